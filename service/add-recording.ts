@@ -1,0 +1,137 @@
+// Operator command: files a recording for a user, as the telephony side does after a call.
+//   npm run service:add-recording -- --number 2025550143 [--country US] --file call.wav
+//     [--duration 12.5] [--unavailable] [--date <ISO or ms>]
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { loadConfig } from './config.js'
+import { openDatabase, prepareStatements, type Db, type RecordingRow } from './db.js'
+import { mediaDirOf, storeRecording } from './recordings.js'
+import { wavDurationOfFile } from './wav.js'
+
+export class AddRecordingError extends Error {}
+
+export interface AddRecordingInput {
+  /** National significant number, digits only. */
+  number: string
+  /** Needed only when the number exists in more than one country. */
+  country?: string
+  file: string
+  /** Seconds; read from the header of a WAV when left out. */
+  duration?: number
+  available?: boolean
+  /** ms since epoch; default now. */
+  date?: number
+}
+
+export function addRecording(
+  db: Db,
+  dataDir: string,
+  input: AddRecordingInput,
+  now: number = Date.now(),
+): RecordingRow {
+  const stmts = prepareStatements(db)
+  const number = input.number.trim()
+  if (!/^[0-9]{4,15}$/.test(number)) {
+    throw new AddRecordingError(`--number must be the national number, digits only: "${number}"`)
+  }
+  const country = input.country?.trim().toUpperCase()
+  const users = country
+    ? [stmts.userByNumber.get(country, number)].filter((user) => user !== undefined)
+    : stmts.usersByNationalNumber.all(number)
+  const [user, ...others] = users
+  if (!user) {
+    throw new AddRecordingError(`no user with number ${country ? `${country} ` : ''}${number}`)
+  }
+  if (others.length > 0) {
+    const countries = users.map((row) => row.country).join(', ')
+    throw new AddRecordingError(`number ${number} exists in ${countries}; pass --country`)
+  }
+
+  const file = path.resolve(input.file)
+  if (!fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    throw new AddRecordingError(`no such file: ${file}`)
+  }
+  const duration = input.duration ?? wavDurationOfFile(file)
+  if (duration === undefined) {
+    throw new AddRecordingError(`${file} is not a WAV file I can read; pass --duration <seconds>`)
+  }
+  if (!Number.isFinite(duration) || duration < 0) {
+    throw new AddRecordingError(`duration must be a number of seconds >= 0, got ${duration}`)
+  }
+  const date = input.date ?? now
+  if (!Number.isFinite(date)) throw new AddRecordingError('date is not a valid time')
+
+  return storeRecording(stmts, mediaDirOf(dataDir), {
+    userId: user.id,
+    source: { file },
+    duration,
+    date,
+    available: input.available ?? true,
+    now,
+  })
+}
+
+/** Accepts milliseconds since epoch or anything Date.parse reads (ISO 8601). */
+export function parseDate(text: string): number {
+  const value = /^[0-9]+$/.test(text.trim()) ? Number(text) : Date.parse(text)
+  if (!Number.isFinite(value)) throw new AddRecordingError(`--date is not a date: "${text}"`)
+  return value
+}
+
+export function runAddRecording(argv: string[], env = process.env): RecordingRow {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      number: { type: 'string' },
+      country: { type: 'string' },
+      file: { type: 'string' },
+      duration: { type: 'string' },
+      unavailable: { type: 'boolean', default: false },
+      date: { type: 'string' },
+    },
+  })
+  if (!values.number) throw new AddRecordingError('--number is required')
+  if (!values.file) throw new AddRecordingError('--file is required')
+  let duration: number | undefined
+  if (values.duration !== undefined) {
+    duration = Number(values.duration)
+    if (values.duration.trim() === '' || !Number.isFinite(duration)) {
+      throw new AddRecordingError(`--duration is not a number: "${values.duration}"`)
+    }
+  }
+  const { dataDir } = loadConfig(env)
+  const dbFile = path.join(dataDir, 'service.sqlite')
+  if (!fs.existsSync(dbFile)) {
+    throw new AddRecordingError(`no service database at ${dbFile}; start the service first`)
+  }
+  const db = openDatabase(dbFile)
+  try {
+    return addRecording(db, dataDir, {
+      number: values.number,
+      country: values.country,
+      file: values.file,
+      duration,
+      available: !values.unavailable,
+      date: values.date === undefined ? undefined : parseDate(values.date),
+    })
+  } finally {
+    db.close()
+  }
+}
+
+const invokedDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+
+if (invokedDirectly) {
+  try {
+    const row = runAddRecording(process.argv.slice(2))
+    // Just the id, so scripts can capture it.
+    process.stdout.write(`${row.id}\n`)
+  } catch (error) {
+    console.error(`add-recording: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(1)
+  }
+}

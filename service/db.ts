@@ -1,0 +1,186 @@
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+const SCHEMA_VERSION = 1
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  country TEXT NOT NULL,
+  number TEXT NOT NULL,
+  seconds INTEGER NOT NULL,
+  offer_granted INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  UNIQUE (country, number)
+);
+
+-- One row per (country, number) that ever asked for a code. The code itself is only kept as a
+-- keyed hash; the counters survive resends so a new code does not buy new guesses.
+CREATE TABLE IF NOT EXISTS sign_in (
+  country TEXT NOT NULL,
+  number TEXT NOT NULL,
+  code_hash BLOB,
+  code_expires_at INTEGER,
+  last_sent_at INTEGER NOT NULL,
+  sent_day INTEGER NOT NULL,
+  sent_today INTEGER NOT NULL,
+  wrong_codes INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER,
+  PRIMARY KEY (country, number)
+);
+CREATE INDEX IF NOT EXISTS sign_in_by_number ON sign_in (number, last_sent_at);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash BLOB PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
+
+-- AUTOINCREMENT so an id is never handed out twice: a signed media URL for a deleted
+-- recording must not start pointing at somebody's newer one.
+CREATE TABLE IF NOT EXISTS recordings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  file TEXT NOT NULL,
+  duration REAL NOT NULL,
+  date INTEGER NOT NULL,
+  available INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS recordings_by_user ON recordings (user_id, date DESC, id DESC);
+`
+
+/** Opens (and if needed creates) the service database. WAL lets the operator command write while the server runs. */
+export function openDatabase(file: string): Db {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  const version = db.pragma('user_version', { simple: true })
+  if (typeof version === 'number' && version > SCHEMA_VERSION) {
+    db.close()
+    throw new Error(`database ${file} has schema version ${version}, newer than this service`)
+  }
+  db.exec(SCHEMA)
+  db.pragma(`user_version = ${SCHEMA_VERSION}`)
+  return db
+}
+
+export interface UserRow {
+  id: number
+  country: string
+  number: string
+  seconds: number
+  offer_granted: number
+  created_at: number
+}
+
+export interface SignInRow {
+  country: string
+  number: string
+  code_hash: Buffer | null
+  code_expires_at: number | null
+  last_sent_at: number
+  sent_day: number
+  sent_today: number
+  wrong_codes: number
+  locked_until: number | null
+}
+
+export interface RecordingRow {
+  id: number
+  user_id: number
+  file: string
+  duration: number
+  date: number
+  available: number
+  created_at: number
+}
+
+export interface NewRecording {
+  userId: number
+  file: string
+  duration: number
+  date: number
+  available: boolean
+  createdAt: number
+}
+
+/** All statements the service runs, prepared once. */
+export function prepareStatements(db: Db) {
+  const stmt = {
+    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    userByNumber: db.prepare<[string, string], UserRow>(
+      'SELECT * FROM users WHERE country = ? AND number = ?',
+    ),
+    usersByNationalNumber: db.prepare<[string], UserRow>(
+      'SELECT * FROM users WHERE number = ? ORDER BY id',
+    ),
+    insertUser: db.prepare<[string, string, number, number], UserRow>(
+      'INSERT INTO users (country, number, seconds, created_at) VALUES (?, ?, ?, ?) RETURNING *',
+    ),
+    grantOffer: db.prepare<[number, number]>(
+      'UPDATE users SET seconds = seconds + ?, offer_granted = 1 WHERE id = ? AND offer_granted = 0',
+    ),
+
+    signIn: db.prepare<[string, string], SignInRow>(
+      'SELECT * FROM sign_in WHERE country = ? AND number = ?',
+    ),
+    latestSignInForNumber: db.prepare<[string], SignInRow>(
+      'SELECT * FROM sign_in WHERE number = ? ORDER BY last_sent_at DESC LIMIT 1',
+    ),
+    upsertCode: db.prepare<[SignInRow]>(
+      `INSERT INTO sign_in (country, number, code_hash, code_expires_at, last_sent_at, sent_day,
+         sent_today, wrong_codes, locked_until)
+       VALUES (@country, @number, @code_hash, @code_expires_at, @last_sent_at, @sent_day,
+         @sent_today, @wrong_codes, @locked_until)
+       ON CONFLICT (country, number) DO UPDATE SET
+         code_hash = excluded.code_hash, code_expires_at = excluded.code_expires_at,
+         last_sent_at = excluded.last_sent_at, sent_day = excluded.sent_day,
+         sent_today = excluded.sent_today, wrong_codes = excluded.wrong_codes,
+         locked_until = excluded.locked_until`,
+    ),
+    // Locking out also drops the code, so nothing is left to guess.
+    recordWrongCode: db.prepare<[{ country: string; number: string; locked_until: number | null }]>(
+      `UPDATE sign_in SET wrong_codes = wrong_codes + 1, locked_until = @locked_until,
+         code_hash = CASE WHEN @locked_until IS NULL THEN code_hash ELSE NULL END
+       WHERE country = @country AND number = @number`,
+    ),
+    consumeCode: db.prepare<[string, string]>(
+      `UPDATE sign_in SET code_hash = NULL, code_expires_at = NULL, wrong_codes = 0,
+         locked_until = NULL
+       WHERE country = ? AND number = ?`,
+    ),
+
+    insertSession: db.prepare<[Buffer, number, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    sessionUser: db.prepare<[Buffer, number], UserRow>(
+      `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
+       WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+    ),
+    deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+
+    recordingsOfUser: db.prepare<[number], RecordingRow>(
+      'SELECT * FROM recordings WHERE user_id = ? ORDER BY date DESC, id DESC',
+    ),
+    recordingOfUser: db.prepare<[number, number], RecordingRow>(
+      'SELECT * FROM recordings WHERE id = ? AND user_id = ?',
+    ),
+    recordingById: db.prepare<[number], RecordingRow>('SELECT * FROM recordings WHERE id = ?'),
+    insertRecording: db.prepare<[number, string, number, number, number, number], RecordingRow>(
+      `INSERT INTO recordings (user_id, file, duration, date, available, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+    ),
+    deleteRecording: db.prepare<[number, number]>(
+      'DELETE FROM recordings WHERE id = ? AND user_id = ?',
+    ),
+  }
+  return stmt
+}
+
+export type Statements = ReturnType<typeof prepareStatements>

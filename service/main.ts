@@ -1,0 +1,54 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { buildService } from './app.js'
+import { ConfigError, loadConfig } from './config.js'
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  let base = config.publicUrl
+  const app = await buildService({
+    dbFile: path.join(config.dataDir, 'service.sqlite'),
+    dataDir: config.dataDir,
+    publicUrl: () => base ?? `http://${config.host}:${config.port}`,
+    secret: config.secret,
+    freeSeconds: config.freeSeconds,
+    offerSeconds: config.offerSeconds,
+    recorderNumber: config.recorderNumber,
+    demo: config.demo,
+    tokenTtlMs: config.tokenTtlMs,
+    mediaUrlTtlMs: config.mediaUrlTtlMs,
+    corsOrigins: config.corsOrigins,
+    limits: config.limits,
+    // Request logs go to stderr: stdout carries only the lines tests read.
+    logger: { level: config.logLevel, stream: process.stderr },
+  })
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+
+  await app.listen({ host: config.host, port: config.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address !== null ? address.port : config.port
+  base ??= `http://${config.host}:${port}`
+  process.stdout.write(`recording service listening on http://${config.host}:${port}\n`)
+  if (config.demo) app.log.info('demo mode: new users get three sample recordings')
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? `config: ${error.message}` : error)
+  process.exit(1)
+})

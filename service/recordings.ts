@@ -1,0 +1,87 @@
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { RecordingRow, Statements } from './db.js'
+import { generateToneWav } from './wav.js'
+
+export function mediaDirOf(dataDir: string): string {
+  return path.join(dataDir, 'media')
+}
+
+export interface StoreRecordingInput {
+  userId: number
+  /** The audio, either a file to copy or bytes to write. */
+  source: { file: string } | { bytes: Buffer; extension: string }
+  duration: number
+  date: number
+  available: boolean
+  now: number
+}
+
+/** Copies the audio into the media folder under a fresh name and lists it for the user. */
+export function storeRecording(
+  stmts: Statements,
+  mediaDir: string,
+  input: StoreRecordingInput,
+): RecordingRow {
+  fs.mkdirSync(mediaDir, { recursive: true })
+  const rawExtension =
+    'file' in input.source ? path.extname(input.source.file) : input.source.extension
+  // The name is ours, never the caller's; the extension only tells the media route the type.
+  const extension = /^\.[a-z0-9]{1,8}$/i.test(rawExtension) ? rawExtension.toLowerCase() : ''
+  const file = `${randomUUID()}${extension}`
+  const target = path.join(mediaDir, file)
+  if ('file' in input.source) fs.copyFileSync(input.source.file, target, fs.constants.COPYFILE_EXCL)
+  else fs.writeFileSync(target, input.source.bytes, { flag: 'wx' })
+  try {
+    const row = stmts.insertRecording.get(
+      input.userId,
+      file,
+      input.duration,
+      Math.round(input.date),
+      input.available ? 1 : 0,
+      input.now,
+    )
+    if (!row) throw new Error('recording was not stored')
+    return row
+  } catch (error) {
+    fs.rmSync(target, { force: true })
+    throw error
+  }
+}
+
+export function removeMediaFile(mediaDir: string, file: string): void {
+  // Names come from storeRecording, but never let one step outside the media folder.
+  if (path.basename(file) !== file) return
+  fs.rmSync(path.join(mediaDir, file), { force: true })
+}
+
+const DAY_MS = 24 * 60 * 60_000
+
+/** What a demo user finds in the Play tab: three beeping recordings, the newest still processing. */
+export const DEMO_RECORDINGS = [
+  { seconds: 6, frequency: 660, daysAgo: 0.1, available: false },
+  { seconds: 14, frequency: 523, daysAgo: 1.4, available: true },
+  { seconds: 40, frequency: 440, daysAgo: 4.2, available: true },
+] as const
+
+export function addDemoRecordings(
+  stmts: Statements,
+  mediaDir: string,
+  userId: number,
+  now: number,
+): RecordingRow[] {
+  return DEMO_RECORDINGS.map((demo) =>
+    storeRecording(stmts, mediaDir, {
+      userId,
+      source: {
+        bytes: generateToneWav({ seconds: demo.seconds, frequency: demo.frequency }),
+        extension: '.wav',
+      },
+      duration: demo.seconds,
+      date: now - demo.daysAgo * DAY_MS,
+      available: demo.available,
+      now,
+    }),
+  )
+}
