@@ -1,0 +1,98 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import pluginVue from 'eslint-plugin-vue'
+import globals from 'globals'
+
+// The app reaches the platform (browser globals, Capacitor plugins) only through src/platform.
+const platformOnlyGlobals = [
+  'window',
+  'document',
+  'fetch',
+  'localStorage',
+  'navigator',
+  'location',
+  'XMLHttpRequest',
+  'Audio',
+].map((name) => ({ name, message: 'Reach the platform through a port in src/platform.' }))
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'android/**', 'ios/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    rules: {
+      'vue/no-deprecated-slot-attribute': 'off',
+      'vue/multi-word-component-names': 'off',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-globals': ['error', ...platformOnlyGlobals],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', 'capacitor-*', '@aparajita/*'],
+              message: 'Capacitor plugins are used only in src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Requests are built only by the service client.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: [
+      'src/platform/**',
+      'src/services/api/**',
+      'src/main.ts',
+      'src/app/**',
+      'src/**/*.test.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@/platform/http', message: 'Only $api builds requests.' }],
+          patterns: [
+            {
+              group: ['@capacitor/*', 'capacitor-*', '@aparajita/*'],
+              message: 'Capacitor plugins are used only in src/platform.',
+            },
+            {
+              group: ['**/platform/http', '**/platform/http/*'],
+              message: 'Only $api builds requests.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
+  },
+  {
+    files: [
+      'service/**/*.ts',
+      'scripts/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      '*.config.{ts,js}',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+)

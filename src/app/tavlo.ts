@@ -1,0 +1,104 @@
+import { createApp, type App as VueApp } from 'vue'
+import { createMemoryHistory, createRouter, type Router, type RouterHistory } from 'vue-router'
+import { IonicVue } from '@ionic/vue'
+import type { Platform } from '@/platform'
+import { createRouterNavigation } from '@/platform/navigation/router'
+import { directives } from '@/directives'
+import { filters } from '@/filters'
+import { screens } from '@/screens'
+import { services } from '@/services'
+import { runBlocks, type RunBlock } from '@/run'
+import App from './App.vue'
+import { createAppState } from './app-state'
+import './collaborators'
+import { createResponseInterception } from './interception'
+import {
+  createInjector,
+  defineNamespace,
+  type CollaboratorName,
+  type Injector,
+  type Namespace,
+} from './registry'
+import { INJECTOR } from './screen'
+import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
+import { templates, type Templates } from './templates'
+
+/** The root registers the tab frame's controller itself; it does nothing. */
+const root = defineNamespace('tavlo', (ns) => ns.controller('AppCtrl', () => ({})))
+
+export interface RootParts {
+  platform: Platform
+  namespaces: Namespace[]
+  templates: Templates
+  runBlocks: RunBlock[]
+  history: RouterHistory
+  /** The address to resolve at start; empty means the fallback. */
+  startAddress: string
+  /** The UI toolkit: installs itself with the router, then mounts the app. */
+  toolkit: (router: Router, injector: Injector, namespaces: Namespace[]) => { mount(): void }
+}
+
+/** Builds the root and starts it: configuration, then the start-up steps, then the first state. */
+export async function startRoot(parts: RootParts): Promise<Injector> {
+  const { platform } = parts
+  const router = createRouter({ history: parts.history, routes: [] })
+  const injector = createInjector(
+    { ...platform, $navigation: createRouterNavigation(router), $appState: createAppState() },
+    [root, ...parts.namespaces],
+  )
+  const { collaborators } = injector
+
+  // Configuration, in order: the toolkit (screen cache, no swipe-back), the response
+  // interception, then the states with their guards and the fallback route.
+  const ui = parts.toolkit(router, injector, parts.namespaces)
+  platform.$http.interceptFailures(createResponseInterception(collaborators))
+  for (const route of createRoutes(parts.templates)) router.addRoute(route)
+  installGuards(router, createGuards(collaborators))
+
+  // Start-up steps, in order.
+  for (const block of parts.runBlocks) await block(collaborators)
+  // There is no history to clear: the router keeps it in memory and only ever replaces it.
+  await platform.$backButton.consumeAll()
+  const routeGuardFailure = createGuardFailureRouting(collaborators)
+  router.onError((error) => routeGuardFailure(error))
+
+  ui.mount()
+  await router.replace(parts.startAddress || '/').catch(() => undefined)
+  return injector
+}
+
+/** Ionic, with the swipe-back gesture and its own back-button handling off. */
+export function ionicToolkit(router: Router, injector: Injector, namespaces: Namespace[]) {
+  const app: VueApp = createApp(App)
+  app.use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
+  app.use(router)
+  app.provide(INJECTOR, injector)
+  for (const ns of namespaces) {
+    for (const [name, component] of ns.directives) app.component(name, component)
+    for (const [name, member] of ns.members) {
+      if (member.kind === 'filter') {
+        app.config.globalProperties[name] = injector.get(name as CollaboratorName)
+      }
+    }
+  }
+  return { mount: () => void app.mount('#app') }
+}
+
+let started: Promise<Injector> | undefined
+
+/** The app's one start: after device-ready when the native bridge is there, at once otherwise. */
+export function startTavlo(platform: Platform, startAddress: string): Promise<Injector> {
+  started ??= (async () => {
+    if (platform.$deviceReady.hasBridge) await platform.$deviceReady.whenReady()
+    return startRoot({
+      platform,
+      namespaces: [directives, screens, filters, services],
+      templates,
+      runBlocks,
+      history: createMemoryHistory(),
+      startAddress,
+      toolkit: ionicToolkit,
+    })
+  })()
+  return started
+}

@@ -1,0 +1,10 @@
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './theme/app.css'
+import { createPlatform, startAddress } from '@/platform'
+import { startTavlo } from '@/app/tavlo'
+
+const platform = createPlatform()
+void startTavlo(platform, startAddress())

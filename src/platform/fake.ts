@@ -1,0 +1,29 @@
+import { createFakeClock } from './clock/definitions'
+import { createEventBus } from './event-bus/bus'
+import { createFakeHttpClient } from './http/fake'
+import { createFakeLog } from './log/definitions'
+import { createFakeSessionStore } from './session-store/fake'
+import { createFakeAlerts, createFakeLoadingOverlay, createFakeModals } from './ui/fake'
+import type { Platform } from './index'
+
+/** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
+export function createFakePlatform(store: Record<string, unknown> = {}) {
+  const consumed: string[] = []
+  const platform = {
+    $http: createFakeHttpClient(),
+    $sessionStore: createFakeSessionStore(store),
+    $events: createEventBus(),
+    $clock: createFakeClock(),
+    $log: createFakeLog(),
+    $alerts: createFakeAlerts(),
+    $loadingOverlay: createFakeLoadingOverlay(),
+    $modals: createFakeModals(),
+    $backButton: {
+      async consumeAll() {
+        consumed.push('back')
+      },
+    },
+    $deviceReady: { hasBridge: false, whenReady: () => Promise.resolve() },
+  } satisfies Platform
+  return { ...platform, consumed }
+}

@@ -1,0 +1,34 @@
+import { CapacitorHttp } from '@capacitor/core'
+import { DEFAULT_HTTP_TIMEOUT_MS, HttpFailure, type HttpClient } from './definitions'
+import { createInterceptingClient } from './intercepting-client'
+import { parseJson } from './web'
+
+type NativeHttp = Pick<typeof CapacitorHttp, 'request'>
+
+/** HTTP through the native stack (no WebView CORS); same failure rules as the web adapter. */
+export function createNativeHttpClient(
+  http: NativeHttp = CapacitorHttp,
+  timeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
+): HttpClient {
+  return createInterceptingClient(async ({ method, url, headers, body }) => {
+    let reply: Awaited<ReturnType<NativeHttp['request']>>
+    try {
+      reply = await http.request({
+        method,
+        url,
+        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+        data: body === undefined ? undefined : JSON.stringify(body),
+        responseType: 'text',
+        connectTimeout: timeoutMs,
+        readTimeout: timeoutMs,
+      })
+    } catch (error) {
+      throw new HttpFailure(`${method} ${url}: ${String(error)}`)
+    }
+    if (reply.status < 200 || reply.status > 299) {
+      throw new HttpFailure(`${method} ${url}: HTTP ${reply.status}`, reply.status || undefined)
+    }
+    const text = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data)
+    return parseJson(text, `${method} ${url}`, reply.status)
+  })
+}

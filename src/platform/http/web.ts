@@ -1,0 +1,41 @@
+import { DEFAULT_HTTP_TIMEOUT_MS, HttpFailure, type HttpClient } from './definitions'
+import { createInterceptingClient } from './intercepting-client'
+
+/** HTTP over fetch; a request with no answer after `timeoutMs` fails without a status. */
+export function createFetchHttpClient(
+  fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+  timeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
+): HttpClient {
+  return createInterceptingClient(async ({ method, url, headers, body }) => {
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeoutMs)
+    let response: Response
+    let text: string
+    try {
+      const init: RequestInit = { method, headers: { ...headers }, signal: controller.signal }
+      if (body !== undefined) {
+        init.body = JSON.stringify(body)
+        ;(init.headers as Record<string, string>)['content-type'] = 'application/json'
+      }
+      response = await fetchFn(url, init)
+      text = await response.text()
+    } catch (error) {
+      const reason = controller.signal.aborted ? `timed out after ${timeoutMs} ms` : String(error)
+      throw new HttpFailure(`${method} ${url}: ${reason}`)
+    } finally {
+      clearTimeout(timer)
+    }
+    if (!response.ok)
+      throw new HttpFailure(`${method} ${url}: HTTP ${response.status}`, response.status)
+    return parseJson(text, `${method} ${url}`, response.status)
+  })
+}
+
+export function parseJson(text: string, what: string, status: number): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    // A 2xx whose body is not JSON is as useless to the caller as an error reply.
+    throw new HttpFailure(`${what}: reply is not JSON`, status)
+  }
+}

@@ -1,0 +1,67 @@
+import { Capacitor } from '@capacitor/core'
+import { settings } from '@/settings'
+import type { BackButton } from './back-button/definitions'
+import { createNativeBackButton } from './back-button/native'
+import { webBackButton } from './back-button/web'
+import { systemClock, type Clock } from './clock/definitions'
+import type { DeviceReady } from './device-ready/definitions'
+import { createNativeDeviceReady } from './device-ready/native'
+import { webDeviceReady } from './device-ready/web'
+import { createEventBus } from './event-bus/bus'
+import type { EventBus } from './event-bus/definitions'
+import type { HttpClient } from './http/definitions'
+import { createNativeHttpClient } from './http/native'
+import { createFetchHttpClient } from './http/web'
+import { consoleLog, type Log } from './log/definitions'
+import type { SessionStore } from './session-store/definitions'
+import { createNativeSessionStore } from './session-store/native'
+import { createLocalStorageSessionStore } from './session-store/web'
+import type { Alerts, LoadingOverlay, Modals } from './ui/definitions'
+import { createIonicLoadingOverlay, ionicAlerts, ionicModals } from './ui/ionic'
+
+/** Every facility the app reaches outside itself, by the name members receive it under. */
+export interface Platform {
+  $http: HttpClient
+  $sessionStore: SessionStore
+  $events: EventBus
+  $clock: Clock
+  $log: Log
+  $alerts: Alerts
+  $loadingOverlay: LoadingOverlay
+  $modals: Modals
+  $backButton: BackButton
+  $deviceReady: DeviceReady
+}
+
+/** The one place that chooses between the native shell's adapters and the browser's. */
+export function createPlatform(native = Capacitor.isNativePlatform()): Platform {
+  const shared = {
+    $events: createEventBus(),
+    $clock: systemClock,
+    $log: consoleLog,
+    $alerts: ionicAlerts,
+    $loadingOverlay: createIonicLoadingOverlay(),
+    $modals: ionicModals,
+  }
+  if (native) {
+    return {
+      ...shared,
+      $http: createNativeHttpClient(undefined, settings.httpTimeoutMs),
+      $sessionStore: createNativeSessionStore(),
+      $backButton: createNativeBackButton(),
+      $deviceReady: createNativeDeviceReady(),
+    }
+  }
+  return {
+    ...shared,
+    $http: createFetchHttpClient(undefined, settings.httpTimeoutMs),
+    $sessionStore: createLocalStorageSessionStore(),
+    $backButton: webBackButton,
+    $deviceReady: webDeviceReady,
+  }
+}
+
+/** The address the app was opened at: a browser may be opened on any screen's address. */
+export function startAddress(native = Capacitor.isNativePlatform()): string {
+  return native ? '' : globalThis.location.pathname
+}

@@ -1,0 +1,34 @@
+import { Preferences } from '@capacitor/preferences'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { TOKEN_KEY, type SessionStore } from './definitions'
+
+type PreferencesApi = Pick<typeof Preferences, 'get' | 'set'>
+type SecureStorageApi = Pick<typeof SecureStorage, 'get' | 'set' | 'remove'>
+
+/** The session token lives in the Keychain / Keystore; everything else in plain preferences. */
+export function createNativeSessionStore(
+  preferences: PreferencesApi = Preferences,
+  secure: SecureStorageApi = SecureStorage,
+): SessionStore {
+  return {
+    async get(key) {
+      if (key === TOKEN_KEY) return (await secure.get(key)) ?? undefined
+      const { value } = await preferences.get({ key })
+      if (value === null) return undefined
+      try {
+        return JSON.parse(value)
+      } catch {
+        return value
+      }
+    },
+    async set(key, value) {
+      if (key === TOKEN_KEY) {
+        // Signed out: nothing of the old secret stays on the device.
+        if (value === null || value === undefined || value === '') await secure.remove(key)
+        else await secure.set(key, value as string)
+        return
+      }
+      await preferences.set({ key, value: JSON.stringify(value ?? null) })
+    },
+  }
+}

@@ -1,0 +1,39 @@
+import type { Component } from 'vue'
+
+export type ButtonStyle = 'accent' | 'plain'
+
+export interface AlertButton {
+  text: string
+  style?: ButtonStyle
+  /** Runs when the button is tapped, before the popup closes. */
+  onTap?: () => void
+}
+
+export interface AlertOptions {
+  title: string
+  text: string
+  /** Absent: the popup's single default "OK" button. */
+  buttons?: AlertButton[]
+}
+
+export interface Alerts {
+  /** Shows a popup and completes when it has closed. */
+  show(options: AlertOptions): Promise<void>
+}
+
+/** The toolkit's blocking wait overlay. */
+export interface LoadingOverlay {
+  /** Completes once the overlay is up and blocking input; replaces the text when already shown. */
+  show(text: string): Promise<void>
+  hide(): Promise<void>
+}
+
+export interface ModalHandle {
+  show(): void
+  hide(): void
+}
+
+export interface Modals {
+  /** Builds a dialog once; it slides in from the bottom and keeps its component alive between shows. */
+  build(component: Component, props?: Record<string, unknown>): ModalHandle
+}

@@ -1,0 +1,62 @@
+import type { AlertOptions, Alerts, LoadingOverlay, ModalHandle, Modals } from './definitions'
+
+/** Popups that close at once by tapping the button named in `answer` (default: none, just closed). */
+export function createFakeAlerts() {
+  const shown: AlertOptions[] = []
+  let answer: string | undefined
+  const alerts: Alerts = {
+    async show(options) {
+      shown.push(options)
+      options.buttons?.find((b) => b.text === answer)?.onTap?.()
+    },
+  }
+  return {
+    ...alerts,
+    shown,
+    tapOnNext(text: string | undefined) {
+      answer = text
+    },
+  }
+}
+
+export function createFakeLoadingOverlay() {
+  const calls: string[] = []
+  let visible = false
+  let text: string | undefined
+  const overlay: LoadingOverlay = {
+    async show(next) {
+      calls.push(`show:${next}`)
+      visible = true
+      text = next
+    },
+    async hide() {
+      calls.push('hide')
+      visible = false
+    },
+  }
+  return {
+    ...overlay,
+    calls,
+    get visible() {
+      return visible
+    },
+    get text() {
+      return text
+    },
+  }
+}
+
+export function createFakeModals() {
+  const built: Array<{ props: Record<string, unknown>; open: boolean }> = []
+  const modals: Modals = {
+    build(_component, props = {}): ModalHandle {
+      const entry = { props, open: false }
+      built.push(entry)
+      return {
+        show: () => void (entry.open = true),
+        hide: () => void (entry.open = false),
+      }
+    },
+  }
+  return { ...modals, built }
+}

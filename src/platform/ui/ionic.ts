@@ -1,0 +1,73 @@
+import { alertController, loadingController } from '@ionic/vue'
+import { markRaw, reactive, type Component } from 'vue'
+import type { Alerts, LoadingOverlay, Modals } from './definitions'
+
+export const ionicAlerts: Alerts = {
+  async show({ title, text, buttons }) {
+    const alert = await alertController.create({
+      header: title,
+      message: text,
+      cssClass: 'tv-alert',
+      buttons: (buttons ?? [{ text: 'OK' }]).map((button) => ({
+        text: button.text,
+        cssClass: button.style === 'accent' ? 'tv-alert-accent' : 'tv-alert-plain',
+        handler: () => {
+          button.onTap?.()
+        },
+      })),
+    })
+    await alert.present()
+    await alert.onDidDismiss()
+  },
+}
+
+export function createIonicLoadingOverlay(): LoadingOverlay {
+  let current: Promise<HTMLIonLoadingElement> | undefined
+  return {
+    async show(text) {
+      if (current) {
+        ;(await current).message = text
+        return
+      }
+      current = loadingController
+        .create({ message: text, spinner: 'crescent', cssClass: 'tv-loading' })
+        .then(async (loading) => {
+          await loading.present()
+          return loading
+        })
+      await current
+    },
+    async hide() {
+      const shown = current
+      current = undefined
+      if (shown) await (await shown).dismiss()
+    },
+  }
+}
+
+export interface HostedModal {
+  id: number
+  component: Component
+  props: Record<string, unknown>
+  open: boolean
+}
+
+/** Dialogs rendered by the app's modal host (App.vue), so each is built once and only hidden. */
+export const hostedModals = reactive<HostedModal[]>([])
+
+export const ionicModals: Modals = {
+  build(component, props = {}) {
+    const modal: HostedModal = {
+      id: hostedModals.length + 1,
+      component: markRaw(component),
+      props,
+      open: false,
+    }
+    hostedModals.push(modal)
+    const hosted = hostedModals[hostedModals.length - 1]!
+    return {
+      show: () => void (hosted.open = true),
+      hide: () => void (hosted.open = false),
+    }
+  },
+}

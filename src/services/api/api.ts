@@ -1,0 +1,100 @@
+import type { Collaborators } from '@/app/registry'
+import type { HttpMethod } from '@/platform/http/definitions'
+import { TOKEN_KEY } from '@/platform/session-store/definitions'
+import { hasToken } from '@/app/session'
+import { settings } from '@/settings'
+import type {
+  OfferReply,
+  Recording,
+  RegisterNumberBody,
+  RegisterNumberReply,
+  User,
+  ValidateTokenBody,
+  ValidateTokenReply,
+} from './wire'
+
+export interface ApiRequest {
+  method: HttpMethod
+  path: string
+  headers: Record<string, string>
+  body?: object
+}
+
+export interface Api {
+  /** Completes with the reply body, or with nothing when the request failed in any way. */
+  makeRequest(request: ApiRequest): Promise<unknown>
+  registerNumber(body: RegisterNumberBody): Promise<RegisterNumberReply | undefined>
+  validateToken(body: ValidateTokenBody): Promise<ValidateTokenReply | undefined>
+  getUser(): Promise<User | undefined>
+  getRecordings(): Promise<Recording[] | undefined>
+  deleteRecording(recordingId: number | string): Promise<unknown>
+  giveOfferToUser(): Promise<OfferReply | undefined>
+}
+
+declare module '@/app/registry' {
+  interface Collaborators {
+    $api: Api
+  }
+}
+
+const APP_ID = 'ostrel'
+
+const isObject = (reply: unknown): reply is Record<string, unknown> =>
+  typeof reply === 'object' && reply !== null && !Array.isArray(reply)
+
+/** The one client of the recording service; it never fails, a failed request yields nothing. */
+export function ApiService({
+  $http,
+  $sessionStore,
+  $clock,
+  $log,
+}: Pick<Collaborators, '$http' | '$sessionStore' | '$clock' | '$log'>): Api {
+  async function makeRequest(request: ApiRequest): Promise<unknown> {
+    try {
+      request.headers['qarvx-timestamp'] = String(Math.trunc($clock.now()))
+      const token = await $sessionStore.get(TOKEN_KEY)
+      if (hasToken(token)) request.headers['qarvx-token'] = String(token)
+      request.headers['qarvx-app'] = APP_ID
+      return await $http.send({
+        method: request.method,
+        url: settings.serviceBaseAddress + request.path,
+        headers: request.headers,
+        body: request.body,
+      })
+    } catch (failure) {
+      // The message names method and address only; headers (the token) stay out of the log.
+      $log.log('request failed', failure instanceof Error ? failure.message : String(failure))
+      return undefined
+    }
+  }
+
+  /** A reply of the wrong shape is a failure like any other. */
+  async function expect<T>(
+    request: ApiRequest,
+    shape: (reply: unknown) => boolean,
+  ): Promise<T | undefined> {
+    const reply = await makeRequest(request)
+    if (reply === undefined) return undefined
+    if (shape(reply)) return reply as T
+    $log.log('request failed', `${request.method} ${request.path}: unexpected reply`)
+    return undefined
+  }
+
+  const request = (method: HttpMethod, path: string, body?: object): ApiRequest => ({
+    method,
+    path,
+    headers: {},
+    ...(body === undefined ? {} : { body }),
+  })
+
+  return {
+    makeRequest,
+    registerNumber: (body) => expect(request('POST', '/user', body), isObject),
+    validateToken: (body) => expect(request('POST', '/user/validate', body), isObject),
+    getUser: () => expect(request('GET', '/user'), isObject),
+    getRecordings: () => expect(request('GET', '/recordings'), Array.isArray),
+    deleteRecording: (recordingId) =>
+      makeRequest(request('DELETE', `/recordings?id=${Number(recordingId)}`, {})),
+    giveOfferToUser: () => expect(request('POST', '/user/offer', {}), isObject),
+  }
+}

@@ -1,0 +1,43 @@
+/** The user as GET /user reports it. */
+export interface User {
+  number: number | string
+  seconds: number
+  recorder_number: number | string
+}
+
+/** One element of the GET /recordings reply. */
+export interface Recording {
+  id: number | string
+  /** Streamable http(s) address of the audio. */
+  url: string
+  /** Length in seconds. */
+  duration: number
+  /** Milliseconds since the epoch, or an ISO 8601 date-time text. */
+  date: number | string
+  /** False: listed but not ready yet. */
+  available: boolean
+}
+
+export interface RegisterNumberBody {
+  /** National significant number, digits only. */
+  number: number
+  /** Region code in capitals. */
+  country: string
+}
+
+export interface RegisterNumberReply {
+  sent?: boolean
+}
+
+export interface ValidateTokenBody {
+  code: string
+  number: unknown
+}
+
+export interface ValidateTokenReply {
+  token?: string | null
+}
+
+export interface OfferReply {
+  seconds?: number
+}

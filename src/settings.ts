@@ -1,0 +1,22 @@
+/** Build settings, compiled in. Values come from the build environment where a deployment differs. */
+export interface Settings {
+  readonly version: string
+  /** Numeric App Store identifier for iOS. */
+  readonly appleId: string
+  /** Android package name for the store page; empty in the shipped settings. */
+  readonly googlePackageName: string
+}
+
+const env = import.meta.env
+
+export const settings = {
+  version: '1.0.0_build_2',
+  appleId: env.TESSIVO_APPLE_ID ?? '6740000000',
+  googlePackageName: env.TESSIVO_GOOGLE_PACKAGE ?? '',
+  /** HTTPS root of the recording service, no trailing slash. */
+  serviceBaseAddress: (env.TESSIVO_SERVICE_URL ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
+  /** A request with no answer after this long fails without a status. */
+  httpTimeoutMs: Number(env.TESSIVO_HTTP_TIMEOUT_MS ?? 20_000),
+  /** Screens kept alive after they were left. */
+  screenCacheSize: 5,
+} as const satisfies Settings & Record<string, unknown>
