@@ -221,6 +221,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       : {}
   const signedOut = { onRequest: [requireApp], config: signInRateLimit }
   const signedIn = { onRequest: [requireApp, requireSession] }
+  // Some HTTP stacks drop an empty DELETE/POST body; that means the same as `{}`.
+  const emptyBodyDefault = {
+    preValidation: async (request: FastifyRequest) => {
+      if (request.body === undefined) request.body = {}
+    },
+  }
 
   // registerNumber
   app.post<{ Body: RegisterBody }>(
@@ -303,7 +309,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   // deleteRecording
   app.delete<{ Querystring: { id: string } }>(
     '/recordings',
-    { ...signedIn, schema: deleteSchema },
+    { ...signedIn, ...emptyBodyDefault, schema: deleteSchema },
     async (request, reply) => {
       const id = Number(request.query.id)
       if (!Number.isSafeInteger(id) || id < 1) {
@@ -327,9 +333,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   })
 
   // giveOfferToUser: once per user; a repeat answers the unchanged time.
-  app.post('/user/offer', { ...signedIn, schema: { body: emptyBody } }, async (request) =>
-    grantOffer(userOf(request).id),
-  )
+  const offerRoute = { ...signedIn, ...emptyBodyDefault, schema: { body: emptyBody } }
+  app.post('/user/offer', offerRoute, async (request) => grantOffer(userOf(request).id))
 
   app.get<{ Params: { id: string }; Querystring: { exp?: string; sig?: string } }>(
     '/media/:id',

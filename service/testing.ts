@@ -1,0 +1,125 @@
+// Shared by the service's tests: a service on a temporary data folder with a fake clock and a
+// sender that keeps the messages instead of printing them.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { buildService, type ServiceOptions } from './app.js'
+import type { SmsRecipient, SmsSender } from './sms.js'
+
+export const PUBLIC_URL = 'http://127.0.0.1:8787'
+export const APP_HEADERS = { 'qarvx-app': 'ostrel', 'qarvx-timestamp': '1' }
+
+export class FakeSender implements SmsSender {
+  readonly messages: { to: SmsRecipient; text: string }[] = []
+
+  send(to: SmsRecipient, text: string): void {
+    this.messages.push({ to, text })
+  }
+
+  lastCode(number?: string): string {
+    const message = this.messages
+      .filter((m) => number === undefined || m.to.number === number)
+      .at(-1)
+    const code = message?.text.match(/your Tessivo code is (\d{5})$/)?.[1]
+    if (!code) throw new Error(`no code was sent${number ? ` to ${number}` : ''}`)
+    return code
+  }
+}
+
+export class FakeClock {
+  constructor(public now = Date.UTC(2030, 0, 15, 12)) {}
+  readonly read = (): number => this.now
+  advance(ms: number): void {
+    this.now += ms
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance
+  sender: FakeSender
+  clock: FakeClock
+  dataDir: string
+  dbFile: string
+  /** Everything the request logger wrote. */
+  log: () => string
+  close: () => Promise<void>
+}
+
+export async function startTestService(
+  overrides: Partial<ServiceOptions> = {},
+): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivo-service-'))
+  const dbFile = path.join(dataDir, 'service.sqlite')
+  const sender = new FakeSender()
+  const clock = new FakeClock()
+  const logChunks: string[] = []
+  const stream = new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      logChunks.push(chunk.toString())
+      done()
+    },
+  })
+  const app = await buildService({
+    dbFile,
+    dataDir,
+    publicUrl: PUBLIC_URL,
+    clock: clock.read,
+    sender,
+    secret: 'test secret that is long enough to be used',
+    limits: { signInRequestsPerMinute: 0 },
+    logger: { level: 'info', stream },
+    ...overrides,
+  })
+  await app.ready()
+  return {
+    app,
+    sender,
+    clock,
+    dataDir,
+    dbFile,
+    log: () => logChunks.join(''),
+    close: async () => {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Call {
+  method?: 'GET' | 'POST' | 'DELETE'
+  url: string
+  body?: unknown
+  token?: string
+  headers?: Record<string, string>
+}
+
+export function call(app: FastifyInstance, c: Call): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = { ...APP_HEADERS, ...c.headers }
+  if (c.token !== undefined) headers['qarvx-token'] = c.token
+  return app.inject({
+    method: c.method ?? (c.body === undefined ? 'GET' : 'POST'),
+    url: c.url,
+    headers,
+    ...(c.body === undefined ? {} : { payload: c.body as object }),
+  })
+}
+
+/** Signs a number in the way the app does and returns its session token. */
+export async function signIn(
+  service: TestService,
+  number = 2025550143,
+  country = 'US',
+): Promise<string> {
+  const sent = await call(service.app, { url: '/user', body: { number, country } })
+  if (sent.statusCode !== 200) throw new Error(`register answered ${sent.statusCode}: ${sent.body}`)
+  const code = service.sender.lastCode(String(number))
+  const validated = await call(service.app, {
+    url: '/user/validate',
+    body: { code, number: String(number) },
+  })
+  const token: unknown = validated.json<{ token?: unknown }>().token
+  if (typeof token !== 'string') throw new Error(`validate gave no token: ${validated.body}`)
+  return token
+}
