@@ -168,6 +168,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
+      // Errors from the file sender carry headers of their own (Content-Range on a 416).
+      const headers: unknown = (error as { headers?: unknown }).headers
+      if (typeof headers === 'object' && headers !== null) {
+        reply.headers(headers as Record<string, string>)
+      }
       // Fastify's own 4xx messages are fixed texts; none echoes the body.
       return reply.code(status).send({ error: error.message })
     }

@@ -1,0 +1,208 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { addRecording, type AddRecordingInput } from './add-recording.js'
+import { openDatabase } from './db.js'
+import { mediaDirOf } from './recordings.js'
+import { call, PUBLIC_URL, signIn, startTestService, type TestService } from './testing.js'
+import { generateToneWav, wavDurationOfFile } from './wav.js'
+
+interface Listed {
+  id: number
+  url: string
+  duration: number
+  date: number
+  available: boolean
+}
+
+let service: TestService
+let wavFile: string
+beforeEach(async () => {
+  service = await startTestService()
+  wavFile = path.join(service.dataDir, 'call.wav')
+  fs.writeFileSync(wavFile, generateToneWav({ seconds: 3, frequency: 440 }))
+})
+afterEach(async () => {
+  await service.close()
+})
+
+function add(input: Partial<AddRecordingInput> = {}) {
+  const db = openDatabase(service.dbFile)
+  try {
+    return addRecording(db, service.dataDir, { number: '2025550143', file: wavFile, ...input })
+  } finally {
+    db.close()
+  }
+}
+
+const list = async (token: string) =>
+  (await call(service.app, { url: '/recordings', token })).json<Listed[]>()
+const remove = (token: string, query: string) =>
+  call(service.app, { method: 'DELETE', url: `/recordings?${query}`, body: {}, token })
+const mediaFiles = () => fs.readdirSync(mediaDirOf(service.dataDir)).sort()
+/** The path and query of a listed URL, for inject. */
+const local = (url: string) => url.slice(PUBLIC_URL.length)
+
+describe('deleting recordings', () => {
+  it('removes only that row and its media file', async () => {
+    const token = await signIn(service)
+    const kept = add({ date: 1 })
+    const gone = add({ date: 2 })
+    expect(mediaFiles()).toEqual([gone.file, kept.file].sort())
+
+    expect((await remove(token, `id=${gone.id}`)).statusCode).toBe(200)
+    expect((await list(token)).map((r) => r.id)).toEqual([kept.id])
+    expect(mediaFiles()).toEqual([kept.file])
+    expect((await remove(token, `id=${gone.id}`)).statusCode).toBe(404)
+  })
+
+  it("answers another user's recording exactly like a missing one", async () => {
+    const owner = await signIn(service, 2025550143)
+    const other = await signIn(service, 3125550100)
+    const mine = add()
+
+    const foreign = await remove(other, `id=${mine.id}`)
+    const missing = await remove(other, `id=${mine.id + 1000}`)
+    expect(foreign.statusCode).toBe(404)
+    expect(foreign.body).toBe(missing.body)
+    expect(await list(other)).toEqual([])
+    expect((await list(owner)).map((r) => r.id)).toEqual([mine.id])
+    expect(mediaFiles()).toEqual([mine.file])
+  })
+
+  it.each([
+    'id=0',
+    'id=-1',
+    'id=abc',
+    'id=1.5',
+    'id=',
+    'id=1e3',
+    'id=99999999999999999',
+    'id=1&id=2',
+    '',
+  ])('refuses the query "%s" with 400', async (query) => {
+    const token = await signIn(service)
+    const answer = await remove(token, query)
+    expect(answer.statusCode).toBe(400)
+    expect(answer.json()).toEqual({ error: expect.any(String) })
+  })
+})
+
+describe('media URLs', () => {
+  async function listedUrl(available = true): Promise<string> {
+    const token = await signIn(service)
+    add({ available })
+    const [recording] = await list(token)
+    if (!recording) throw new Error('nothing listed')
+    return recording.url
+  }
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    service.app.inject({ method: 'GET', url, headers })
+
+  it('are signed capabilities under the public base, without the session token', async () => {
+    const token = await signIn(service)
+    add()
+    const [recording] = await list(token)
+    expect(recording?.url).toMatch(
+      new RegExp(`^${PUBLIC_URL}/media/${recording?.id}\\?exp=\\d+&sig=[0-9a-f]{64}$`),
+    )
+    expect(recording?.url).not.toContain(token)
+  })
+
+  it('serve the whole file, byte ranges and 416 for a range past the end', async () => {
+    const url = local(await listedUrl())
+    const bytes = fs.readFileSync(wavFile)
+
+    const whole = await get(url)
+    expect(whole.statusCode).toBe(200)
+    expect(whole.headers['content-type']).toMatch(/^audio\/(wav|wave|x-wav)/)
+    expect(whole.headers['accept-ranges']).toBe('bytes')
+    expect(whole.rawPayload.equals(bytes)).toBe(true)
+
+    const head = await get(url, { range: 'bytes=0-99' })
+    expect(head.statusCode).toBe(206)
+    expect(head.headers['content-range']).toBe(`bytes 0-99/${bytes.length}`)
+    expect(head.rawPayload.equals(bytes.subarray(0, 100))).toBe(true)
+
+    const tail = await get(url, { range: 'bytes=-10' })
+    expect(tail.statusCode).toBe(206)
+    expect(tail.headers['content-range']).toBe(
+      `bytes ${bytes.length - 10}-${bytes.length - 1}/${bytes.length}`,
+    )
+    expect(tail.rawPayload.equals(bytes.subarray(-10))).toBe(true)
+
+    const past = await get(url, { range: `bytes=${bytes.length}-` })
+    expect(past.statusCode).toBe(416)
+    expect(past.headers['content-range']).toBe(`bytes */${bytes.length}`)
+  })
+
+  it('refuse any change to id, expiry or signature with 403', async () => {
+    const url = local(await listedUrl())
+    const match = /^\/media\/(\d+)\?exp=(\d+)&sig=([0-9a-f]{64})$/.exec(url)
+    if (!match) throw new Error(`unexpected url ${url}`)
+    const [, id, exp, sig = ''] = match
+    const flipped = (sig[0] === '0' ? '1' : '0') + sig.slice(1)
+    const forged = [
+      `/media/${Number(id) + 1}?exp=${exp}&sig=${sig}`,
+      `/media/${id}?exp=${Number(exp) + 3600}&sig=${sig}`,
+      `/media/${id}?exp=${exp}&sig=${flipped}`,
+      `/media/${id}?exp=${exp}&sig=${sig.slice(0, 62)}`,
+      `/media/${id}?exp=${exp}`,
+      `/media/${id}`,
+    ]
+    for (const candidate of forged) expect((await get(candidate)).statusCode, candidate).toBe(403)
+  })
+
+  it('answer 410 once expired, after 6 hours', async () => {
+    const url = local(await listedUrl())
+    service.clock.advance(6 * 60 * 60_000 - 1000)
+    expect((await get(url)).statusCode).toBe(200)
+    service.clock.advance(1000)
+    expect((await get(url)).statusCode).toBe(410)
+  })
+
+  it('answer 404 for an unavailable or deleted recording', async () => {
+    const unavailable = local(await listedUrl(false))
+    expect((await get(unavailable)).statusCode).toBe(404)
+
+    const token = await signIn(service, 3125550100)
+    const row = add({ number: '3125550100' })
+    const url = local((await list(token))[0]?.url ?? '')
+    await remove(token, `id=${row.id}`)
+    expect((await get(url)).statusCode).toBe(404)
+  })
+})
+
+describe('demo mode', () => {
+  it('gives a new user three recordings to play, one still processing, once', async () => {
+    const demo = await startTestService({ demo: true })
+    try {
+      const token = await signIn(demo)
+      const listed = (await call(demo.app, { url: '/recordings', token })).json<Listed[]>()
+      expect(listed.map((r) => [r.duration, r.available])).toEqual([
+        [6, false],
+        [14, true],
+        [40, true],
+      ])
+      const now = demo.clock.now
+      for (const r of listed) expect(r.date).toBeGreaterThan(now - 7 * 86_400_000)
+      for (const r of listed) expect(r.date).toBeLessThan(now)
+      expect(new Set(listed.map((r) => Math.floor(r.date / 86_400_000))).size).toBe(3)
+
+      const playable = listed.find((r) => r.duration === 14)
+      const media = await demo.app.inject({ method: 'GET', url: local(playable?.url ?? '') })
+      expect(media.statusCode).toBe(200)
+      const copy = path.join(demo.dataDir, 'copy.wav')
+      fs.writeFileSync(copy, media.rawPayload)
+      expect(wavDurationOfFile(copy)).toBe(14)
+      expect(media.rawPayload.length).toBeLessThan(14 * 8000 * 2 + 100)
+
+      // Signing in again does not add more.
+      demo.clock.advance(30_000)
+      const again = await signIn(demo)
+      expect((await call(demo.app, { url: '/recordings', token: again })).json()).toHaveLength(3)
+    } finally {
+      await demo.close()
+    }
+  })
+})
