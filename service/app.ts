@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 import fs from 'node:fs'
-import { getCountryCallingCode, isSupportedCountry } from 'libphonenumber-js'
+import { getCountryCallingCode, isSupportedCountry, type CountryCode } from 'libphonenumber-js'
 import { SignIn } from './auth.js'
 import { DEFAULT_LIMITS, type Limits } from './config.js'
 import { openDatabase, prepareStatements, type RecordingRow, type UserRow } from './db.js'
@@ -119,8 +119,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const freeSeconds = options.freeSeconds ?? 1800
   const offerSeconds = options.offerSeconds ?? 600
   const recorderNumber = options.recorderNumber ?? '12025550199'
-  const publicUrl =
-    typeof options.publicUrl === 'function' ? options.publicUrl : () => options.publicUrl as string
+  const base = options.publicUrl
+  const publicUrl = typeof base === 'function' ? base : () => base
   const mediaDir = mediaDirOf(options.dataDir)
   fs.mkdirSync(mediaDir, { recursive: true })
 
@@ -157,6 +157,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             },
             redact: ['req.headers', 'req.body'],
           },
+  })
+  // An empty JSON body means "no body" (some HTTP stacks send the header on a bodiless DELETE);
+  // the route schema then decides whether a body was needed.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text === '') done(null, undefined)
+    else parseJson(request, text, done)
   })
   app.addHook('onClose', () => {
     db.close()
@@ -289,7 +298,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.get('/user', signedIn, async (request) => {
     const user = userOf(request)
     return {
-      number: `${getCountryCallingCode(user.country as Parameters<typeof getCountryCallingCode>[0])}${user.number}`,
+      number: `${getCountryCallingCode(user.country as CountryCode)}${user.number}`,
       country: user.country,
       seconds: user.seconds,
       recorder_number: recorderNumber,

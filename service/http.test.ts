@@ -95,6 +95,17 @@ describe('bad input', () => {
     expect(answer.json()).toEqual({ error: expect.any(String) })
   })
 
+  it('takes a missing or empty body on DELETE and the offer as {}', async () => {
+    const own = await signIn(service, 4155550100)
+    const auth = { ...APP_HEADERS, 'qarvx-token': own }
+    for (const headers of [auth, { ...auth, 'content-type': 'application/json' }]) {
+      const offer = await service.app.inject({ method: 'POST', url: '/user/offer', headers })
+      expect(offer.statusCode).toBe(200)
+      const gone = await service.app.inject({ method: 'DELETE', url: '/recordings?id=1', headers })
+      expect(gone.statusCode).toBe(404)
+    }
+  })
+
   it('checks the app header on every operation, not on media', async () => {
     const operations = [
       { method: 'POST', url: '/user', payload: { number: 2025550143, country: 'US' } },
