@@ -84,13 +84,26 @@ export function ionicToolkit(router: Router, injector: Injector, namespaces: Nam
   return { mount: () => void app.mount('#app') }
 }
 
-let started: Promise<Injector> | undefined
+/**
+ * Starts `start` once: after the device-ready event when the native bridge is there, at once
+ * without it. Later calls get the same start.
+ */
+export function startOnce<T>(
+  deviceReady: Platform['$deviceReady'],
+  start: () => Promise<T>,
+): () => Promise<T> {
+  let started: Promise<T> | undefined
+  return () =>
+    (started ??= (async () => {
+      if (deviceReady.hasBridge) await deviceReady.whenReady()
+      return start()
+    })())
+}
 
-/** The app's one start: after device-ready when the native bridge is there, at once otherwise. */
+/** The app's one start. */
 export function startTavlo(platform: Platform, startAddress: string): Promise<Injector> {
-  started ??= (async () => {
-    if (platform.$deviceReady.hasBridge) await platform.$deviceReady.whenReady()
-    return startRoot({
+  return startOnce(platform.$deviceReady, () =>
+    startRoot({
       platform,
       namespaces: [directives, screens, filters, services],
       templates,
@@ -98,7 +111,6 @@ export function startTavlo(platform: Platform, startAddress: string): Promise<In
       history: createMemoryHistory(),
       startAddress,
       toolkit: ionicToolkit,
-    })
-  })()
-  return started
+    }),
+  )()
 }

@@ -21,7 +21,11 @@ export const ionicAlerts: Alerts = {
   },
 }
 
-export function createIonicLoadingOverlay(): LoadingOverlay {
+type LoadingApi = Pick<typeof loadingController, 'create'>
+
+export function createIonicLoadingOverlay(
+  controller: LoadingApi = loadingController,
+): LoadingOverlay {
   let current: Promise<HTMLIonLoadingElement> | undefined
   return {
     async show(text) {
@@ -29,7 +33,7 @@ export function createIonicLoadingOverlay(): LoadingOverlay {
         ;(await current).message = text
         return
       }
-      current = loadingController
+      current = controller
         .create({ message: text, spinner: 'crescent', cssClass: 'tv-loading' })
         .then(async (loading) => {
           await loading.present()

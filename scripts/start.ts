@@ -1,0 +1,34 @@
+// npm start: builds the app against the local recording service, starts the service in demo
+// mode, and serves the app on loopback. Sign-in codes appear in this terminal.
+import { spawn } from 'node:child_process'
+import { resolve } from 'node:path'
+import { buildApp } from './build-app'
+import { serveApp } from './serve-app'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const appPort = Number(process.env.PORT ?? 8100)
+const servicePort = Number(process.env.SERVICE_PORT ?? 8787)
+const serviceUrl = `http://127.0.0.1:${servicePort}`
+
+const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  cwd: ROOT,
+  env: { ...process.env, PORT: String(servicePort), DEMO: process.env.DEMO ?? '1' },
+  stdio: ['ignore', 'inherit', 'inherit'],
+})
+service.once('exit', (code) => {
+  console.error(`recording service stopped (${code ?? 'signal'})`)
+  process.exit(code ?? 1)
+})
+
+const outDir = resolve(ROOT, 'dist')
+await buildApp({ serviceUrl, outDir })
+const { url } = await serveApp(outDir, appPort)
+console.log(`\nTessivo is running: open ${url} (a phone-sized window works best)`)
+console.log('Sign-in codes are printed here as "[sms] to …" lines. Ctrl+C stops everything.\n')
+
+const stop = () => {
+  service.kill('SIGTERM')
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

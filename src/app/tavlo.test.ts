@@ -1,0 +1,92 @@
+import { describe, expect, test } from 'vitest'
+import { createMemoryHistory, type Router } from 'vue-router'
+import { createFakePlatform } from '@/platform/fake'
+import { startOnce, startRoot } from './tavlo'
+import { templates } from './templates'
+
+function startWith(store: Record<string, unknown>, startAddress = '') {
+  const platform = createFakePlatform(store)
+  const steps: string[] = []
+  let router: Router | undefined
+  const intercept = platform.$http.interceptFailures
+  platform.$http.interceptFailures = (interceptor) => {
+    steps.push('interception')
+    intercept(interceptor)
+  }
+  platform.$backButton.consumeAll = async () => void steps.push('back button')
+  const started = startRoot({
+    platform,
+    namespaces: [],
+    templates,
+    runBlocks: [
+      () =>
+        void steps.push(
+          `run block (${router?.getRoutes().length ? 'states registered' : 'no states'})`,
+        ),
+    ],
+    history: createMemoryHistory(),
+    startAddress,
+    toolkit: (r) => {
+      router = r
+      steps.push('toolkit')
+      return { mount: () => void steps.push('mount') }
+    },
+  })
+  return { platform, steps, started, router: () => router! }
+}
+
+describe('start', () => {
+  test('configuration, then the start-up steps, then the first state', async () => {
+    const { steps, started } = startWith({})
+    await started
+    expect(steps).toEqual([
+      'toolkit',
+      'interception',
+      'run block (states registered)',
+      'back button',
+      'mount',
+    ])
+  })
+
+  test.each([
+    ['an empty store', {}, 'main.activate'],
+    ['a stored token', { token: 'tok' }, 'app.record'],
+  ])('with %s the empty start address ends on %s', async (_, store, state) => {
+    const { started, router, platform } = startWith(store)
+    await started
+    await expect.poll(() => router().currentRoute.value.name).toBe(state)
+    if (state === 'app.record')
+      expect(platform.$log.lines.map((l) => l[0])).toContain('state change error')
+  })
+
+  test('the guard-failure routing is installed before the first state resolves', async () => {
+    const { started, router } = startWith({}, '/app/settings')
+    await started
+    await expect.poll(() => router().currentRoute.value.name).toBe('main.activate')
+  })
+})
+
+describe('startOnce', () => {
+  test('without a bridge it starts at once, and only once', async () => {
+    let starts = 0
+    const start = startOnce(
+      { hasBridge: false, whenReady: () => new Promise(() => {}) },
+      async () => ++starts,
+    )
+    expect(await Promise.all([start(), start()])).toEqual([1, 1])
+  })
+
+  test('with a bridge nothing starts before device-ready', async () => {
+    let ready!: () => void
+    let starts = 0
+    const start = startOnce(
+      { hasBridge: true, whenReady: () => new Promise<void>((r) => (ready = r)) },
+      async () => ++starts,
+    )
+    const done = start()
+    await new Promise((r) => setTimeout(r))
+    expect(starts).toBe(0)
+    ready()
+    expect(await done).toBe(1)
+  })
+})

@@ -1,0 +1,88 @@
+import { describe, expect, test, vi } from 'vitest'
+import { HttpFailure } from './definitions'
+import { createFetchHttpClient } from './web'
+
+const request = {
+  method: 'POST' as const,
+  url: 'http://127.0.0.1:1/user',
+  headers: { 'qarvx-app': 'ostrel' },
+  body: { a: 1 },
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
+  try {
+    await promise
+  } catch (error) {
+    if (error instanceof HttpFailure) return error
+    throw error
+  }
+  throw new Error('expected a failure')
+}
+
+describe('fetch adapter', () => {
+  test('sends JSON and yields the parsed reply', async () => {
+    const fetchFn = vi.fn(
+      async (_url: string, _init?: RequestInit) => new Response('{"sent":true}', { status: 200 }),
+    )
+    const client = createFetchHttpClient(fetchFn as unknown as typeof fetch)
+    expect(await client.send(request)).toEqual({ sent: true })
+    const init = fetchFn.mock.calls[0]![1]!
+    expect(init.body).toBe('{"a":1}')
+    expect(init.headers).toMatchObject({
+      'qarvx-app': 'ostrel',
+      'content-type': 'application/json',
+    })
+  })
+
+  test.each([
+    ['an error status carries it', () => new Response('{}', { status: 404 }), 404],
+    ['a 2xx that is not JSON fails', () => new Response('<html>', { status: 200 }), 200],
+  ])('%s', async (_, reply, status) => {
+    const client = createFetchHttpClient((async () => reply()) as unknown as typeof fetch)
+    expect((await failureOf(client.send(request))).status).toBe(status)
+  })
+
+  test('a network failure has no status', async () => {
+    const client = createFetchHttpClient((async () =>
+      Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch)
+    expect((await failureOf(client.send(request))).status).toBeUndefined()
+  })
+
+  test('a request with no answer ends as a failure without status after the time-out', async () => {
+    vi.useFakeTimers()
+    try {
+      const hang = ((_url: string, init: RequestInit) =>
+        new Promise((_, reject) =>
+          init.signal!.addEventListener('abort', () =>
+            reject(new DOMException('aborted', 'AbortError')),
+          ),
+        )) as unknown as typeof fetch
+      const client = createFetchHttpClient(hang, 20_000)
+      const outcome = failureOf(client.send(request))
+      await vi.advanceTimersByTimeAsync(19_999)
+      let settled = false
+      void outcome.then(() => (settled = true))
+      await Promise.resolve()
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      const failure = await outcome
+      expect(failure.status).toBeUndefined()
+      expect(failure.message).toContain('timed out')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  test('every failure passes the interceptor, which may replace it', async () => {
+    const client = createFetchHttpClient(
+      (async () => new Response('', { status: 500 })) as unknown as typeof fetch,
+    )
+    const seen: Array<number | undefined> = []
+    client.interceptFailures(async (failure) => {
+      seen.push(failure.status)
+      throw failure
+    })
+    await failureOf(client.send(request))
+    expect(seen).toEqual([500])
+  })
+})

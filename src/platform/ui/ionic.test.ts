@@ -1,0 +1,73 @@
+import { describe, expect, test } from 'vitest'
+import { createEventBus } from '@/platform/event-bus/bus'
+import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+import { createIonicLoadingOverlay } from './ionic'
+
+/** A stand-in for Ionic's loading controller that tracks what is on screen. */
+function fakeLoadingController() {
+  const onScreen: Array<{ message: string }> = []
+  let created = 0
+  return {
+    onScreen,
+    created: () => created,
+    async create(options: { message?: string }) {
+      created++
+      const element = {
+        message: options.message ?? '',
+        present: async () => void onScreen.push(element),
+        dismiss: async () => {
+          onScreen.splice(onScreen.indexOf(element), 1)
+          return true
+        },
+      }
+      return element as unknown as HTMLIonLoadingElement
+    },
+  }
+}
+
+function setUp() {
+  const controller = fakeLoadingController()
+  const $events = createEventBus()
+  const indicator = LoadingIndicatorService({
+    $loadingOverlay: createIonicLoadingOverlay(controller),
+    $events,
+  })
+  return { controller, $events, indicator }
+}
+
+describe('$loadingIndicator', () => {
+  test('shows "Loading, Please Wait" by default', async () => {
+    const { controller, indicator } = setUp()
+    await indicator.show()
+    expect(controller.onScreen.map((l) => l.message)).toEqual(['Loading, Please Wait'])
+  })
+
+  test('two shows and one hide leave it hidden; a second show only replaces the text', async () => {
+    const { controller, indicator } = setUp()
+    await indicator.show('one')
+    await indicator.show('two')
+    expect(controller.created()).toBe(1)
+    expect(controller.onScreen.map((l) => l.message)).toEqual(['two'])
+    await indicator.hide()
+    expect(controller.onScreen).toEqual([])
+  })
+
+  test('a hide right after a show, before the overlay is up, still hides it', async () => {
+    const { controller, indicator } = setUp()
+    void indicator.show()
+    await indicator.hide()
+    expect(controller.onScreen).toEqual([])
+  })
+
+  test('hide when hidden is harmless; "http.timeout" hides a shown overlay', async () => {
+    const { controller, indicator, $events } = setUp()
+    await indicator.hide()
+    $events.emit('http.timeout')
+    await indicator.show()
+    $events.emit('http.timeout')
+    await new Promise((done) => setTimeout(done))
+    expect(controller.onScreen).toEqual([])
+    await indicator.show()
+    expect(controller.onScreen).toHaveLength(1)
+  })
+})
