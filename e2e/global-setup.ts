@@ -37,8 +37,14 @@ export default async function setup(project: TestProject) {
   const serviceOut = join(workDir, 'service.out')
   const service = await startService(dataDir, serviceOut)
   const distDir = join(workDir, 'dist')
-  await buildApp({ serviceUrl: service.url, outDir: distDir, httpTimeoutMs: E2E_HTTP_TIMEOUT_MS })
-  const app = await serveApp(distDir, 0)
+  let app: Awaited<ReturnType<typeof serveApp>>
+  try {
+    await buildApp({ serviceUrl: service.url, outDir: distDir, httpTimeoutMs: E2E_HTTP_TIMEOUT_MS })
+    app = await serveApp(distDir, 0)
+  } catch (error) {
+    service.process.kill('SIGTERM')
+    throw error
+  }
   project.provide('e2e', { appUrl: app.url, serviceUrl: service.url, serviceOut, dataDir, workDir })
 
   return async () => {
