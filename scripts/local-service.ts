@@ -1,0 +1,56 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createWriteStream } from 'node:fs'
+import { resolve } from 'node:path'
+
+const ROOT = resolve(import.meta.dirname, '..')
+
+export interface LocalService {
+  url: string
+  process: ChildProcess
+  stop(): Promise<void>
+}
+
+/** Starts the local recording service on a free loopback port; its stdout goes to `outFile`. */
+export async function startLocalService(options: {
+  dataDir: string
+  outFile: string
+  env?: Record<string, string>
+}): Promise<LocalService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: options.dataDir,
+      LOG_LEVEL: 'warn',
+      DEMO: '',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.pipe(createWriteStream(options.outFile))
+  let stderr = ''
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`service did not start:\n${stderr}`)), 30_000)
+    let seen = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString()
+      const found = /recording service listening on (http:\/\/\S+)/.exec(seen)
+      if (found?.[1]) {
+        clearTimeout(timer)
+        done(found[1])
+      }
+    })
+    child.once('exit', (code) => fail(new Error(`service exited with ${code}:\n${stderr}`)))
+  })
+  return {
+    url,
+    process: child,
+    stop: async () => {
+      if (child.exitCode !== null) return
+      child.kill('SIGTERM')
+      await new Promise((done) => child.once('exit', done))
+    },
+  }
+}
