@@ -1,0 +1,130 @@
+import { gzipSync } from 'node:zlib'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { phoneContext } from '../e2e/browser'
+
+export interface Stats {
+  min: number
+  median: number
+  p90: number
+  p95: number
+  runs: number
+}
+
+export function stats(values: number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b)
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+  const mid = sorted.length / 2
+  const median =
+    sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+  return { min: sorted[0] ?? NaN, median, p90: at(0.9), p95: at(0.95), runs: values.length }
+}
+
+export const fmt = (value: number, digits = 0) =>
+  Number.isFinite(value) ? value.toFixed(digits) : '–'
+
+/** A fresh phone context with the CPU slowed down, as a mid-range phone is. */
+export async function slowPhonePage(
+  browser: Browser,
+  cpuSlowdown = 4,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+  return { context, page }
+}
+
+/** What a page must show to count as ready: a button with this text, hit-testable, and an optional text. */
+export interface Readiness {
+  button: string
+  text?: string
+}
+
+/**
+ * Installs a frame-by-frame watch that records, relative to navigation start, when the button is on
+ * screen and a tap at its centre would reach it (no overlay covering it).
+ */
+export async function watchReadiness(page: Page, readiness: Readiness): Promise<void> {
+  await page.addInitScript(({ button, text }) => {
+    const w = window as unknown as { __ready?: number }
+    const check = () => {
+      const candidates = Array.from(document.querySelectorAll('ion-button, button'))
+      const target = candidates.find((el) => el.textContent?.trim() === button)
+      if (target && (!text || new RegExp(text).test(document.body.innerText))) {
+        const box = target.getBoundingClientRect()
+        if (box.width > 0 && box.height > 0) {
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+          if (hit && (hit === target || target.contains(hit))) {
+            w.__ready = performance.now()
+            return
+          }
+        }
+      }
+      requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  }, readiness)
+}
+
+export async function readyTime(page: Page, timeoutMs = 30_000): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { __ready?: number }).__ready !== undefined,
+    undefined,
+    {
+      timeout: timeoutMs,
+      polling: 50,
+    },
+  )
+  return page.evaluate(() => (window as unknown as { __ready: number }).__ready)
+}
+
+export interface Transfer {
+  jsRaw: number
+  jsGzip: number
+  cssRaw: number
+  cssGzip: number
+}
+
+/** Records the JS and CSS a page loads until `until` resolves; gzip sizes are computed on the bodies. */
+export async function recordTransfer(page: Page, until: () => Promise<unknown>): Promise<Transfer> {
+  const bodies: Array<Promise<{ kind: 'js' | 'css'; body: Buffer } | undefined>> = []
+  let open = true
+  page.on('response', (response) => {
+    if (!open) return
+    const url = response.url().split('?')[0] ?? ''
+    const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : undefined
+    if (kind)
+      bodies.push(
+        response.body().then(
+          (body) => ({ kind, body }),
+          () => undefined,
+        ),
+      )
+  })
+  await until()
+  open = false
+  const total: Transfer = { jsRaw: 0, jsGzip: 0, cssRaw: 0, cssGzip: 0 }
+  for (const entry of await Promise.all(bodies)) {
+    if (!entry) continue
+    const gz = gzipSync(entry.body).length
+    if (entry.kind === 'js') {
+      total.jsRaw += entry.body.length
+      total.jsGzip += gz
+    } else {
+      total.cssRaw += entry.body.length
+      total.cssGzip += gz
+    }
+  }
+  return total
+}
+
+export function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)))
+  const line = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |'
+  return [
+    line(rows[0]!),
+    '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|',
+    ...rows.slice(1).map(line),
+  ].join('\n')
+}

@@ -1,0 +1,37 @@
+// The toolkit's floor: an empty Ionic Vue app with a router outlet and one page.
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import { createApp, defineComponent, h } from 'vue'
+import {
+  IonApp,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  IonicVue,
+} from '@ionic/vue'
+import { createMemoryHistory, createRouter } from '@ionic/vue-router'
+
+const Home = defineComponent(
+  () => () =>
+    h(IonPage, () => [
+      h(IonHeader, () => h(IonToolbar, () => h(IonTitle, () => 'Reference'))),
+      h(IonContent, { class: 'ion-padding' }, () =>
+        h(IonButton, { expand: 'block' }, () => 'Ready'),
+      ),
+    ]),
+)
+const Root = defineComponent(() => () => h(IonApp, () => h(IonRouterOutlet)))
+
+const router = createRouter({
+  history: createMemoryHistory(),
+  routes: [{ path: '/', component: Home }],
+})
+const app = createApp(Root).use(IonicVue).use(router)
+void router.isReady().then(() => app.mount('#app'))
+void router.push('/')
