@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { screen, shown, useApp } from './harness'
+import { hidden, screen, shown, useApp } from './harness'
 
 describe('session routing', () => {
   const app = useApp()
@@ -67,6 +67,55 @@ describe('session routing', () => {
     await page.getByTestId('tab-tab-settings').click()
     await shown(screen(page, 'settings'))
     expect(await page.evaluate(() => history.length)).toBe(before)
+    await page.context().close()
+  })
+})
+
+describe('screens, requests and failures', () => {
+  const app = useApp()
+
+  test('tab switches keep each screen and run its about-to-be-shown fetch on every entry', async () => {
+    const { token } = await app.signIn()
+    const page = await app.newPage({ token: JSON.stringify(token) })
+    const fetched: string[] = []
+    page.on('request', (request) => {
+      if (request.method() === 'GET') fetched.push(new URL(request.url()).pathname)
+    })
+    await shown(screen(page, 'record').getByText(/remaining/))
+    await page.getByTestId('tab-tab-play').click()
+    await shown(screen(page, 'play'))
+    await page.getByTestId('tab-tab-record').click()
+    await shown(screen(page, 'record'))
+    await page.getByTestId('tab-tab-play').click()
+    await shown(screen(page, 'play'))
+    await expect.poll(() => fetched.filter((p) => p === '/recordings').length).toBe(2)
+    // The page was first loaded before listening; two more entries into the record tab were made.
+    expect(fetched.filter((p) => p === '/user').length).toBe(1)
+    // Kept alive, not rebuilt: each screen's element is the same one as before.
+    expect(await page.locator('[data-testid="screen-record"]').count()).toBe(1)
+    await page.context().close()
+  })
+
+  test('a refused token (403) signs out: the token is stored as null and the entry screen shows', async () => {
+    const page = await app.newPage({ token: JSON.stringify('no-such-token') })
+    await shown(screen(page, 'activate'))
+    expect(await page.evaluate(() => localStorage.getItem('tessivo.token'))).toBe('null')
+    await page.context().close()
+  })
+
+  test('a request that never gets an answer hides the overlay after the time-out', async () => {
+    const { token } = await app.signIn()
+    const page = await app.newPage({ token: JSON.stringify(token) })
+    await shown(screen(page, 'record').getByText(/remaining/))
+    await page.route('**/user', () => {
+      // never answered
+    })
+    await page.getByTestId('tab-tab-play').click()
+    await shown(screen(page, 'play'))
+    await page.getByTestId('tab-tab-record').click()
+    await shown(page.locator('ion-loading'))
+    await hidden(page.locator('ion-loading'), 10_000)
+    await shown(screen(page, 'record').getByText(/remaining/))
     await page.context().close()
   })
 })
