@@ -82,15 +82,16 @@ describe('screens, requests and failures', () => {
       if (request.method() === 'GET') fetched.push(new URL(request.url()).pathname)
     })
     await shown(screen(page, 'record').getByText(/remaining/))
+    const count = (path: string) => fetched.filter((p) => p === path).length
+    const usersBefore = count('/user')
     await page.getByTestId('tab-tab-play').click()
     await shown(screen(page, 'play'))
     await page.getByTestId('tab-tab-record').click()
     await shown(screen(page, 'record'))
     await page.getByTestId('tab-tab-play').click()
     await shown(screen(page, 'play'))
-    await expect.poll(() => fetched.filter((p) => p === '/recordings').length).toBe(2)
-    // The page was first loaded before listening; two more entries into the record tab were made.
-    expect(fetched.filter((p) => p === '/user').length).toBe(1)
+    await expect.poll(() => count('/recordings')).toBe(2)
+    expect(count('/user')).toBe(usersBefore + 1)
     // Kept alive, not rebuilt: each screen's element is the same one as before.
     expect(await page.locator('[data-testid="screen-record"]').count()).toBe(1)
     await page.context().close()
