@@ -19,4 +19,10 @@ export const settings = {
   httpTimeoutMs: Number(env.TESSIVO_HTTP_TIMEOUT_MS ?? 20_000),
   /** Screens kept alive after they were left. */
   screenCacheSize: 5,
+  /** The service's recording line: ten North American digits, dialled unchanged. */
+  recordingLineNumber: '2025550199',
+  /** Receives feedback mails; named in the FAQ. */
+  supportAddress: 'support@tessivo.app',
+  /** The English mobile Wikipedia article on telephone call recording laws. */
+  recordingLawsAddress: 'https://en.m.wikipedia.org/wiki/Telephone_call_recording_laws',
 } as const satisfies Settings & Record<string, unknown>

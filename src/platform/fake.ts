@@ -5,6 +5,11 @@ import { createFakeLog } from './log/definitions'
 import { createFakeSessionStore } from './session-store/fake'
 import { createFakeAlerts, createFakeLoadingOverlay, createFakeModals } from './ui/fake'
 import type { Platform } from './index'
+import { createFakeAudio } from './audio/fake'
+import { createFakeBrowser } from './browser/fake'
+import { createFakeDialler } from './dialler/fake'
+import { createFakeMailComposer } from './mail-composer/fake'
+import { createFakeTimers } from './timers/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
 export function createFakePlatform(store: Record<string, unknown> = {}) {
@@ -24,6 +29,11 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
       },
     },
     $deviceReady: { hasBridge: false, whenReady: () => Promise.resolve() },
+    $dialler: createFakeDialler(),
+    $audio: createFakeAudio(),
+    $timers: createFakeTimers(),
+    $browser: createFakeBrowser(),
+    $mailComposer: createFakeMailComposer(),
   } satisfies Platform
   return { ...platform, consumed }
 }

@@ -18,6 +18,19 @@ import { createNativeSessionStore } from './session-store/native'
 import { createLocalStorageSessionStore } from './session-store/web'
 import type { Alerts, LoadingOverlay, Modals } from './ui/definitions'
 import { createIonicLoadingOverlay, ionicAlerts, ionicModals } from './ui/ionic'
+import type { AudioPort } from './audio/definitions'
+import { nativeAudio } from './audio/native'
+import { webAudio } from './audio/web'
+import type { InAppBrowser } from './browser/definitions'
+import { createNativeBrowser } from './browser/native'
+import { webBrowser } from './browser/web'
+import type { Dialler } from './dialler/definitions'
+import { createNativeDialler } from './dialler/native'
+import { webDialler } from './dialler/web'
+import type { MailComposer } from './mail-composer/definitions'
+import { createNativeMailComposer } from './mail-composer/native'
+import { webMailComposer } from './mail-composer/web'
+import { systemTimers, type Timers } from './timers/definitions'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
 export interface Platform {
@@ -31,6 +44,11 @@ export interface Platform {
   $modals: Modals
   $backButton: BackButton
   $deviceReady: DeviceReady
+  $dialler: Dialler
+  $audio: AudioPort
+  $timers: Timers
+  $browser: InAppBrowser
+  $mailComposer: MailComposer
 }
 
 /** The one place that chooses between the native shell's adapters and the browser's. */
@@ -42,6 +60,7 @@ export function createPlatform(native = Capacitor.isNativePlatform()): Platform 
     $alerts: ionicAlerts,
     $loadingOverlay: createIonicLoadingOverlay(),
     $modals: ionicModals,
+    $timers: systemTimers,
   }
   if (native) {
     return {
@@ -50,6 +69,10 @@ export function createPlatform(native = Capacitor.isNativePlatform()): Platform 
       $sessionStore: createNativeSessionStore(),
       $backButton: createNativeBackButton(),
       $deviceReady: createNativeDeviceReady(),
+      $dialler: createNativeDialler(),
+      $audio: nativeAudio,
+      $browser: createNativeBrowser(),
+      $mailComposer: createNativeMailComposer(),
     }
   }
   return {
@@ -58,6 +81,10 @@ export function createPlatform(native = Capacitor.isNativePlatform()): Platform 
     $sessionStore: createLocalStorageSessionStore(),
     $backButton: webBackButton,
     $deviceReady: webDeviceReady,
+    $dialler: webDialler,
+    $audio: webAudio,
+    $browser: webBrowser,
+    $mailComposer: webMailComposer,
   }
 }
 

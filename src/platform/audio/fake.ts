@@ -1,0 +1,75 @@
+import { PlayerStatus, type AudioPort, type AudioPlayer, type PlayerCallbacks } from './definitions'
+
+export interface FakePlayer extends AudioPlayer {
+  src: string
+  calls: string[]
+  volume?: number
+  released: boolean
+  /** The position the next answer reports. */
+  position: number
+  /** Drives a status report, as the platform would. */
+  emit(status: number): void
+  /** Reports a loading failure. */
+  fail(error?: unknown): void
+  /** Answers held position requests (see `holdPositions`). */
+  answerPositions(): void
+}
+
+/**
+ * Players that behave like a simple real one: play reports starting then running, pause reports
+ * paused, and `emit(4)` ends playback. With `holdPositions`, position requests wait for the test.
+ */
+export function createFakeAudio(options: { available?: boolean; holdPositions?: boolean } = {}) {
+  const players: FakePlayer[] = []
+  const audio: AudioPort = {
+    createPlayer(src, callbacks: PlayerCallbacks) {
+      if (options.available === false) return undefined
+      const held: Array<() => void> = []
+      const live = (fn: () => void) => () => {
+        if (!player.released) fn()
+      }
+      const player: FakePlayer = {
+        src,
+        calls: [],
+        released: false,
+        position: 0,
+        play() {
+          player.calls.push('play')
+          live(() => callbacks.onStatus(PlayerStatus.starting))()
+          live(() => callbacks.onStatus(PlayerStatus.running))()
+        },
+        pause() {
+          player.calls.push('pause')
+          live(() => callbacks.onStatus(PlayerStatus.paused))()
+        },
+        getCurrentPosition() {
+          player.calls.push('position')
+          return new Promise<number>((answer) => {
+            const reply = () => answer(player.position)
+            if (options.holdPositions) held.push(reply)
+            else reply()
+          })
+        },
+        setVolume(volume) {
+          player.calls.push('volume')
+          player.volume = volume
+        },
+        release() {
+          player.calls.push('release')
+          player.released = true
+        },
+        emit: (status) => live(() => callbacks.onStatus(status))(),
+        fail: (error = new Error('404')) => live(() => callbacks.onError(error))(),
+        answerPositions: () => held.splice(0).forEach((reply) => reply()),
+      }
+      players.push(player)
+      return player
+    },
+  }
+  return Object.assign(audio, {
+    players,
+    get last(): FakePlayer | undefined {
+      return players.at(-1)
+    },
+  })
+}

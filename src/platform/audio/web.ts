@@ -1,0 +1,3 @@
+import { createHtmlAudio } from './html'
+
+export const webAudio = createHtmlAudio()
