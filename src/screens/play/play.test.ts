@@ -1,0 +1,175 @@
+import { describe, expect, test } from 'vitest'
+import { createAppState } from '@/app/app-state'
+import { createFakePlatform } from '@/platform/fake'
+import type { HttpRequest } from '@/platform/http/definitions'
+import type { FakeReply } from '@/platform/http/fake'
+import { createFakeTimers } from '@/platform/timers/fake'
+import { ApiService } from '@/services/api/api'
+import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+import { RecordingModalService } from '@/services/recording-modal/recording-modal'
+import { PlayCtrl, readRecordings } from './play'
+
+const rec = (id: number, extra: object = {}) => ({
+  id,
+  url: `http://127.0.0.1:8787/media/${id}?sig=s`,
+  duration: 30 + id,
+  date: 1_900_000_000_000 + id,
+  available: true,
+  ...extra,
+})
+
+/** A small service: a list, and DELETE answered by `deleteReply` (removing the row on 200). */
+function setUp(initial = [rec(1), rec(2, { available: false })]) {
+  const platform = createFakePlatform({ token: 'tok' })
+  let list: unknown[] = [...initial]
+  let listReply: FakeReply | undefined
+  let deleteReply: FakeReply = { status: 200, body: { deleted: true } }
+  const log: string[] = []
+  // Requests and overlay moves in one timeline.
+  const timeline: string[] = []
+  platform.$http.respondWith((request: HttpRequest): FakeReply => {
+    timeline.push(request.method)
+    log.push(`${request.method} ${new URL(request.url).pathname}`)
+    if (request.method === 'DELETE') {
+      const id = Number(new URL(request.url).searchParams.get('id'))
+      if (typeof deleteReply === 'object' && deleteReply.status === 200)
+        list = list.filter((r) => (r as { id: number }).id !== id)
+      return deleteReply
+    }
+    return listReply ?? { status: 200, body: list }
+  })
+  const $appState = createAppState()
+  const $loadingIndicator = LoadingIndicatorService(platform)
+  const $recordingModal = RecordingModalService({
+    ...platform,
+    $timers: createFakeTimers(),
+    $appState,
+  })
+  const ctrl = PlayCtrl({ ...platform, $api: ApiService(platform), $loadingIndicator, $recordingModal })
+  let refreshEnded = 0
+  ctrl.bindRefresher(() => refreshEnded++)
+  const overlay = platform.$loadingOverlay
+  const { show, hide } = overlay
+  overlay.show = async (text) => (timeline.push('overlay'), show(text))
+  overlay.hide = async () => (timeline.push('hidden'), hide())
+  const gets = () => log.filter((l) => l === 'GET /recordings').length
+  const ids = () => ctrl.view.recordings?.map((r) => r.id)
+  return {
+    ctrl,
+    platform,
+    $recordingModal,
+    log,
+    timeline,
+    gets,
+    ids,
+    refreshEnded: () => refreshEnded,
+    failList: (reply: FakeReply | undefined) => (listReply = reply),
+    failDelete: (reply: FakeReply) => (deleteReply = reply),
+  }
+}
+
+describe('fetching the list', () => {
+  test('entering, pulling down and closing the player each send one GET /recordings', async () => {
+    const { ctrl, gets, ids, refreshEnded, $recordingModal, platform } = setUp()
+    ctrl.beforeEnter()
+    await expect.poll(() => ids()).toEqual([1, 2])
+    expect(gets()).toBe(1)
+    await ctrl.doRefresh()
+    expect(gets()).toBe(2)
+    ctrl.play(ctrl.view.recordings![0]!)
+    $recordingModal.actions.closeModal()
+    await expect.poll(gets).toBe(3)
+    // The pull animation is ended on every fetch, pulled or not.
+    await expect.poll(refreshEnded).toBe(3)
+    expect(platform.$loadingOverlay.visible).toBe(false)
+  })
+
+  test.each<[string, FakeReply]>([
+    ['a 500', { status: 500 }],
+    ['a network failure', 'network-failure'],
+    ['a reply that is not a list', { status: 200, body: { recordings: [] } }],
+  ])('after %s the list empties and the overlay is gone', async (_, failure) => {
+    const { ctrl, ids, failList, platform } = setUp()
+    await ctrl.doRefresh()
+    expect(ids()).toEqual([1, 2])
+    failList(failure)
+    await ctrl.doRefresh()
+    expect(ctrl.view.recordings).toBeUndefined()
+    expect(platform.$loadingOverlay.visible).toBe(false)
+  })
+})
+
+describe('deleting', () => {
+  test('a swipe delete sends DELETE at once, with no overlay before it, then fetches', async () => {
+    const { ctrl, ids, timeline } = setUp()
+    await ctrl.doRefresh()
+    timeline.length = 0
+    await ctrl.deleteRecording(ctrl.view.recordings![0]!)
+    expect(timeline).toEqual(['DELETE', 'overlay', 'GET', 'hidden'])
+    expect(ids()).toEqual([2])
+  })
+
+  test('Delete in the player shows the overlay, deletes, then fetches the list', async () => {
+    const { ctrl, ids, timeline, $recordingModal } = setUp()
+    await ctrl.doRefresh()
+    timeline.length = 0
+    ctrl.play(ctrl.view.recordings![1]!)
+    $recordingModal.actions.deleteRecording()
+    await expect.poll(() => ids()).toEqual([1])
+    expect(timeline).toEqual(['overlay', 'DELETE', 'overlay', 'GET', 'hidden'])
+  })
+
+  test.each<[string, FakeReply]>([
+    ['a 404', { status: 404 }],
+    ['a network failure', 'network-failure'],
+  ])('a delete that fails with %s refreshes and the recording is listed again', async (_, f) => {
+    const { ctrl, ids, failDelete, gets, $recordingModal } = setUp()
+    await ctrl.doRefresh()
+    failDelete(f)
+    await ctrl.deleteRecording(ctrl.view.recordings![0]!)
+    expect(ids()).toEqual([1, 2])
+    ctrl.play(ctrl.view.recordings![0]!)
+    $recordingModal.actions.deleteRecording()
+    await expect.poll(gets).toBe(3)
+    expect(ids()).toEqual([1, 2])
+  })
+})
+
+describe('playing', () => {
+  test('a recording that is not ready is listed and can still be opened', async () => {
+    const { ctrl, platform, $recordingModal } = setUp()
+    await ctrl.doRefresh()
+    const pending = ctrl.view.recordings![1]!
+    expect(pending.available).toBe(false)
+    ctrl.play(pending)
+    expect(platform.$modals.built[0]!.open).toBe(true)
+    expect($recordingModal.view.duration).toBe(32)
+    expect(platform.$audio.last?.src).toBe(pending.url)
+  })
+})
+
+describe('a reply of the wrong shape', () => {
+  test('lists what can be shown and logs what cannot', () => {
+    const lines: unknown[][] = []
+    const rows = readRecordings(
+      [
+        rec(1, { duration: '12.5', date: '1900000000000' }),
+        'junk',
+        null,
+        rec(2, { date: '2030-01-02T10:00:00Z', available: 'yes' }),
+        rec(3, { date: 'last Tuesday', duration: 'long', url: 'file:///etc/passwd' }),
+        { id: { nested: 1 } },
+      ],
+      (...parts) => void lines.push(parts),
+    )
+    expect(rows).toEqual([
+      { id: 1, url: rec(1).url, duration: 12.5, date: '1900000000000', available: true },
+      { id: 2, url: rec(2).url, duration: 32, date: '2030-01-02T10:00:00Z', available: false },
+      { id: 3, url: 'file:///etc/passwd', available: true },
+      { id: NaN, url: '', available: false },
+    ])
+    const text = lines.map((l) => l.join(' ')).join('\n')
+    expect(text).toContain('dropped 2')
+    for (const field of ['id', 'url', 'available', 'duration', 'date']) expect(text).toContain(field)
+  })
+})

@@ -1,0 +1,131 @@
+import { shallowReactive } from 'vue'
+import type { Collaborators } from '@/app/registry'
+import type { Recording } from '@/services/api/wire'
+import { formatRecordingDate, recordingTime } from './recording-date'
+
+/** A recording as listed: a field the service sent in the wrong shape is left out. */
+export type ListedRecording = Pick<Recording, 'id' | 'url' | 'available'> &
+  Partial<Pick<Recording, 'duration' | 'date'>>
+
+export interface PlayView {
+  recordings?: ListedRecording[]
+}
+
+declare module '@/app/registry' {
+  interface Controllers {
+    PlayCtrl: ReturnType<typeof PlayCtrl>
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+function listed(item: Record<string, unknown>): { row: ListedRecording; faults: string[] } {
+  const faults: string[] = []
+  const { id, url, duration, date, available } = item
+  const row: ListedRecording = {
+    id: typeof id === 'number' || typeof id === 'string' ? id : NaN,
+    url: typeof url === 'string' ? url : '',
+    available: available === true,
+  }
+  if (row.id !== id) faults.push('id')
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) faults.push('url')
+  if (typeof available !== 'boolean') faults.push('available')
+  const seconds =
+    typeof duration === 'string' && duration.trim() !== '' ? Number(duration) : duration
+  if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0)
+    row.duration = seconds
+  else faults.push('duration')
+  if (recordingTime(date) !== undefined) row.date = date as number | string
+  else faults.push('date')
+  return { row, faults }
+}
+
+/** What can be listed of a GET /recordings reply; nothing when the request failed. */
+export function readRecordings(
+  reply: unknown,
+  log: (...parts: unknown[]) => void,
+): ListedRecording[] | undefined {
+  if (reply === undefined || reply === null) return undefined
+  if (!Array.isArray(reply)) {
+    log('recordings reply is not a list')
+    return undefined
+  }
+  const rows: ListedRecording[] = []
+  let dropped = 0
+  const faulty = new Set<string>()
+  for (const item of reply) {
+    if (!isRecord(item)) {
+      dropped++
+      continue
+    }
+    const { row, faults } = listed(item)
+    faults.forEach((f) => faulty.add(f))
+    rows.push(row)
+  }
+  if (dropped) log('recordings: dropped', dropped, 'entries that are not records')
+  if (faulty.size) log('recordings with unusable', [...faulty].join(', '))
+  return rows
+}
+
+export function PlayCtrl({
+  $api,
+  $loadingIndicator,
+  $recordingModal,
+  $log,
+}: Pick<Collaborators, '$api' | '$loadingIndicator' | '$recordingModal' | '$log'>) {
+  // Shallow: a list of thousands is replaced whole, never changed in place.
+  const view = shallowReactive<PlayView>({})
+  let endRefresh: () => void = () => {}
+
+  async function fetchList() {
+    try {
+      await $loadingIndicator.show()
+      const reply = await $api.getRecordings()
+      endRefresh()
+      await $loadingIndicator.hide()
+      view.recordings = readRecordings(reply, $log.log)
+    } catch (error) {
+      $log.log('recordings not fetched', error instanceof Error ? error.message : error)
+    }
+  }
+
+  async function deleteRecording(item: ListedRecording) {
+    try {
+      await $api.deleteRecording(item.id)
+      await fetchList()
+    } catch (error) {
+      $log.log('delete failed', error instanceof Error ? error.message : error)
+    }
+  }
+
+  function play(item: ListedRecording) {
+    $recordingModal.show({
+      duration: item.duration,
+      src: item.url,
+      onClose: () => void fetchList(),
+      onDelete: async () => {
+        try {
+          await $loadingIndicator.show()
+          await $api.deleteRecording(item.id)
+          await fetchList()
+        } catch (error) {
+          $log.log('delete failed', error instanceof Error ? error.message : error)
+        }
+      },
+    })
+  }
+
+  return {
+    view,
+    play,
+    deleteRecording,
+    doRefresh: () => fetchList(),
+    /** The template hands over how to end the pull-to-refresh animation. */
+    bindRefresher(complete: () => void) {
+      endRefresh = complete
+    },
+    dateOf: (item: ListedRecording) => formatRecordingDate(item.date),
+    beforeEnter: () => void fetchList(),
+  }
+}

@@ -1,0 +1,95 @@
+import { computed, reactive } from 'vue'
+import type { Collaborators } from '@/app/registry'
+import { settings } from '@/settings'
+
+declare module '@/app/registry' {
+  interface Controllers {
+    SettingsCtrl: ReturnType<typeof SettingsCtrl>
+  }
+}
+
+export const DISCLAIMER =
+  'The provided link to a wikipedia page about "Telephone Recording Laws" is for  informational purposes only and not for the purpose of providing legal advice. For any particular question, issue or concern, you should obtain advice from your attorney.'
+
+export const FEEDBACK_SUBJECT = 'Tessivo - Feedback'
+
+export function SettingsCtrl({
+  $faqModal,
+  $alerts,
+  $browser,
+  $mailComposer,
+  $deviceReady,
+  $appState,
+  $log,
+  phone,
+}: Pick<
+  Collaborators,
+  | '$faqModal'
+  | '$alerts'
+  | '$browser'
+  | '$mailComposer'
+  | '$deviceReady'
+  | '$appState'
+  | '$log'
+  | 'phone'
+>) {
+  // A number the phone library rejects shows as it came, and the rejection is logged.
+  const shown = (value: unknown) => {
+    try {
+      return phone(value as string | number | undefined, 'US')
+    } catch (error) {
+      $log.log('number not formatted', error instanceof Error ? error.message : error)
+      return String(value ?? '')
+    }
+  }
+
+  // Both follow the application state, which the record tab writes on every visit.
+  const view = reactive({
+    recordingNumber: computed(() => shown($appState.recordingNumber)),
+    myNumber: computed(() => shown($appState.myNumber)),
+  })
+
+  async function showLaws() {
+    try {
+      await $alerts.show({
+        title: 'Disclaimer',
+        text: DISCLAIMER,
+        buttons: [
+          { text: 'Cancel', style: 'plain' },
+          {
+            text: 'OK',
+            style: 'accent',
+            onTap: () => {
+              if (!$deviceReady.hasBridge) return
+              $browser
+                .open(settings.recordingLawsAddress)
+                .catch((error: unknown) => $log.log('browser not opened', String(error)))
+            },
+          },
+        ],
+      })
+    } catch (error) {
+      $log.log('disclaimer failed', error instanceof Error ? error.message : error)
+    }
+  }
+
+  async function giveFeedback() {
+    if (!$deviceReady.hasBridge) return
+    try {
+      await $mailComposer.open({
+        to: [settings.supportAddress],
+        subject: FEEDBACK_SUBJECT,
+        body: '',
+      })
+    } catch (error) {
+      $log.log('mail composer not opened', error instanceof Error ? error.message : error)
+    }
+  }
+
+  return {
+    view,
+    showFaq: () => $faqModal.show(),
+    showLaws,
+    giveFeedback,
+  }
+}

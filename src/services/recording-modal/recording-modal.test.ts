@@ -1,0 +1,189 @@
+import { describe, expect, test, vi } from 'vitest'
+import { createAppState } from '@/app/app-state'
+import { createFakeAudio } from '@/platform/audio/fake'
+import { PlayerStatus } from '@/platform/audio/definitions'
+import { createFakePlatform } from '@/platform/fake'
+import { createFakeTimers } from '@/platform/timers/fake'
+import { RecordingModalService, type RecordingModalOptions } from './recording-modal'
+
+const SRC = 'http://127.0.0.1:8787/media/7?exp=1&sig=abc'
+
+function setUp(audio = createFakeAudio()) {
+  const platform = createFakePlatform()
+  const timers = createFakeTimers()
+  const $appState = createAppState()
+  const modal = RecordingModalService({ ...platform, $audio: audio, $timers: timers, $appState })
+  const events: string[] = []
+  const options = (extra: Partial<RecordingModalOptions> = {}): RecordingModalOptions => ({
+    duration: 90,
+    src: SRC,
+    onClose: vi.fn(() => void events.push('onClose')),
+    onDelete: vi.fn(() => void events.push('onDelete')),
+    ...extra,
+  })
+  const dialog = () => platform.$modals.built[0]!
+  const logged = () => platform.$log.lines.map((l) => l[0])
+  return { modal, platform, timers, audio, $appState, options, events, dialog, logged }
+}
+
+describe('show', () => {
+  test('opens at the start with the Play face and a player at full volume that does not play', () => {
+    const { modal, audio, dialog, $appState, options } = setUp()
+    modal.show(options())
+    expect(modal.view).toEqual({ position: '0', duration: 90, playerStatePaused: true })
+    expect(audio.last).toMatchObject({ src: SRC, volume: 1, calls: ['volume'] })
+    expect(dialog().open).toBe(true)
+    expect($appState.recordingModal).toBeDefined()
+  })
+
+  test('a second show builds nothing new, resets the state and gives back an unclosed player', () => {
+    const { modal, audio, platform, timers, options } = setUp()
+    modal.show(options())
+    modal.actions.playPause()
+    modal.show(options({ duration: 12, src: 'https://media.example/2' }))
+    expect(platform.$modals.built).toHaveLength(1)
+    expect(audio.players[0]!.released).toBe(true)
+    expect(timers.running).toBe(0)
+    expect(modal.view).toEqual({ position: '0', duration: 12, playerStatePaused: true })
+  })
+
+  test.each([
+    ['a failing address', SRC, (p: ReturnType<typeof createFakeAudio>) => p.last!.fail()],
+    ['an address that is not http(s)', 'javascript:alert(1)', () => {}],
+  ])('%s logs "error loading media" and the dialog stays usable', (_, src, fail) => {
+    const { modal, audio, dialog, options, logged } = setUp()
+    const opts = options({ src })
+    modal.show(opts)
+    fail(audio)
+    expect(logged()).toContain('error loading media')
+    expect(dialog().open).toBe(true)
+    modal.actions.closeModal()
+    expect(opts.onClose).toHaveBeenCalledOnce()
+    expect(audio.players.filter((p) => p.src === src && !p.released)).toEqual([])
+  })
+})
+
+describe('playing, pausing and the position poll', () => {
+  test('Play runs the poll every 500 ms; the display follows the position', () => {
+    const { modal, audio, timers, options, logged } = setUp()
+    modal.show(options())
+    modal.actions.playPause()
+    expect(modal.view.playerStatePaused).toBe(false)
+    expect(timers.running).toBe(1)
+    audio.last!.position = 1.5
+    timers.advance(1500)
+    expect(audio.last!.calls.filter((c) => c === 'position')).toHaveLength(3)
+    return Promise.resolve().then(() => {
+      expect(modal.view.position).toBe(1.5)
+      expect(logged()).toEqual(['STATUS:', 'STATUS:', 'running'])
+    })
+  })
+
+  test('Pause shows the start and the Play face, stops the poll, and Play resumes the same player', async () => {
+    const { modal, audio, timers, options, logged } = setUp()
+    modal.show(options())
+    modal.actions.playPause()
+    audio.last!.position = 4
+    timers.advance(500)
+    await Promise.resolve()
+    modal.actions.playPause()
+    expect(modal.view).toMatchObject({ position: '0', playerStatePaused: true })
+    expect(timers.running).toBe(0)
+    expect(logged()).toContain('stopped')
+    const asked = audio.last!.calls.length
+    timers.advance(5000)
+    expect(audio.last!.calls).toHaveLength(asked)
+
+    modal.actions.playPause()
+    // Resuming is the player's own play, not a new player from the start.
+    expect(audio.players).toHaveLength(1)
+    expect(audio.last!.calls.filter((c) => c === 'play')).toHaveLength(2)
+    expect(timers.running).toBe(1)
+  })
+
+  test('the end of playback returns to the start display and stops the poll', () => {
+    const { modal, audio, timers, options } = setUp()
+    modal.show(options())
+    modal.actions.playPause()
+    audio.last!.emit(PlayerStatus.stopped)
+    expect(modal.view).toMatchObject({ position: '0', playerStatePaused: true })
+    expect(timers.running).toBe(0)
+  })
+
+  test('a position answer that arrives after Pause does not move the display', async () => {
+    const { modal, audio, timers, options } = setUp(createFakeAudio({ holdPositions: true }))
+    modal.show(options())
+    modal.actions.playPause()
+    audio.last!.position = 3
+    timers.advance(500)
+    modal.actions.playPause()
+    audio.last!.answerPositions()
+    await Promise.resolve()
+    expect(modal.view.position).toBe('0')
+  })
+
+  test('a repeated running report keeps one poll', () => {
+    const { modal, audio, timers, options } = setUp()
+    modal.show(options())
+    modal.actions.playPause()
+    audio.last!.emit('2' as unknown as number)
+    expect(timers.started).toBe(2)
+    expect(timers.running).toBe(1)
+  })
+})
+
+describe('Done and Delete', () => {
+  test('Done while playing releases the player, stops the poll, hides, then calls onClose once', () => {
+    const { modal, audio, timers, dialog, options, events } = setUp()
+    const opts = options()
+    modal.show(opts)
+    modal.actions.playPause()
+    modal.actions.closeModal()
+    expect(audio.last!.released).toBe(true)
+    expect(timers.running).toBe(0)
+    expect(dialog().open).toBe(false)
+    modal.actions.closeModal()
+    modal.actions.playPause()
+    expect(events).toEqual(['onClose'])
+    expect(opts.onDelete).not.toHaveBeenCalled()
+  })
+
+  test('Delete while playing stops the sound before the caller deletes', () => {
+    const { modal, audio, timers, dialog, options } = setUp()
+    let releasedFirst: boolean | undefined
+    const opts = options({ onDelete: () => void (releasedFirst = audio.last!.released) })
+    modal.show(opts)
+    modal.actions.playPause()
+    modal.actions.deleteRecording()
+    expect(releasedFirst).toBe(true)
+    expect(timers.running).toBe(0)
+    expect(dialog().open).toBe(false)
+  })
+
+  test('a dismissal without Done ends the show as Done does', () => {
+    const { modal, audio, timers, options, events } = setUp()
+    modal.show(options())
+    modal.actions.playPause()
+    modal.actions.dismissed()
+    // The host's own dismissal follows our "Done" too; it must not close twice.
+    modal.actions.dismissed()
+    expect(audio.last!.released).toBe(true)
+    expect(timers.running).toBe(0)
+    expect(events).toEqual(['onClose'])
+  })
+})
+
+describe('without an audio player', () => {
+  test('the dialog opens, Play does nothing, Done and Delete work', () => {
+    const { modal, timers, dialog, options, events } = setUp(createFakeAudio({ available: false }))
+    modal.show(options())
+    expect(dialog().open).toBe(true)
+    modal.actions.playPause()
+    expect(modal.view.playerStatePaused).toBe(true)
+    expect(timers.started).toBe(0)
+    modal.actions.closeModal()
+    modal.show(options())
+    modal.actions.deleteRecording()
+    expect(events).toEqual(['onClose', 'onDelete'])
+  })
+})

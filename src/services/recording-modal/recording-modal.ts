@@ -1,0 +1,181 @@
+import { defineAsyncComponent, reactive } from 'vue'
+import type { Collaborators } from '@/app/registry'
+import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
+import type { RepeatingTimer } from '@/platform/timers/definitions'
+
+export interface RecordingModalOptions {
+  /** The recording's length in seconds. */
+  duration?: number
+  /** The address to stream from. */
+  src: string
+  /** Called after the dialog was closed with "Done". */
+  onClose(): void
+  /** Called when the user asks to delete the recording. */
+  onDelete(): void
+}
+
+/** Shared by all shows and reset on each. The text "0" stands for the start. */
+export interface RecordingView {
+  position: number | '0'
+  duration?: number
+  playerStatePaused: boolean
+}
+
+export interface RecordingActions {
+  playPause(): void
+  closeModal(): void
+  deleteRecording(): void
+  /** The dialog went away by other means (Escape on a desktop): end the show as "Done" would. */
+  dismissed(): void
+}
+
+export interface RecordingModal {
+  show(options: RecordingModalOptions): void
+}
+
+declare module '@/app/registry' {
+  interface Collaborators {
+    $recordingModal: RecordingModal
+  }
+}
+
+export const POSITION_POLL_MS = 500
+
+interface Show {
+  options: RecordingModalOptions
+  player?: AudioPlayer
+  poll?: RepeatingTimer
+  ended: boolean
+}
+
+const RecordingDialog = defineAsyncComponent(() => import('./recording-modal.vue'))
+
+const streamable = (src: unknown): src is string => {
+  if (typeof src !== 'string' || !/^https?:\/\//i.test(src)) return false
+  try {
+    new URL(src)
+    return true
+  } catch {
+    return false
+  }
+}
+
+const describe = (error: unknown) =>
+  error instanceof Error ? error.message : (error as { message?: string } | null)?.message
+
+/** The player dialog: one recording, its own audio player from show to close, polled only while running. */
+export function RecordingModalService({
+  $modals,
+  $appState,
+  $audio,
+  $timers,
+  $log,
+}: Pick<Collaborators, '$modals' | '$appState' | '$audio' | '$timers' | '$log'>): RecordingModal & {
+  view: RecordingView
+  actions: RecordingActions
+} {
+  const view = reactive<RecordingView>({ position: '0', playerStatePaused: true })
+  let current: Show | undefined
+
+  function stopPoll(show: Show) {
+    show.poll?.cancel()
+    show.poll = undefined
+  }
+
+  function startPoll(show: Show) {
+    stopPoll(show)
+    const poll = $timers.every(POSITION_POLL_MS, () => {
+      show.player?.getCurrentPosition().then(
+        (position) => {
+          // An answer that arrives after a pause or close must not move the display again.
+          if (show.poll === poll && Number.isFinite(position) && position >= 0)
+            view.position = position
+        },
+        (error: unknown) => $log.log('position unavailable', describe(error)),
+      )
+    })
+    show.poll = poll
+  }
+
+  function onStatus(show: Show, reported: unknown) {
+    const status = Number(reported)
+    $log.log('STATUS:', status)
+    if (show !== current || show.ended) return
+    if (status === PlayerStatus.running) {
+      $log.log('running')
+      view.playerStatePaused = false
+      startPoll(show)
+    } else if (status === PlayerStatus.paused || status === PlayerStatus.stopped) {
+      $log.log('stopped')
+      view.position = '0'
+      view.playerStatePaused = true
+      stopPoll(show)
+    }
+  }
+
+  /** Gives the player back and stops the poll; later taps on this show do nothing. */
+  function end(show: Show) {
+    show.ended = true
+    show.player?.release()
+    show.player = undefined
+    stopPoll(show)
+  }
+
+  const live = () => (current && !current.ended ? current : undefined)
+
+  const actions: RecordingActions = {
+    playPause() {
+      const player = live()?.player
+      if (!player) return
+      if (view.playerStatePaused) player.play()
+      else player.pause()
+    },
+    closeModal() {
+      const show = live()
+      if (!show) return
+      end(show)
+      $appState.recordingModal?.hide()
+      show.options.onClose()
+    },
+    deleteRecording() {
+      const show = live()
+      if (!show) return
+      $appState.recordingModal?.hide()
+      end(show)
+      show.options.onDelete()
+    },
+    dismissed() {
+      const show = live()
+      if (!show) return
+      end(show)
+      show.options.onClose()
+    },
+  }
+
+  return {
+    view,
+    actions,
+    show(options) {
+      // A show that was never closed must not keep its player.
+      const previous = live()
+      if (previous) end(previous)
+      view.position = '0'
+      view.playerStatePaused = true
+      view.duration = options.duration
+      const show: Show = { options, ended: false }
+      current = show
+      if (streamable(options.src)) {
+        show.player = $audio.createPlayer(options.src, {
+          onSuccess: () => {},
+          onError: (error) => $log.log('error loading media', describe(error)),
+          onStatus: (status) => onStatus(show, status),
+        })
+        show.player?.setVolume(1.0)
+      } else {
+        $log.log('error loading media', 'not an http(s) address')
+      }
+      $appState.recordingModal ??= $modals.build(RecordingDialog, { view, actions })
+      $appState.recordingModal.show()
+    },
+  }
+}
