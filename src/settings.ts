@@ -5,6 +5,8 @@ export interface Settings {
   readonly appleId: string
   /** Android package name for the store page; empty in the shipped settings. */
   readonly googlePackageName: string
+  /** Whether the free-minutes rating offer runs at all (both stores forbid rewarding ratings). */
+  readonly specialOfferEnabled: boolean
 }
 
 const env = import.meta.env
@@ -13,6 +15,7 @@ export const settings = {
   version: '1.0.0_build_2',
   appleId: env.TESSIVO_APPLE_ID ?? '6740000000',
   googlePackageName: env.TESSIVO_GOOGLE_PACKAGE ?? '',
+  specialOfferEnabled: !['off', 'false', '0'].includes(env.TESSIVO_SPECIAL_OFFER ?? ''),
   /** HTTPS root of the recording service, no trailing slash. */
   serviceBaseAddress: (env.TESSIVO_SERVICE_URL ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
   /** A request with no answer after this long fails without a status. */

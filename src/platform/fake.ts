@@ -10,6 +10,9 @@ import { createFakeBrowser } from './browser/fake'
 import { createFakeDialler } from './dialler/fake'
 import { createFakeMailComposer } from './mail-composer/fake'
 import { createFakeTimers } from './timers/fake'
+import { createFakeDevice } from './device/fake'
+import { createFakeStorePage } from './store-page/fake'
+import { createFakeRatingOffer } from './rating-offer/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
 export function createFakePlatform(store: Record<string, unknown> = {}) {
@@ -34,6 +37,9 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $timers: createFakeTimers(),
     $browser: createFakeBrowser(),
     $mailComposer: createFakeMailComposer(),
+    $device: createFakeDevice(),
+    $storePage: createFakeStorePage(),
+    $ratingOffer: createFakeRatingOffer(),
   } satisfies Platform
   return { ...platform, consumed }
 }

@@ -31,6 +31,15 @@ import type { MailComposer } from './mail-composer/definitions'
 import { createNativeMailComposer } from './mail-composer/native'
 import { webMailComposer } from './mail-composer/web'
 import { systemTimers, type Timers } from './timers/definitions'
+import type { Device } from './device/definitions'
+import { createNativeDevice } from './device/native'
+import { webDevice } from './device/web'
+import type { StorePageOpener } from './store-page/definitions'
+import { createNativeStorePage } from './store-page/native'
+import { createWebStorePage } from './store-page/web'
+import type { RatingOffer } from './rating-offer/definitions'
+import { createNativeRatingOffer } from './rating-offer/native'
+import { createWebRatingOffer } from './rating-offer/web'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
 export interface Platform {
@@ -49,6 +58,9 @@ export interface Platform {
   $timers: Timers
   $browser: InAppBrowser
   $mailComposer: MailComposer
+  $device: Device
+  $storePage: StorePageOpener
+  $ratingOffer: RatingOffer
 }
 
 /** The one place that chooses between the native shell's adapters and the browser's. */
@@ -73,6 +85,9 @@ export function createPlatform(native = Capacitor.isNativePlatform()): Platform 
       $audio: nativeAudio,
       $browser: createNativeBrowser(),
       $mailComposer: createNativeMailComposer(),
+      $device: createNativeDevice(),
+      $storePage: createNativeStorePage(),
+      $ratingOffer: createNativeRatingOffer(shared),
     }
   }
   return {
@@ -85,6 +100,9 @@ export function createPlatform(native = Capacitor.isNativePlatform()): Platform 
     $audio: webAudio,
     $browser: webBrowser,
     $mailComposer: webMailComposer,
+    $device: webDevice,
+    $storePage: createWebStorePage(),
+    $ratingOffer: createWebRatingOffer(shared),
   }
 }
 

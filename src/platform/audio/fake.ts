@@ -21,8 +21,12 @@ export interface FakePlayer extends AudioPlayer {
  */
 export function createFakeAudio(options: { available?: boolean; holdPositions?: boolean } = {}) {
   const players: FakePlayer[] = []
-  const audio: AudioPort = {
-    createPlayer(src, callbacks: PlayerCallbacks) {
+  const audio = {
+    players,
+    get last(): FakePlayer | undefined {
+      return players.at(-1)
+    },
+    createPlayer(src: string, callbacks: PlayerCallbacks): FakePlayer | undefined {
       if (options.available === false) return undefined
       const held: Array<() => void> = []
       const live = (fn: () => void) => () => {
@@ -65,11 +69,6 @@ export function createFakeAudio(options: { available?: boolean; holdPositions?: 
       players.push(player)
       return player
     },
-  }
-  return Object.assign(audio, {
-    players,
-    get last(): FakePlayer | undefined {
-      return players.at(-1)
-    },
-  })
+  } satisfies AudioPort & Record<string, unknown>
+  return audio
 }

@@ -11,14 +11,12 @@ interface FakeTimer {
 export function createFakeTimers() {
   const timers: FakeTimer[] = []
   let now = 0
-  const fake: Timers = {
-    every(ms, tick) {
+  const fake = {
+    every(ms: number, tick: () => void) {
       const timer: FakeTimer = { ms, tick, due: now + ms, cancelled: false }
       timers.push(timer)
       return { cancel: () => void (timer.cancelled = true) }
     },
-  }
-  return Object.assign(fake, {
     /** Timers started so far, cancelled or not. */
     get started() {
       return timers.length
@@ -40,5 +38,6 @@ export function createFakeTimers() {
       }
       now = until
     },
-  })
+  } satisfies Timers & Record<string, unknown>
+  return fake
 }

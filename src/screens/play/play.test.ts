@@ -45,7 +45,12 @@ function setUp(initial = [rec(1), rec(2, { available: false })]) {
     $timers: createFakeTimers(),
     $appState,
   })
-  const ctrl = PlayCtrl({ ...platform, $api: ApiService(platform), $loadingIndicator, $recordingModal })
+  const ctrl = PlayCtrl({
+    ...platform,
+    $api: ApiService(platform),
+    $loadingIndicator,
+    $recordingModal,
+  })
   let refreshEnded = 0
   ctrl.bindRefresher(() => refreshEnded++)
   const overlay = platform.$loadingOverlay
@@ -170,6 +175,7 @@ describe('a reply of the wrong shape', () => {
     ])
     const text = lines.map((l) => l.join(' ')).join('\n')
     expect(text).toContain('dropped 2')
-    for (const field of ['id', 'url', 'available', 'duration', 'date']) expect(text).toContain(field)
+    for (const field of ['id', 'url', 'available', 'duration', 'date'])
+      expect(text).toContain(field)
   })
 })

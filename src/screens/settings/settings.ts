@@ -36,7 +36,7 @@ export function SettingsCtrl({
   // A number the phone library rejects shows as it came, and the rejection is logged.
   const shown = (value: unknown) => {
     try {
-      return phone(value as string | number | undefined, 'US')
+      return phone(value, 'US')
     } catch (error) {
       $log.log('number not formatted', error instanceof Error ? error.message : error)
       return String(value ?? '')

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { createAppState } from '@/app/app-state'
 import { createFakeModals } from '@/platform/ui/fake'
-import { FaqModalService } from '../faq-modal/faq-modal'
 import { HelpModalService } from './help-modal'
 
 function setUp() {
@@ -29,20 +28,5 @@ describe('help dialog', () => {
     expect($appState.helpModal).toBeDefined()
     actions.newCall()
     expect(help.view.instructions).toBe(false)
-  })
-})
-
-describe('FAQ dialog', () => {
-  test('five entries, the last naming the support address; built once', () => {
-    const $modals = createFakeModals()
-    const $appState = createAppState()
-    const faq = FaqModalService({ $modals, $appState })
-    faq.show()
-    faq.show()
-    expect($modals.built).toHaveLength(1)
-    expect(faq.view.entries).toHaveLength(5)
-    expect(faq.view.entries[4]!.answer).toContain('support@tessivo.app')
-    ;($modals.built[0]!.props.actions as Actions).closeModal()
-    expect($modals.built[0]!.open).toBe(false)
   })
 })

@@ -1,0 +1,94 @@
+import { nextTick } from 'vue'
+import { describe, expect, test } from 'vitest'
+import { createAppState } from '@/app/app-state'
+import { createFakeBrowser } from '@/platform/browser/fake'
+import { createFakePlatform } from '@/platform/fake'
+import { phone } from '@/filters/phone/phone'
+import { createFakeMailComposer } from '@/platform/mail-composer/fake'
+import { FaqModalService } from '@/services/faq-modal/faq-modal'
+import { DISCLAIMER, SettingsCtrl } from './settings'
+
+function setUp(hasBridge: boolean) {
+  const platform = createFakePlatform({ token: 'tok' })
+  const $appState = createAppState()
+  const $browser = createFakeBrowser()
+  const $mailComposer = createFakeMailComposer()
+  const ctrl = SettingsCtrl({
+    ...platform,
+    $deviceReady: { hasBridge, whenReady: async () => {} },
+    $faqModal: FaqModalService({ $modals: platform.$modals, $appState }),
+    $browser,
+    $mailComposer,
+    $appState,
+    phone,
+  })
+  return { ctrl, platform, $appState, $browser, $mailComposer }
+}
+
+describe('the two numbers', () => {
+  test('empty before the user was fetched, then in US national form as the state changes', async () => {
+    const { ctrl, $appState } = setUp(false)
+    expect(ctrl.view).toEqual({ recordingNumber: '', myNumber: '' })
+    $appState.recordingNumber = '12025550199'
+    $appState.myNumber = 2025550143
+    await nextTick()
+    expect(ctrl.view).toEqual({ recordingNumber: '(202) 555-0199', myNumber: '(202) 555-0143' })
+  })
+})
+
+describe('the disclaimer', () => {
+  test('has the exact text and Cancel before OK', async () => {
+    const { ctrl, platform } = setUp(true)
+    await ctrl.showLaws()
+    expect(DISCLAIMER).toContain('Laws" is for  informational purposes only')
+    expect(platform.$alerts.shown[0]).toMatchObject({
+      title: 'Disclaimer',
+      text: DISCLAIMER,
+      buttons: [
+        { text: 'Cancel', style: 'plain' },
+        { text: 'OK', style: 'accent' },
+      ],
+    })
+  })
+
+  test.each([
+    { tap: 'Cancel', hasBridge: true, opened: [] },
+    { tap: 'OK', hasBridge: false, opened: [] },
+    {
+      tap: 'OK',
+      hasBridge: true,
+      opened: ['https://en.m.wikipedia.org/wiki/Telephone_call_recording_laws'],
+    },
+  ])('$tap with bridge $hasBridge opens $opened', async ({ tap, hasBridge, opened }) => {
+    const { ctrl, platform, $browser } = setUp(hasBridge)
+    platform.$alerts.tapOnNext(tap)
+    await ctrl.showLaws()
+    expect($browser.opened).toEqual(opened)
+  })
+})
+
+describe('feedback', () => {
+  test.each([
+    [true, [{ to: ['support@tessivo.app'], subject: 'Tessivo - Feedback', body: '' }]],
+    [false, []],
+  ])('with bridge %s the composer gets %j', async (hasBridge, drafts) => {
+    const { ctrl, $mailComposer } = setUp(hasBridge)
+    await ctrl.giveFeedback()
+    expect($mailComposer.drafts).toEqual(drafts)
+  })
+
+  test('a composer that fails is logged, not thrown', async () => {
+    const { ctrl, $mailComposer, platform } = setUp(true)
+    $mailComposer.open = async () => {
+      throw new Error('no mail app')
+    }
+    await expect(ctrl.giveFeedback()).resolves.toBeUndefined()
+    expect(platform.$log.text()).toContain('no mail app')
+  })
+})
+
+test('FAQ opens the FAQ dialog', () => {
+  const { ctrl, platform } = setUp(false)
+  ctrl.showFaq()
+  expect(platform.$modals.built[0]!.open).toBe(true)
+})
