@@ -81,9 +81,12 @@ describe('screens, requests and failures', () => {
     page.on('request', (request) => {
       if (request.method() === 'GET') fetched.push(new URL(request.url()).pathname)
     })
-    await shown(screen(page, 'record').getByText(/remaining/))
+    await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
     const count = (path: string) => fetched.filter((p) => p === path).length
     const usersBefore = count('/user')
+    await screen(page, 'record').evaluate(
+      (el) => ((el as HTMLElement & { kept?: boolean }).kept = true),
+    )
     await page.getByTestId('tab-tab-play').click()
     await shown(screen(page, 'play'))
     await page.getByTestId('tab-tab-record').click()
@@ -92,8 +95,12 @@ describe('screens, requests and failures', () => {
     await shown(screen(page, 'play'))
     await expect.poll(() => count('/recordings')).toBe(2)
     expect(count('/user')).toBe(usersBefore + 1)
-    // Kept alive, not rebuilt: each screen's element is the same one as before.
-    expect(await page.locator('[data-testid="screen-record"]').count()).toBe(1)
+    // Kept alive, not rebuilt: back on the record tab, its element is the very one left before.
+    await page.getByTestId('tab-tab-record').click()
+    await shown(screen(page, 'record'))
+    expect(
+      await screen(page, 'record').evaluate((el) => (el as HTMLElement & { kept?: boolean }).kept),
+    ).toBe(true)
     await page.context().close()
   })
 
@@ -107,7 +114,7 @@ describe('screens, requests and failures', () => {
   test('a request that never gets an answer hides the overlay after the time-out', async () => {
     const { token } = await app.signIn()
     const page = await app.newPage({ token: JSON.stringify(token) })
-    await shown(screen(page, 'record').getByText(/remaining/))
+    await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
     await page.route('**/user', () => {
       // never answered
     })
@@ -116,7 +123,7 @@ describe('screens, requests and failures', () => {
     await page.getByTestId('tab-tab-record').click()
     await shown(page.locator('ion-loading'))
     await hidden(page.locator('ion-loading'), 10_000)
-    await shown(screen(page, 'record').getByText(/remaining/))
+    await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
     await page.context().close()
   })
 })
