@@ -5,4 +5,5 @@ interface ImportMetaEnv {
   readonly TESSIVO_HTTP_TIMEOUT_MS?: string
   readonly TESSIVO_APPLE_ID?: string
   readonly TESSIVO_GOOGLE_PACKAGE?: string
+  readonly TESSIVO_SPECIAL_OFFER?: string
 }

@@ -1,0 +1,72 @@
+import { describe, expect, test, vi } from 'vitest'
+import { createFakeLog } from '../log/definitions'
+import { createFakeAlerts } from '../ui/fake'
+import { createNativeRatingOffer } from './native'
+import { STORE_KEY_PREFIX } from './offer'
+import { appStorePage, googlePlayPage } from './pages'
+
+// Against stand-ins for the App and Preferences plugins, so a wrong plugin call fails here.
+describe('native rating offer', () => {
+  test('counts in preferences and takes a return to the foreground from appStateChange', async () => {
+    const prefs = new Map<string, string>()
+    const preferences = {
+      get: vi.fn(async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null })),
+      set: vi.fn(
+        async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value),
+      ),
+    }
+    let onState: ((state: { isActive: boolean }) => void) | undefined
+    const app = {
+      addListener: vi.fn(async (event: string, listener: typeof onState) => {
+        if (event === 'appStateChange') onState = listener
+        return { remove: async () => {} }
+      }),
+    }
+    const alerts = createFakeAlerts()
+    const offer = createNativeRatingOffer(
+      { $alerts: alerts, $log: createFakeLog() },
+      app as never,
+      preferences as never,
+    )
+    await offer.init({
+      id: 'o1',
+      showOnCount: 2,
+      title: 't',
+      text: 'x',
+      agreeLabel: 'a',
+      remindLabel: 'r',
+      declineLabel: 'd',
+      onAgree: () => {},
+      onDecline: () => {},
+      onRemindMeLater: () => {},
+    })
+    expect(app.addListener).toHaveBeenCalledWith('appStateChange', expect.any(Function))
+    expect(JSON.parse(prefs.get(STORE_KEY_PREFIX + 'o1')!)).toEqual({ uses: 1, showAt: 2 })
+    onState!({ isActive: false })
+    onState!({ isActive: true })
+    await vi.waitFor(() => expect(alerts.shown).toHaveLength(1))
+  })
+})
+
+describe('store page builders', () => {
+  test('App Store page of a numeric id, Google Play page of a package name', () => {
+    expect(appStorePage('6740000000')).toEqual({
+      appUrl: 'itms-apps://apps.apple.com/app/id6740000000?action=write-review',
+      webUrl: 'https://apps.apple.com/app/id6740000000?action=write-review',
+    })
+    expect(googlePlayPage('app.tessivo.mobile')).toEqual({
+      appUrl: 'market://details?id=app.tessivo.mobile',
+      webUrl: 'https://play.google.com/store/apps/details?id=app.tessivo.mobile',
+    })
+  })
+
+  test.each([
+    () => appStorePage(''),
+    () => appStorePage('id674'),
+    () => googlePlayPage(''),
+    () => googlePlayPage('tessivo'),
+    () => googlePlayPage('a.b&x=1'),
+  ])('refuses a page it cannot address (%#)', (build) => {
+    expect(build).toThrow()
+  })
+})

@@ -1,0 +1,128 @@
+import type { Log } from '../log/definitions'
+import type { SessionStore } from '../session-store/definitions'
+import type { Alerts } from '../ui/definitions'
+import type { AppActivity, RatingOffer, RatingOfferOptions } from './definitions'
+import { appStorePage, googlePlayPage } from './pages'
+
+/** "Remind Me Later" asks again after this many further uses. */
+export const REMIND_AFTER_USES = 5
+export const STORE_KEY_PREFIX = 'rating-offer:'
+
+/** What the store keeps under the offer id. */
+export interface OfferRecord {
+  uses: number
+  /** The use at which the prompt is due. */
+  showAt: number
+  answer?: 'agree' | 'decline'
+}
+
+type Answer = 'agree' | 'remind' | 'decline'
+
+export interface RatingOfferParts {
+  store: Pick<SessionStore, 'get' | 'set'>
+  alerts: Alerts
+  activity: AppActivity
+  log: Log
+}
+
+const isRecord = (value: unknown): value is OfferRecord =>
+  typeof value === 'object' &&
+  value !== null &&
+  Number.isInteger((value as OfferRecord).uses) &&
+  Number.isInteger((value as OfferRecord).showAt)
+
+/**
+ * A use is a start of the app or a return to the foreground after it was left. The prompt is
+ * due once `showOnCount` uses were counted; "Remind Me Later" (or closing it unanswered) makes it
+ * due again five uses later; agreeing or declining ends the offer for this id.
+ */
+export function createRatingOffer({ store, alerts, activity, log }: RatingOfferParts): RatingOffer {
+  let initialised = false
+  let prompting = false
+  let queue: Promise<unknown> = Promise.resolve()
+
+  // The record is read and written by one step at a time, so close uses are all counted.
+  function serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = queue.then(step)
+    queue = next.catch(() => undefined)
+    return next
+  }
+
+  async function update<T>(
+    options: RatingOfferOptions,
+    change: (record: OfferRecord) => T,
+  ): Promise<T> {
+    return serial(async () => {
+      const key = STORE_KEY_PREFIX + options.id
+      const saved = await store.get(key)
+      const record = isRecord(saved) ? saved : { uses: 0, showAt: options.showOnCount }
+      const result = change(record)
+      await store.set(key, record)
+      return result
+    })
+  }
+
+  async function use(options: RatingOfferOptions): Promise<void> {
+    try {
+      const due = await update(options, (record) => {
+        if (record.answer) return false
+        record.uses += 1
+        if (prompting || record.uses < record.showAt) return false
+        prompting = true
+        return true
+      })
+      if (due) await prompt(options)
+    } catch (failure) {
+      log.log('rating offer failed', failure instanceof Error ? failure.message : String(failure))
+    }
+  }
+
+  async function prompt(options: RatingOfferOptions): Promise<void> {
+    const picked: { answer?: Answer } = {}
+    const pick = (answer: Answer) => () => void (picked.answer = answer)
+    try {
+      await alerts.show({
+        title: options.title,
+        text: options.text,
+        buttons: [
+          { text: options.agreeLabel, style: 'accent', onTap: pick('agree') },
+          { text: options.remindLabel, style: 'plain', onTap: pick('remind') },
+          { text: options.declineLabel, style: 'plain', onTap: pick('decline') },
+        ],
+      })
+      // The answer is kept before acting on it, so a failing action never asks twice.
+      const { answer } = picked
+      await update(options, (record) => {
+        if (answer === 'agree' || answer === 'decline') record.answer = answer
+        else record.showAt = record.uses + REMIND_AFTER_USES
+      })
+    } finally {
+      prompting = false
+    }
+    const { answer } = picked
+    if (answer === 'agree') await options.onAgree()
+    else if (answer === 'decline') await options.onDecline()
+    else if (answer === 'remind') await options.onRemindMeLater()
+  }
+
+  return {
+    async init(options) {
+      if (initialised) return
+      initialised = true
+      let left = false
+      await activity.onChange((active) => {
+        if (!active) {
+          left = true
+          return
+        }
+        // Only a return counts: the start was counted already.
+        if (!left) return
+        left = false
+        return use(options)
+      })
+      await use(options)
+    },
+    appStorePage,
+    googlePlayPage,
+  }
+}
