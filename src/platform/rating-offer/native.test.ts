@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { createFakeLog } from '../log/definitions'
 import { createFakeAlerts } from '../ui/fake'
+import { createUiSettle } from './ionic'
 import { createNativeRatingOffer } from './native'
 import { STORE_KEY_PREFIX } from './offer'
 import { appStorePage, googlePlayPage } from './pages'
@@ -27,6 +28,7 @@ describe('native rating offer', () => {
       { $alerts: alerts, $log: createFakeLog() },
       app as never,
       preferences as never,
+      async () => {},
     )
     await offer.init({
       id: 'o1',
@@ -45,6 +47,23 @@ describe('native rating offer', () => {
     onState!({ isActive: false })
     onState!({ isActive: true })
     await vi.waitFor(() => expect(alerts.shown).toHaveLength(1))
+  })
+})
+
+describe('waiting for the screen before prompting', () => {
+  test('waits while an overlay is up, and gives up waiting after the limit', async () => {
+    const tops: unknown[] = ['loading', 'loading', undefined]
+    const loading = { getTop: vi.fn(async () => tops.shift()) }
+    const alert = { getTop: vi.fn(async () => undefined) }
+    const pauses: number[] = []
+    const pause = async (ms: number) => void pauses.push(ms)
+    await createUiSettle([loading, alert], pause)()
+    expect(pauses).toEqual([300, 200, 200])
+
+    const stuck = { getTop: async () => 'alert' }
+    pauses.length = 0
+    await createUiSettle([stuck], pause, 1000)()
+    expect(pauses).toEqual([300, 200, 200, 200, 200, 200])
   })
 })
 

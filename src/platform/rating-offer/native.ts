@@ -4,6 +4,7 @@ import type { Log } from '../log/definitions'
 import type { Alerts } from '../ui/definitions'
 import type { SessionStore } from '../session-store/definitions'
 import type { AppActivity, RatingOffer } from './definitions'
+import { createUiSettle } from './ionic'
 import { createRatingOffer } from './offer'
 
 type AppApi = Pick<typeof App, 'addListener'>
@@ -34,11 +35,13 @@ export function createNativeRatingOffer(
   { $alerts, $log }: { $alerts: Alerts; $log: Log },
   app: AppApi = App,
   preferences: PreferencesApi = Preferences,
+  settle = createUiSettle(),
 ): RatingOffer {
   return createRatingOffer({
     store: createPreferencesStore(preferences),
     alerts: $alerts,
     activity: createNativeActivity(app),
     log: $log,
+    settle,
   })
 }

@@ -23,6 +23,8 @@ export interface RatingOfferParts {
   alerts: Alerts
   activity: AppActivity
   log: Log
+  /** Completes when the screen is ready for the prompt. */
+  settle?: () => Promise<void>
 }
 
 const isRecord = (value: unknown): value is OfferRecord =>
@@ -36,7 +38,13 @@ const isRecord = (value: unknown): value is OfferRecord =>
  * due once `showOnCount` uses were counted; "Remind Me Later" (or closing it unanswered) makes it
  * due again five uses later; agreeing or declining ends the offer for this id.
  */
-export function createRatingOffer({ store, alerts, activity, log }: RatingOfferParts): RatingOffer {
+export function createRatingOffer({
+  store,
+  alerts,
+  activity,
+  log,
+  settle,
+}: RatingOfferParts): RatingOffer {
   let initialised = false
   let prompting = false
   let queue: Promise<unknown> = Promise.resolve()
@@ -81,6 +89,7 @@ export function createRatingOffer({ store, alerts, activity, log }: RatingOfferP
     const picked: { answer?: Answer } = {}
     const pick = (answer: Answer) => () => void (picked.answer = answer)
     try {
+      await settle?.()
       await alerts.show({
         title: options.title,
         text: options.text,

@@ -2,6 +2,7 @@ import type { Log } from '../log/definitions'
 import type { Alerts } from '../ui/definitions'
 import { createLocalStorageSessionStore } from '../session-store/web'
 import type { AppActivity, RatingOffer } from './definitions'
+import { createUiSettle } from './ionic'
 import { createRatingOffer } from './offer'
 
 /** The tab is left when it is hidden and returned to when it is shown again. */
@@ -28,5 +29,6 @@ export function createWebRatingOffer({
     alerts: $alerts,
     activity: createDocumentActivity(),
     log: $log,
+    settle: createUiSettle(),
   })
 }
