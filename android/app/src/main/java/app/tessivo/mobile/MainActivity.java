@@ -1,0 +1,5 @@
+package app.tessivo.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
