@@ -1,0 +1,182 @@
+import { describe, expect, test } from 'vitest'
+import { createAppState } from '@/app/app-state'
+import { phone } from '@/filters/phone/phone'
+import { createFakePlatform } from '@/platform/fake'
+import type { FakeReply } from '@/platform/http/fake'
+import { createFakeNavigation } from '@/platform/navigation/definitions'
+import { ApiService } from '@/services/api/api'
+import type { CountriesModalParams } from '@/services/countries-modal/countries-modal'
+import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+import { ActivateCtrl } from './activate'
+
+const INVALID = {
+  title: 'Error',
+  text: 'The Number You Entered is Invalid',
+  buttons: [{ text: 'OK', style: 'accent' }],
+}
+
+function setUp(reply: FakeReply = { status: 200, body: { sent: true } }) {
+  const platform = createFakePlatform()
+  platform.$http.respondWith(() => reply)
+  const $navigation = createFakeNavigation()
+  const $appState = createAppState()
+  $appState.countries.push('US', 'DE')
+  const shows: CountriesModalParams[] = []
+  const $countriesModal = {
+    show: async (params: CountriesModalParams) => void shows.push(params),
+    getName: () => undefined,
+  }
+  const ctrl = ActivateCtrl({
+    ...platform,
+    $api: ApiService(platform),
+    $loadingIndicator: LoadingIndicatorService(platform),
+    $countriesModal,
+    $navigation,
+    $appState,
+    phone,
+  })
+  const type = (number: string, region = 'US') => {
+    ctrl.recipient.number = number
+    ctrl.selectedCountry.value = region
+  }
+  return { ...platform, ctrl, $navigation, $appState, shows, type }
+}
+
+describe('ActivateCtrl.sendCode', () => {
+  test.each([
+    ['nothing typed', '', 'US'],
+    ['five digits', '20255', 'US'],
+    ['five digits that are a whole number there', '51234', 'FK'],
+    ['a partial number', '2025550', 'US'],
+    ['a number of another region on the same calling code', '4165550143', 'US'],
+    ['a number of a region sharing the calling code', '7911123456', 'GB'],
+    ['digits past a national prefix', '120255501431', 'US'],
+  ])('%s: the "Error" popup and no request', async (_, number, region) => {
+    const { ctrl, type, $alerts, $http, $loadingOverlay, $navigation } = setUp()
+    type(number, region)
+    await ctrl.actions.sendCode()
+    expect($alerts.shown).toEqual([INVALID])
+    expect($http.requests).toEqual([])
+    expect($loadingOverlay.calls).toEqual([])
+    expect($navigation.visits).toEqual([])
+  })
+
+  test.each([
+    ['2025550143', 'US', 2025550143],
+    ['12025550143', 'US', 2025550143],
+    ['211234', 'FO', 211234],
+    ['030123456', 'DE', 30123456],
+    ['7400123456', 'gb', 7400123456],
+  ])(
+    '%s of %s posts the national number %j, stores it once sent, then opens the code screen',
+    async (number, region, national) => {
+      const { ctrl, type, $http, $sessionStore, $loadingOverlay, $navigation, $log } = setUp()
+      type(number, region)
+      await ctrl.actions.sendCode()
+      const body = { number: national, country: region.toUpperCase() }
+      expect($http.requests).toHaveLength(1)
+      expect($http.requests[0]).toMatchObject({ method: 'POST', body })
+      expect($http.requests[0]!.url).toMatch(/\/user$/)
+      expect($sessionStore.writes).toEqual([['number', national]])
+      expect($loadingOverlay.calls).toEqual(['show:Loading, Please Wait', 'hide'])
+      expect($navigation.visits).toEqual([{ state: 'main.confirm', reload: false }])
+      expect($log.lines).toContainEqual(['registerNumber', body])
+      expect($log.lines).toContainEqual(['registerNumber reply', { sent: true }])
+    },
+  )
+
+  test.each<[string, FakeReply]>([
+    ['sent false', { status: 200, body: { sent: false } }],
+    ['sent as text', { status: 200, body: { sent: 'true' } }],
+    ['no sent field', { status: 200, body: {} }],
+    ['a service error', { status: 500, body: { error: 'boom' } }],
+    ['a network failure', 'network-failure'],
+  ])('%s: overlay hidden, nothing stored, the number still typed', async (_, reply) => {
+    const { ctrl, type, $http, $sessionStore, $loadingOverlay, $navigation, $alerts } = setUp(reply)
+    type('2025550143')
+    await ctrl.actions.sendCode()
+    expect($http.requests).toHaveLength(1)
+    expect($loadingOverlay.visible).toBe(false)
+    expect($sessionStore.writes).toEqual([])
+    expect($navigation.visits).toEqual([])
+    expect($alerts.shown).toEqual([])
+    expect(ctrl.recipient.number).toBe('2025550143')
+  })
+
+  test('digits the parser rejects: logged, nothing sent, no popup', async () => {
+    const { ctrl, type, $http, $alerts, $log } = setUp()
+    type('0112891234')
+    await ctrl.actions.sendCode()
+    expect($http.requests).toEqual([])
+    expect($alerts.shown).toEqual([])
+    expect($log.text()).toContain('sendCode failed')
+  })
+
+  test('a failed write of the number hides the overlay and stays on the screen', async () => {
+    const { ctrl, type, $sessionStore, $loadingOverlay, $navigation, $log } = setUp()
+    $sessionStore.set = () => Promise.reject(new Error('disk full'))
+    type('2025550143')
+    await ctrl.actions.sendCode()
+    expect($loadingOverlay.visible).toBe(false)
+    expect($navigation.visits).toEqual([])
+    expect($log.text()).toContain('disk full')
+  })
+
+  test('a second tap while the first is under way sends nothing more', async () => {
+    const { ctrl, type, $http, $navigation } = setUp()
+    type('2025550143')
+    await Promise.all([ctrl.actions.sendCode(), ctrl.actions.sendCode()])
+    expect($http.requests).toHaveLength(1)
+    expect($navigation.visits).toHaveLength(1)
+    // Once it is over, a tap counts again.
+    await ctrl.actions.sendCode()
+    expect($http.requests).toHaveLength(2)
+  })
+})
+
+describe('ActivateCtrl, the number and its region', () => {
+  test('starts in "US" with nothing typed', () => {
+    const { ctrl } = setUp()
+    expect(ctrl.selectedCountry.value).toBe('US')
+    expect(ctrl.recipient.number).toBe('')
+    expect(ctrl.shownNumber.value).toBe('')
+  })
+
+  test('the picker opens on the region and the offered codes; a choice re-formats and re-validates', async () => {
+    const { ctrl, type, shows, $alerts, $http, $appState } = setUp()
+    type('030123456')
+    expect(ctrl.shownNumber.value).toBe('030123456')
+    await ctrl.actions.sendCode()
+    expect($alerts.shown).toHaveLength(1)
+
+    await ctrl.actions.chooseCountry()
+    expect(shows).toHaveLength(1)
+    expect(shows[0]).toMatchObject({ item: 'US', items: $appState.countries })
+    shows[0]!.onSelected('DE')
+    expect(ctrl.selectedCountry.value).toBe('DE')
+    expect(ctrl.shownNumber.value).toBe('030 123456')
+    await ctrl.actions.sendCode()
+    expect($alerts.shown).toHaveLength(1)
+    expect($http.requests[0]!.body).toEqual({ number: 30123456, country: 'DE' })
+  })
+
+  test('digits the parser rejects are shown as typed and the failure is logged', () => {
+    const { ctrl, type, $log } = setUp()
+    type('0112')
+    expect(ctrl.shownNumber.value).toBe('0112')
+    expect($log.text()).toContain('INVALID_COUNTRY')
+    type('01128')
+    expect(ctrl.shownNumber.value).toBe('01128')
+  })
+
+  test('backspace drops the last digit; reset empties the number', () => {
+    const { ctrl, type } = setUp()
+    type('202555')
+    ctrl.actions.backspace()
+    expect(ctrl.recipient.number).toBe('20255')
+    ctrl.actions.reset()
+    expect(ctrl.recipient.number).toBe('')
+    ctrl.actions.backspace()
+    expect(ctrl.recipient.number).toBe('')
+  })
+})

@@ -1,0 +1,122 @@
+import { computed, reactive, ref } from 'vue'
+import type { Collaborators } from '@/app/registry'
+import { isValidForRegion, parsePhone } from '@/filters/phone/library'
+import { NUMBER_KEY } from '@/platform/session-store/definitions'
+
+declare module '@/app/registry' {
+  interface Controllers {
+    ActivateCtrl: ReturnType<typeof ActivateCtrl>
+  }
+}
+
+/** Longest number the pad accepts. */
+export const MAX_DIGITS = 12
+
+/** The phone number entry screen: pick a region, type the number, ask for a sign-in code. */
+export function ActivateCtrl({
+  $api,
+  $countriesModal,
+  $loadingIndicator,
+  $sessionStore,
+  $navigation,
+  $alerts,
+  $log,
+  $appState,
+  phone,
+}: Pick<
+  Collaborators,
+  | '$api'
+  | '$countriesModal'
+  | '$loadingIndicator'
+  | '$sessionStore'
+  | '$navigation'
+  | '$alerts'
+  | '$log'
+  | '$appState'
+  | 'phone'
+>) {
+  const selectedCountry = ref('US')
+  const recipient = reactive({ number: '' })
+
+  // Some digit strings are no number to the parser (a US "0112" starts an international call to
+  // no country): the screen then shows the digits as typed.
+  const shownNumber = computed(() => {
+    const typed = recipient.number
+    try {
+      return phone(typed, selectedCountry.value)
+    } catch (failure) {
+      $log.log('phone number shown unformatted', failure)
+      return typed
+    }
+  })
+
+  async function chooseCountry(): Promise<void> {
+    try {
+      await $countriesModal.show({
+        item: selectedCountry.value,
+        items: $appState.countries,
+        onSelected: (code) => {
+          if (code !== selectedCountry.value) selectedCountry.value = code
+        },
+      })
+    } catch (failure) {
+      $log.log('chooseCountry failed', failure)
+    }
+  }
+
+  function backspace(): void {
+    recipient.number = recipient.number.slice(0, -1)
+  }
+
+  function reset(): void {
+    recipient.number = ''
+  }
+
+  // A second tap that lands before the overlay blocks input must not send a second request.
+  let sending = false
+
+  async function sendCode(): Promise<void> {
+    if (sending) return
+    sending = true
+    let overlayShown = false
+    try {
+      const region = selectedCountry.value.toUpperCase()
+      const typed = recipient.number
+      const parsed = typed.length > 5 ? parsePhone(typed, region) : undefined
+      if (!parsed || !isValidForRegion(parsed, region)) {
+        await $alerts.show({
+          title: 'Error',
+          text: 'The Number You Entered is Invalid',
+          buttons: [{ text: 'OK', style: 'accent' }],
+        })
+        return
+      }
+      // Stored as it was sent, so that the code check names the number the service texted.
+      const body = { number: Number(parsed.nationalNumber), country: region }
+      await $loadingIndicator.show()
+      overlayShown = true
+      $log.log('registerNumber', body)
+      const reply = await $api.registerNumber(body)
+      $log.log('registerNumber reply', reply)
+      if (reply?.sent === true) {
+        await $sessionStore.set(NUMBER_KEY, body.number)
+        overlayShown = false
+        await $loadingIndicator.hide()
+        await $navigation.go('main.confirm')
+      }
+    } catch (failure) {
+      $log.log('sendCode failed', failure)
+    } finally {
+      if (overlayShown) await $loadingIndicator.hide().catch(() => undefined)
+      sending = false
+    }
+  }
+
+  return {
+    selectedCountry,
+    recipient,
+    shownNumber,
+    maxDigits: MAX_DIGITS,
+    actions: { chooseCountry, backspace, reset, sendCode },
+  }
+}

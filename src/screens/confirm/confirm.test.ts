@@ -1,0 +1,105 @@
+import { describe, expect, test } from 'vitest'
+import { createFakePlatform } from '@/platform/fake'
+import type { FakeReply } from '@/platform/http/fake'
+import { createFakeNavigation } from '@/platform/navigation/definitions'
+import { ApiService } from '@/services/api/api'
+import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+import { ConfirmCtrl, type ConfirmView } from './confirm'
+
+const TOKEN = 'tok-9f8e7d6c5b4a'
+
+function setUp(reply: FakeReply = { status: 200, body: { token: TOKEN } }) {
+  const platform = createFakePlatform({ number: 2025550143 })
+  platform.$http.respondWith(() => reply)
+  const $navigation = createFakeNavigation()
+  const ctrl = ConfirmCtrl({
+    ...platform,
+    $api: ApiService(platform),
+    $loadingIndicator: LoadingIndicatorService(platform),
+    $navigation,
+  })
+  return { ...platform, ctrl, $navigation }
+}
+
+describe('ConfirmCtrl.enterCode', () => {
+  test('a five-digit code is sent with the stored number; the token is stored and the record tab opens', async () => {
+    const { ctrl, $http, $sessionStore, $loadingOverlay, $navigation, $alerts, $log } = setUp()
+    ctrl.view.code = 48213
+    await ctrl.actions.enterCode()
+    expect($http.requests).toHaveLength(1)
+    expect($http.requests[0]).toMatchObject({
+      method: 'POST',
+      body: { code: '48213', number: 2025550143 },
+    })
+    expect($http.requests[0]!.url).toMatch(/\/user\/validate$/)
+    expect($sessionStore.writes).toEqual([['token', TOKEN]])
+    expect($loadingOverlay.calls).toEqual(['show:Loading, Please Wait', 'hide'])
+    expect($navigation.visits).toEqual([{ state: 'app.record', reload: false }])
+    expect($alerts.shown).toEqual([])
+    expect($log.text()).not.toContain('48213')
+    expect($log.text()).not.toContain(TOKEN)
+  })
+
+  test.each<[string, ConfirmView['code'], boolean]>([
+    ['an empty field', undefined, true],
+    ['a cleared field', '', true],
+    ['a null field', null, true],
+    ['four digits', 4821, false],
+    ['six digits', 482130, false],
+    ['five digits with a leading zero, which the numeric field drops', Number('04821'), false],
+    ['the same as the field text', '04821', false],
+  ])('%s: nothing sent, nothing shown', async (_, code, failed) => {
+    const { ctrl, $http, $loadingOverlay, $alerts, $navigation, $log } = setUp()
+    ctrl.view.code = code
+    await ctrl.actions.enterCode()
+    expect($http.requests).toEqual([])
+    expect($loadingOverlay.calls).toEqual([])
+    expect($alerts.shown).toEqual([])
+    expect($navigation.visits).toEqual([])
+    expect($log.text().includes('enterCode failed')).toBe(failed)
+  })
+
+  test.each<[string, FakeReply]>([
+    ['token null', { status: 200, body: { token: null, error: 'wrong code', attemptsLeft: 9 } }],
+    ['token empty', { status: 200, body: { token: '' } }],
+    ['no token', { status: 200, body: {} }],
+  ])('%s: the "Wrong Code" popup with its default button, nothing stored', async (_, reply) => {
+    const { ctrl, $sessionStore, $loadingOverlay, $navigation, $alerts } = setUp(reply)
+    ctrl.view.code = 48213
+    await ctrl.actions.enterCode()
+    expect($alerts.shown).toEqual([{ title: 'Wrong Code', text: 'The code you entered is wrong' }])
+    expect($sessionStore.writes).toEqual([])
+    expect($loadingOverlay.visible).toBe(false)
+    expect($navigation.visits).toEqual([])
+  })
+
+  test.each<[string, FakeReply]>([
+    ['a service error', { status: 500 }],
+    ['too many attempts', { status: 429, body: { error: 'locked' } }],
+    ['a network failure', 'network-failure'],
+  ])('%s: overlay hidden, no popup, the code kept', async (_, reply) => {
+    const { ctrl, $sessionStore, $loadingOverlay, $navigation, $alerts } = setUp(reply)
+    ctrl.view.code = 48213
+    await ctrl.actions.enterCode()
+    expect($alerts.shown).toEqual([])
+    expect($sessionStore.writes).toEqual([])
+    expect($loadingOverlay.visible).toBe(false)
+    expect($navigation.visits).toEqual([])
+    expect(ctrl.view.code).toBe(48213)
+  })
+
+  test('a second tap while the first is under way sends nothing more', async () => {
+    const { ctrl, $http, $navigation } = setUp()
+    ctrl.view.code = 48213
+    await Promise.all([ctrl.actions.enterCode(), ctrl.actions.enterCode()])
+    expect($http.requests).toHaveLength(1)
+    expect($navigation.visits).toHaveLength(1)
+  })
+})
+
+test('"Didn\'t Receive Code" goes back to the entry screen', async () => {
+  const { ctrl, $navigation, $http } = setUp()
+  await ctrl.actions.didntReceive()
+  expect($navigation.visits).toEqual([{ state: 'main.activate', reload: false }])
+  expect($http.requests).toEqual([])
+})

@@ -1,0 +1,83 @@
+import { reactive } from 'vue'
+import type { Collaborators } from '@/app/registry'
+import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
+
+declare module '@/app/registry' {
+  interface Controllers {
+    ConfirmCtrl: ReturnType<typeof ConfirmCtrl>
+  }
+}
+
+export interface ConfirmView {
+  /** The numeric field's value; a leading zero does not survive it. */
+  code?: number | string | null
+}
+
+export const CODE_LENGTH = 5
+
+/** The field's value as decimal text; an empty field is a failure. */
+function codeText(value: ConfirmView['code']): string {
+  if (value === undefined || value === null || value === '') throw new Error('no code entered')
+  const code = Number(value)
+  if (!Number.isFinite(code)) throw new Error('the code is not a number')
+  return String(code)
+}
+
+/** The code confirmation screen: trade the texted code for a session token. */
+export function ConfirmCtrl({
+  $api,
+  $loadingIndicator,
+  $sessionStore,
+  $navigation,
+  $alerts,
+  $log,
+}: Pick<
+  Collaborators,
+  '$api' | '$loadingIndicator' | '$sessionStore' | '$navigation' | '$alerts' | '$log'
+>) {
+  const view = reactive<ConfirmView>({})
+
+  // A second tap that lands before the overlay blocks input must not send a second request.
+  let entering = false
+
+  async function enterCode(): Promise<void> {
+    if (entering) return
+    entering = true
+    let overlayShown = false
+    try {
+      const code = codeText(view.code)
+      if (code.length !== CODE_LENGTH) return
+      await $loadingIndicator.show()
+      overlayShown = true
+      const number = await $sessionStore.get(NUMBER_KEY)
+      const reply = await $api.validateToken({ code, number })
+      overlayShown = false
+      await $loadingIndicator.hide()
+      // No reply: the request failed, and the screen stays as it was.
+      if (!reply) return
+      const token = reply.token
+      if (typeof token === 'string' && token !== '') {
+        await $sessionStore.set(TOKEN_KEY, token)
+        await $navigation.go('app.record')
+      } else {
+        await $alerts.show({ title: 'Wrong Code', text: 'The code you entered is wrong' })
+      }
+    } catch (failure) {
+      // Only the failure's message: neither the code nor the token is written to the log.
+      $log.log('enterCode failed', failure instanceof Error ? failure.message : 'failure')
+    } finally {
+      if (overlayShown) await $loadingIndicator.hide().catch(() => undefined)
+      entering = false
+    }
+  }
+
+  async function didntReceive(): Promise<void> {
+    try {
+      await $navigation.go('main.activate')
+    } catch (failure) {
+      $log.log('didntReceive failed', failure)
+    }
+  }
+
+  return { view, actions: { enterCode, didntReceive } }
+}
