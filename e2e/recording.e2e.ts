@@ -87,10 +87,10 @@ describe('recording', () => {
       if (ms === 500) running.add(id)
       return id
     }) as typeof window.setInterval
-    window.clearInterval = (id?: number) => {
+    window.clearInterval = ((id?: number) => {
       running.delete(id)
       clear(id)
-    }
+    }) as typeof window.clearInterval
     ;(window as unknown as { polls: () => number }).polls = () => running.size
   }
   const polls = (page: Page) =>
