@@ -162,6 +162,25 @@ describe('recording', () => {
     await page.context().close()
   })
 
+  test('a recording that is not ready opens, logs "error loading media" and closes', async () => {
+    const { page } = await openSignedIn(async (number) => {
+      await app.addRecording({ number, seconds: 2, unavailable: true })
+    })
+    await openPlayTab(page)
+    await rows(page).first().locator('ion-item').click()
+    const player = page.locator('[data-testid="recording-modal"]:visible')
+    await shown(player)
+    await expect
+      .poll(() => app.consoleOf(page).some((l) => l.startsWith('error loading media')))
+      .toBe(true)
+    await player.getByTestId('player-play-pause').click()
+    await player.getByRole('button', { name: 'Done' }).click()
+    await hidden(player)
+    expect(await rows(page).count()).toBe(1)
+    expect(app.consoleOf(page).filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await page.context().close()
+  })
+
   test('swipe-delete and dialog-delete remove recordings on the service', async () => {
     let ids: number[] = []
     const { page, token } = await openSignedIn(async (number) => {
