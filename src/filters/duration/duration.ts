@@ -19,16 +19,3 @@ export function duration<T>(seconds: T, format = 'HH:mm:ss'): string | T {
   })
   return total < 0 && whole > 0 ? `-${text}` : text
 }
-
-declare module '@/app/registry' {
-  interface Collaborators {
-    duration: typeof duration
-  }
-}
-
-// Offered to every template by name.
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    duration: typeof duration
-  }
-}

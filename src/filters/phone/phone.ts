@@ -13,16 +13,3 @@ export function phone(value: unknown, locale: string): string {
   if (text.length < 3 || !DIGITS_ONLY.test(text)) return text
   return parsePhone(text, locale).formatNational()
 }
-
-declare module '@/app/registry' {
-  interface Collaborators {
-    phone: typeof phone
-  }
-}
-
-// Offered to every template by name.
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    phone: typeof phone
-  }
-}

@@ -1,0 +1,224 @@
+import type { Page, Request } from 'playwright-core'
+import { describe, expect, test } from 'vitest'
+import { hidden, screen, shown, useApp } from './harness'
+
+/** Every POST the page sends to the service, with its JSON body. */
+function watchPosts(page: Page) {
+  const posts: Array<{ path: string; body: unknown }> = []
+  page.on('request', (request: Request) => {
+    if (request.method() !== 'POST') return
+    const path = new URL(request.url()).pathname
+    if (path.startsWith('/user')) posts.push({ path, body: request.postDataJSON() })
+  })
+  return posts
+}
+
+function entry(page: Page) {
+  const root = screen(page, 'activate')
+  return {
+    root,
+    number: root.getByTestId('activate-number'),
+    flag: root.getByTestId('activate-flag'),
+    backspace: root.getByTestId('activate-backspace'),
+    async type(digits: string) {
+      for (const digit of digits) await root.locator(`[data-digit="${digit}"]`).click()
+    },
+    send: () => root.getByTestId('activate-send').click(),
+  }
+}
+
+function codeScreen(page: Page) {
+  const root = screen(page, 'confirm')
+  return {
+    root,
+    field: root.getByTestId('confirm-code'),
+    enter: () => root.getByTestId('confirm-enter').click(),
+    didntReceive: () => root.getByTestId('confirm-didnt-receive').click(),
+  }
+}
+
+/** The popup on screen, by its title; "OK" closes it. */
+async function popup(page: Page, title: string, text: string) {
+  const alert = page.locator('ion-alert', { hasText: title })
+  await shown(alert)
+  await expect.poll(() => alert.textContent()).toContain(text)
+  return {
+    close: async () => {
+      await alert.locator('button', { hasText: 'OK' }).click()
+      await hidden(alert)
+    },
+  }
+}
+
+const overlayGone = (page: Page) => hidden(page.locator('ion-loading'))
+
+describe('sign-in', () => {
+  const app = useApp()
+
+  test('type the number on the pad, enter the texted code, land on the record tab; a reload stays signed in', async () => {
+    const page = await app.newPage()
+    const posts = watchPosts(page)
+    const pad = entry(page)
+    await shown(pad.root.getByText('Please enter your phone number'))
+    await app.screenshot(page, 'sign-in-activate-empty')
+    const number = app.uniqueNumber()
+    await pad.type(number)
+    await expect
+      .poll(() => pad.number.textContent())
+      .toContain(`(${number.slice(0, 3)}) ${number.slice(3, 6)}-${number.slice(6)}`)
+    await app.screenshot(page, 'sign-in-activate-typed')
+
+    await pad.send()
+    const confirm = codeScreen(page)
+    await shown(confirm.root.getByText('You should receive an activation code'))
+    await overlayGone(page)
+    expect(posts).toEqual([{ path: '/user', body: { number: Number(number), country: 'US' } }])
+    expect(await page.evaluate(() => localStorage.getItem('tessivo.number'))).toBe(number)
+    await app.screenshot(page, 'sign-in-confirm')
+
+    const code = await app.readCode(number)
+    await confirm.field.fill(code)
+    await app.screenshot(page, 'sign-in-confirm-typed')
+    await confirm.enter()
+    await shown(screen(page, 'record'))
+    expect(posts[1]).toEqual({ path: '/user/validate', body: { code, number: Number(number) } })
+
+    const log = app.consoleOf(page).join('\n')
+    const token = await page.evaluate(() => localStorage.getItem('tessivo.token'))
+    expect(token).toBeTruthy()
+    expect(log).not.toContain(code)
+    expect(log).not.toContain(JSON.parse(token!) as string)
+
+    await page.reload()
+    await shown(screen(page, 'record'))
+    expect(await screen(page, 'activate').count()).toBe(0)
+    await page.context().close()
+  })
+
+  test.each([
+    ['five digits', '20255', '20255'],
+    // Valid, but a number of Canada, not of "US".
+    ['a number of another region', '4165550143', '(416) 555-0143'],
+  ])('%s give the "Error" popup and send nothing', async (_, digits, shownAs) => {
+    const page = await app.newPage()
+    const posts = watchPosts(page)
+    const pad = entry(page)
+    await pad.type(digits)
+    await expect.poll(() => pad.number.textContent()).toContain(shownAs)
+    await pad.send()
+    const invalid = await popup(page, 'Error', 'The Number You Entered is Invalid')
+    await app.screenshot(page, 'sign-in-invalid')
+    await invalid.close()
+    expect(posts).toEqual([])
+    expect(await pad.number.textContent()).toContain(shownAs)
+    await page.context().close()
+  })
+
+  test('choosing another region re-formats and re-validates the same digits', async () => {
+    const page = await app.newPage()
+    const posts = watchPosts(page)
+    const pad = entry(page)
+    await pad.type('030123456')
+    await expect.poll(() => pad.number.textContent()).toContain('030123456')
+    await pad.send()
+    await (await popup(page, 'Error', 'The Number You Entered is Invalid')).close()
+
+    await pad.flag.click()
+    const picker = page.getByTestId('countries-modal')
+    await shown(picker.getByText('Country Code'))
+    const first = picker.locator('[data-country]').first()
+    await expect.poll(() => first.textContent()).toContain('Afghanistan')
+    await app.screenshot(page, 'sign-in-picker')
+    await picker.locator('[data-country="DE"]').click()
+    await expect.poll(() => picker.locator('[aria-checked="true"]').count()).toBe(1)
+    await app.screenshot(page, 'sign-in-picker-germany')
+    await picker.getByTestId('countries-done').click()
+    await hidden(picker)
+
+    await expect.poll(() => pad.flag.getAttribute('data-country')).toBe('DE')
+    await expect.poll(() => pad.number.textContent()).toContain('030 123456')
+    await pad.send()
+    await shown(codeScreen(page).root)
+    expect(posts).toEqual([{ path: '/user', body: { number: 30123456, country: 'DE' } }])
+    await page.context().close()
+  })
+
+  test('the picker fetches only the flags near the screen', async () => {
+    const page = await app.newPage()
+    const flags: string[] = []
+    page.on('request', (request) => {
+      if (/\/assets\/[a-z-]+-[\w-]+\.svg$/.test(new URL(request.url()).pathname)) {
+        flags.push(request.url())
+      }
+    })
+    await shown(entry(page).flag)
+    await entry(page).flag.click()
+    const picker = page.getByTestId('countries-modal')
+    // It opens on the chosen region's row.
+    await shown(picker.locator('[data-country="US"][aria-checked="true"]'))
+    await page.waitForTimeout(500)
+    await page.waitForLoadState('networkidle')
+    expect(flags.length).toBeGreaterThan(5)
+    expect(flags.length).toBeLessThan(60)
+    await page.context().close()
+  })
+
+  test('the 13th digit is ignored; backspace drops one, holding it clears the number', async () => {
+    const page = await app.newPage()
+    const pad = entry(page)
+    expect(await pad.backspace.count()).toBe(0)
+    await pad.type('2025550143999')
+    await expect.poll(() => pad.number.textContent()).toContain('202555014399')
+    expect(await pad.number.textContent()).not.toContain('2025550143999')
+
+    await pad.backspace.click()
+    await pad.backspace.click()
+    await expect.poll(() => pad.number.textContent()).toContain('(202) 555-0143')
+
+    const box = (await pad.backspace.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(800)
+    await page.mouse.up()
+    await expect.poll(() => pad.number.textContent()).toBe('')
+    await hidden(pad.backspace)
+    await page.context().close()
+  })
+
+  test('digits the phone library cannot read are shown as typed and the screen goes on', async () => {
+    const page = await app.newPage()
+    const pad = entry(page)
+    await pad.type('0112')
+    await expect.poll(() => pad.number.textContent()).toContain('0112')
+    await pad.type('5')
+    await expect.poll(() => pad.number.textContent()).toContain('01125')
+    expect(app.consoleOf(page).join('\n')).toContain('phone number shown unformatted')
+    await page.context().close()
+  })
+
+  test('a wrong code gives the "Wrong Code" popup; "Didn\'t Receive Code" returns with the number still typed', async () => {
+    const page = await app.newPage()
+    const pad = entry(page)
+    const number = app.uniqueNumber()
+    await pad.type(number)
+    await pad.send()
+    const confirm = codeScreen(page)
+    await shown(confirm.root)
+    await overlayGone(page)
+    const code = await app.readCode(number)
+    await confirm.field.fill(code === '12345' ? '54321' : '12345')
+    await confirm.enter()
+    const wrong = await popup(page, 'Wrong Code', 'The code you entered is wrong')
+    await app.screenshot(page, 'sign-in-wrong-code')
+    await wrong.close()
+    await shown(confirm.root)
+
+    await confirm.didntReceive()
+    await shown(pad.root)
+    await expect
+      .poll(() => pad.number.textContent())
+      .toContain(`(${number.slice(0, 3)}) ${number.slice(3, 6)}-${number.slice(6)}`)
+    expect(await pad.flag.getAttribute('data-country')).toBe('US')
+    await page.context().close()
+  })
+})
