@@ -185,6 +185,33 @@ describe('sign-in', () => {
     await page.context().close()
   })
 
+  test('a request that never gets an answer hides the overlay and keeps the number', async () => {
+    const page = await app.newPage()
+    await page.route('**/user', () => {}) // never answered; the app's own time-out ends it
+    const pad = entry(page)
+    await pad.type('2025550143')
+    await pad.send()
+    await shown(page.locator('ion-loading'))
+    await hidden(page.locator('ion-loading'), 10_000)
+    await shown(pad.root)
+    expect(await pad.number.textContent()).toContain('(202) 555-0143')
+    await page.context().close()
+  })
+
+  test('a double tap on "Send Code" sends one request', async () => {
+    const page = await app.newPage()
+    const posts = watchPosts(page)
+    const pad = entry(page)
+    const number = app.uniqueNumber()
+    await pad.type(number)
+    await pad.root.getByTestId('activate-send').dblclick()
+    await shown(codeScreen(page).root)
+    await overlayGone(page)
+    expect(posts).toHaveLength(1)
+    expect(app.codesSentTo(number)).toBe(1)
+    await page.context().close()
+  })
+
   test('digits the phone library cannot read are shown as typed and the screen goes on', async () => {
     const page = await app.newPage()
     const pad = entry(page)
