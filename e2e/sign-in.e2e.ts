@@ -63,37 +63,22 @@ describe('sign-in', () => {
     await app.screenshot(page, 'sign-in-activate-empty')
     const confirm = codeScreen(page)
 
-    // The service's codes may begin with 0, which the numeric field cannot keep: entering one
-    // sends nothing, so the user goes back and asks again (here with a fresh number).
-    let number: string
-    let code: string
-    for (let attempt = 1; ; attempt++) {
-      number = app.uniqueNumber()
-      await pad.type(number)
-      await expect
-        .poll(() => pad.number.textContent())
-        .toContain(`(${number.slice(0, 3)}) ${number.slice(3, 6)}-${number.slice(6)}`)
-      if (attempt === 1) await app.screenshot(page, 'sign-in-activate-typed')
+    const number = app.uniqueNumber()
+    await pad.type(number)
+    await expect
+      .poll(() => pad.number.textContent())
+      .toContain(`(${number.slice(0, 3)}) ${number.slice(3, 6)}-${number.slice(6)}`)
+    await app.screenshot(page, 'sign-in-activate-typed')
 
-      posts.length = 0
-      await pad.send()
-      await shown(confirm.root.getByText('You should receive an activation code'))
-      await overlayGone(page)
-      expect(posts).toEqual([{ path: '/user', body: { number: Number(number), country: 'US' } }])
-      expect(await page.evaluate(() => localStorage.getItem('tessivo.number'))).toBe(number)
-      if (attempt === 1) await app.screenshot(page, 'sign-in-confirm')
+    await pad.send()
+    await shown(confirm.root.getByText('You should receive an activation code'))
+    await overlayGone(page)
+    expect(posts).toEqual([{ path: '/user', body: { number: Number(number), country: 'US' } }])
+    expect(await page.evaluate(() => localStorage.getItem('tessivo.number'))).toBe(number)
+    await app.screenshot(page, 'sign-in-confirm')
 
-      code = await app.readCode(number)
-      await confirm.field.fill(code)
-      if (!code.startsWith('0') || attempt === 5) break
-      await confirm.enter()
-      await page.waitForTimeout(300)
-      expect(posts).toHaveLength(1)
-      await confirm.didntReceive()
-      await shown(pad.backspace)
-      await pad.backspace.click({ delay: 800 })
-      await hidden(pad.backspace)
-    }
+    const code = await app.readCode(number)
+    await confirm.field.fill(code)
     await app.screenshot(page, 'sign-in-confirm-typed')
     await confirm.enter()
     await shown(screen(page, 'record'))

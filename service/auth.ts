@@ -66,7 +66,8 @@ export class SignIn {
       // A resend keeps the wrong-code count; only a served lockout clears it.
       wrongCodes = row.locked_until === null ? row.wrong_codes : 0
     }
-    const code = String(randomInt(0, 100_000)).padStart(5, '0')
+    // Never a leading zero: the app's code field is numeric and would drop it.
+    const code = String(randomInt(10_000, 100_000))
     const next: SignInRow = {
       country,
       number,

@@ -18,7 +18,7 @@ const register = (number: number | string = 2025550143, country = 'US') =>
 const validate = (code: string, number: number | string = '2025550143') =>
   call(service.app, { url: '/user/validate', body: { code, number } })
 /** A five-digit code that is certainly not the one just sent. */
-const wrongCode = () => String((Number(service.sender.lastCode()) + 1) % 100_000).padStart(5, '0')
+const wrongCode = () => String(((Number(service.sender.lastCode()) - 10_000 + 1) % 90_000) + 10_000)
 
 describe('the six operations', () => {
   it('signs in, reads the user and recordings, deletes one and takes the offer once', async () => {
@@ -147,6 +147,15 @@ describe('sessions', () => {
 })
 
 describe('sign-in codes', () => {
+  it("never begin with 0, which the app's numeric code field would drop", async () => {
+    const codes: string[] = []
+    for (let i = 0; i < 60; i++) {
+      await register(2025550100 + i)
+      codes.push(service.sender.lastCode())
+    }
+    expect(codes.filter((code) => !/^[1-9]\d{4}$/.test(code))).toEqual([])
+  })
+
   it('are five digits, used once and replaced by a resend', async () => {
     await register()
     const first = service.sender.lastCode()
