@@ -12,7 +12,13 @@ const serviceUrl = `http://127.0.0.1:${servicePort}`
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   cwd: ROOT,
-  env: { ...process.env, PORT: String(servicePort), DEMO: process.env.DEMO ?? '1' },
+  env: {
+    ...process.env,
+    PORT: String(servicePort),
+    DEMO: process.env.DEMO ?? '1',
+    // A person reads this terminal for the texted codes: keep request logs out of the way.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  },
   stdio: ['ignore', 'inherit', 'inherit'],
 })
 service.once('exit', (code) => {
