@@ -46,8 +46,9 @@ export interface Readiness {
  * screen and a tap at its centre would reach it (no overlay covering it).
  */
 export async function watchReadiness(page: Page, readiness: Readiness): Promise<void> {
-  await page.addInitScript(({ button, text }) => {
-    const w = window as unknown as { __ready?: number }
+  // Plain text: the loader's name-keeping helpers must not reach the page.
+  await page.addInitScript(`(() => {
+    const { button, text } = ${JSON.stringify(readiness)}
     const check = () => {
       const candidates = Array.from(document.querySelectorAll('ion-button, button'))
       const target = candidates.find((el) => el.textContent?.trim() === button)
@@ -56,7 +57,7 @@ export async function watchReadiness(page: Page, readiness: Readiness): Promise<
         if (box.width > 0 && box.height > 0) {
           const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
           if (hit && (hit === target || target.contains(hit))) {
-            w.__ready = performance.now()
+            window.__ready = performance.now()
             return
           }
         }
@@ -64,7 +65,7 @@ export async function watchReadiness(page: Page, readiness: Readiness): Promise<
       requestAnimationFrame(check)
     }
     requestAnimationFrame(check)
-  }, readiness)
+  })()`)
 }
 
 export async function readyTime(page: Page, timeoutMs = 30_000): Promise<number> {

@@ -1,50 +1,16 @@
-// npm run bench:phone: the cost of one `phone` call, as a key press on the pad re-formats the
-// typed number. A realistic mix: every prefix of a few regions' numbers as they are typed, and
-// the service's full numbers. Figures only: nothing here passes or fails.
-import { phone } from '../src/filters/phone/phone'
-import { fmt, stats } from './lib'
-
-const TYPED: Array<[string, string]> = [
-  ['2025550143', 'US'],
-  ['12125550199', 'US'],
-  ['7400123456', 'GB'],
-  ['15123456789', 'DE'],
-  ['612345678', 'FR'],
-  ['9876543210', 'IN'],
-  ['3123456789', 'IT'],
-  ['412345678', 'AU'],
-]
-
-// Each key press shows the digits typed so far; the record and settings tabs show full numbers.
-const calls: Array<[string | number, string]> = []
-for (const [digits, region] of TYPED) {
-  for (let n = 1; n <= digits.length; n++) calls.push([digits.slice(0, n), region])
-}
-calls.push([12025550199, 'US'], ['+12025550143', 'US'], [2025550143, 'US'])
+// npm run bench:phone: the cost of one `phone` call in Node. Figures only: nothing here passes or
+// fails.
+import { fmt } from './lib'
+import { PHONE_INPUTS, phoneCallCost } from './phone-cost'
 
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 200)
 const ROUNDS = 20
 
-let sink = 0
-const run = () => {
-  for (const [value, region] of calls) sink += phone(value, region).length
-}
-for (let i = 0; i < 200; i++) run() // let the engine settle
-
-const perCall: number[] = []
-for (let b = 0; b < BATCHES; b++) {
-  const start = process.hrtime.bigint()
-  for (let r = 0; r < ROUNDS; r++) run()
-  const ns = Number(process.hrtime.bigint() - start)
-  perCall.push(ns / 1000 / (ROUNDS * calls.length))
-}
-
-const s = stats(perCall)
+const s = phoneCallCost(BATCHES, ROUNDS)
 console.log(
-  `phone: ${calls.length} inputs (partial and full), ${BATCHES} batches of ${ROUNDS} rounds`,
+  `phone: ${PHONE_INPUTS} inputs (partial and full), ${BATCHES} batches of ${ROUNDS} rounds`,
 )
 console.log(
   `µs per call: median ${fmt(s.median, 2)}, p90 ${fmt(s.p90, 2)}, min ${fmt(s.min, 2)}` +
     ` (a 60 Hz frame is 16 667 µs)`,
 )
-if (sink === 0) console.log('(no output?)')

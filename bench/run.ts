@@ -1,6 +1,7 @@
 // npm run bench: builds the production app and a reference page of the same toolkit, then measures
-// both side by side in the system Chromium at a phone viewport with the CPU slowed 4×, and prints
-// one table of ratios. Figures only: nothing here passes or fails.
+// them side by side in the system Chromium at a phone viewport with the CPU slowed 4×: cold start,
+// initial transfer, key press, long lists and the player's timers, printed as one table. Figures
+// only: nothing here passes or fails.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -20,21 +21,35 @@ import {
   type Readiness,
   type Transfer,
 } from './lib'
-import { signInThroughService } from './service-client'
+import { measureKeyPress, TAPS } from './keypress'
+import { measureList, type ListRun } from './long-lists'
+import { PHONE_INPUTS, phoneCallCost } from './phone-cost'
+import { measurePlayerTimers } from './player'
+import { seedRecordings, signInThroughService } from './service-client'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
+const LIST_RUNS = Math.max(1, Math.round(RUNS / 3))
+const KEY_SESSIONS = 3
+const LIST_SIZES = [10, 1_000, 10_000]
 
 if (!findChromium()) {
   console.error(
-    'npm run bench needs Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH',
+    'npm run bench needs Chromium, and none was found: install it (apt-get install chromium)' +
+      ' or set CHROMIUM_PATH to its executable',
   )
   process.exit(2)
 }
 
+const kb = (n: number) => fmt(n / 1024, 1)
+const ratio = (value: number, base: number) => fmt(value / base, 2) + '×'
+const spread = (s: { min: number; median: number; p90: number }, unit = 'ms', digits = 0) =>
+  `min ${fmt(s.min, digits)} · median ${fmt(s.median, digits)} · p90 ${fmt(s.p90, digits)} ${unit}`
+
 const work = mkdtempSync(join(tmpdir(), 'tessivo-bench-'))
+const dataDir = join(work, 'data')
 const service = await startLocalService({
-  dataDir: join(work, 'data'),
+  dataDir,
   outFile: join(work, 'service.out'),
   env: { SIGNIN_RATE_PER_MINUTE: '0' },
 })
@@ -50,7 +65,16 @@ try {
   const app = await serveApp(join(work, 'app'), 0)
   const reference = await serveApp(join(work, 'reference'), 0)
   servers.push(app.server, reference.server)
-  const { token } = await signInThroughService(service.url, join(work, 'service.out'))
+  const serviceOut = join(work, 'service.out')
+  const { token } = await signInThroughService(service.url, serviceOut)
+  const listUsers = new Map<number, string>()
+  for (const [i, size] of LIST_SIZES.entries()) {
+    const signedIn = await signInThroughService(service.url, serviceOut, `20255501${50 + i}`)
+    seedRecordings(dataDir, signedIn.number, size)
+    listUsers.set(size, signedIn.token)
+  }
+  const player = await signInThroughService(service.url, serviceOut, '2025550160')
+  seedRecordings(dataDir, player.number, 1, { seconds: 12 })
 
   interface Subject {
     name: string
@@ -60,13 +84,13 @@ try {
   }
   const subjects: Subject[] = [
     {
-      name: 'reference (empty Ionic Vue page)',
+      name: 'reference: empty Ionic Vue page',
       url: reference.url,
       readiness: { button: 'Ready' },
     },
-    { name: 'signed out: entry screen', url: app.url, readiness: { button: 'Send Code' } },
+    { name: 'signed out: "Send Code"', url: app.url, readiness: { button: 'Send Code' } },
     {
-      name: 'signed in: record tab',
+      name: 'signed in: "Record Call", time left',
       url: app.url,
       readiness: { button: 'Record Call', text: '\\d\\d:\\d\\d:\\d\\d remaining' },
       token,
@@ -96,40 +120,100 @@ try {
       await context.close()
     }
   }
+
+  console.log(`key press: ${KEY_SESSIONS} starts of the entry screen, ${TAPS.length} taps each…`)
+  const keys = await measureKeyPress(browser, app.url, KEY_SESSIONS)
+  const phoneCost = phoneCallCost()
+
+  console.log(
+    `long lists: ${LIST_SIZES.join(', ')} recordings, ${LIST_RUNS} runs each, interleaved…`,
+  )
+  const lists = new Map<number, ListRun[]>(LIST_SIZES.map((size) => [size, []]))
+  for (let run = 0; run < LIST_RUNS; run++) {
+    for (const size of LIST_SIZES) {
+      lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!))
+    }
+  }
+
+  console.log('player: timers in each state…')
+  const timers = await measurePlayerTimers(browser, app.url, player.token)
   await browser.close()
 
+  const rows = [['measure', 'case', 'figures', 'ratio', 'target']]
   const ref = stats(times.get(subjects[0]!.name)!)
-  const refTransfer = transfers.get(subjects[0]!.name)!
-  const rows = [
-    [
-      'measure',
-      'min ms',
-      'median ms',
-      'p90 ms',
-      'ratio of medians',
-      'JS raw/gzip kB',
-      'CSS raw/gzip kB',
-      'transfer ratio (gzip)',
-    ],
-  ]
-  for (const subject of subjects) {
+  for (const [i, subject] of subjects.entries()) {
     const s = stats(times.get(subject.name)!)
-    const t = transfers.get(subject.name)!
-    const kb = (n: number) => fmt(n / 1024, 1)
     rows.push([
-      `cold start, ${subject.name}`,
-      fmt(s.min),
-      fmt(s.median),
-      fmt(s.p90),
-      fmt(s.median / ref.median, 2) + '×',
-      `${kb(t.jsRaw)} / ${kb(t.jsGzip)}`,
-      `${kb(t.cssRaw)} / ${kb(t.cssGzip)}`,
-      fmt((t.jsGzip + t.cssGzip) / (refTransfer.jsGzip + refTransfer.cssGzip), 2) + '×',
+      'cold start (to a tappable first screen)',
+      subject.name,
+      spread(s),
+      ratio(s.median, ref.median),
+      i ? '≤ 1.15×' : '',
+    ])
+  }
+  const refTransfer = transfers.get(subjects[0]!.name)!
+  const gzip = (t: Transfer) => t.jsGzip + t.cssGzip
+  for (const [i, subject] of subjects.entries()) {
+    const t = transfers.get(subject.name)!
+    rows.push([
+      'initial transfer (JS + CSS, raw / gzip)',
+      subject.name,
+      `JS ${kb(t.jsRaw)} / ${kb(t.jsGzip)} kB · CSS ${kb(t.cssRaw)} / ${kb(t.cssGzip)} kB`,
+      ratio(gzip(t), gzip(refTransfer)) + ' gzip',
+      i ? '≤ 1.3×' : '',
+    ])
+  }
+  const shown = stats(keys.shown)
+  const painted = stats(keys.painted)
+  rows.push([
+    'key press (tap to formatted number)',
+    `entry screen, ${keys.shown.length} taps`,
+    `in the page: median ${fmt(shown.median, 1)} · p95 ${fmt(shown.p95, 1)} ms; painted: median ${fmt(painted.median, 1)} · p95 ${fmt(painted.p95, 1)} ms`,
+    '',
+    'p95 < 16.7 ms',
+  ])
+  rows.push([
+    'key press',
+    `\`phone\` per call in Node (${PHONE_INPUTS} inputs)`,
+    `median ${fmt(phoneCost.median, 2)} · p90 ${fmt(phoneCost.p90, 2)} µs`,
+    '',
+    '',
+  ])
+  const base = stats(lists.get(LIST_SIZES[0]!)!.map((r) => r.replyToRows))
+  for (const [i, size] of LIST_SIZES.entries()) {
+    const runs = lists.get(size)!
+    const s = stats(runs.map((r) => r.replyToRows))
+    const heap = stats(runs.map((r) => r.heapMb))
+    const scroll = runs.map((r) => r.scroll)
+    const sum = (pick: (f: ListRun['scroll']) => number) =>
+      scroll.reduce((total, f) => total + pick(f), 0)
+    rows.push([
+      'long list (reply to rows on screen)',
+      `${size.toLocaleString('en-US')} recordings`,
+      `${spread(s)}; heap ${fmt(heap.median, 1)} MB; ${runs[0]!.rowsInDom} rows in DOM; scroll to end ` +
+        `(${scroll.length}× ${scroll[0]!.frames} frames): ${sum((f) => f.slowFrames)} slow frames, ` +
+        `${sum((f) => f.longTasks)} long tasks (${fmt(sum((f) => f.longTaskMs))} ms)` +
+        (scroll.every((f) => f.reachedEnd) ? '' : ', end not reached'),
+      ratio(s.median, base.median),
+      i === LIST_SIZES.length - 1 ? '≤ 1.2× of 10' : '',
+    ])
+  }
+  for (const count of timers) {
+    const periods = count.intervals.length
+      ? count.intervals.map((ms) => `${ms} ms`).join(', ')
+      : 'none'
+    rows.push([
+      'player (timers counted)',
+      count.state,
+      `intervals running: ${count.intervals.length} (${periods}); timeouts fired in 1.5 s: ${count.timeoutsFired}`,
+      '',
+      count.state === 'playing' ? 'one, 500 ms' : 'none',
     ])
   }
   console.log('\n' + table(rows))
   console.log(
-    `\ntargets: cold start ≤ 1.15× the reference, initial transfer ≤ 1.3×  (CPU 4× slower, 390×844 @3, ${RUNS} runs)`,
+    `\nCPU 4× slower, 390×844 @3, mobile user agent; ${RUNS} cold starts each, interleaved; ` +
+      `lists and player against the local service on loopback`,
   )
 } finally {
   for (const server of servers) await server.close()

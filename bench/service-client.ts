@@ -1,4 +1,8 @@
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { openDatabase, prepareStatements } from '../service/db'
+import { mediaDirOf, storeRecording } from '../service/recordings'
+import { generateToneWav } from '../service/wav'
 
 const CODE_LINE = /\[sms\] to [A-Z]{2} (\d+): your Tessivo code is (\d{5})/g
 
@@ -32,4 +36,50 @@ export async function signInThroughService(
   const reply = (await post(base, '/user/validate', { code, number })) as { token?: string }
   if (!reply.token) throw new Error('bench sign-in failed')
   return { token: reply.token, number }
+}
+
+/**
+ * Files `count` recordings for a signed-in number straight into the service's database (the
+ * operator command copies one file per call, far too slow for thousands); they share one audio
+ * file, which is all a list needs. The first is a real tone, so it also plays.
+ */
+export function seedRecordings(
+  dataDir: string,
+  number: string,
+  count: number,
+  options: { seconds?: number; start?: number } = {},
+): void {
+  const db = openDatabase(join(dataDir, 'service.sqlite'))
+  try {
+    const stmts = prepareStatements(db)
+    const user = stmts.userByNumber.get('US', number)
+    if (!user) throw new Error(`no user ${number} to seed`)
+    const now = Date.now()
+    const start = options.start ?? now
+    const first = storeRecording(stmts, mediaDirOf(dataDir), {
+      userId: user.id,
+      source: {
+        bytes: generateToneWav({ seconds: options.seconds ?? 12, frequency: 440 }),
+        extension: '.wav',
+      },
+      duration: options.seconds ?? 12,
+      date: start,
+      available: true,
+      now,
+    })
+    db.transaction(() => {
+      for (let i = 1; i < count; i++) {
+        stmts.insertRecording.get(
+          user.id,
+          first.file,
+          30 + (i % 900),
+          start - i * 3_600_000,
+          i % 17 ? 1 : 0,
+          now,
+        )
+      }
+    })()
+  } finally {
+    db.close()
+  }
 }

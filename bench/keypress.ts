@@ -1,0 +1,80 @@
+// Key press on the entry screen: from a digit-pad tap to the formatted number on screen.
+import type { Browser } from 'playwright-core'
+import { phone } from '../src/filters/phone/phone'
+import { readyTime, slowPhonePage, watchReadiness } from './lib'
+
+/** The digits tapped, one key each: a US number as typed, then up to the pad's limit. */
+export const TAPS = '202555014312'
+
+export interface KeyPressTimes {
+  /** Tap to the formatted text in the page (the work a frame must fit). */
+  shown: number[]
+  /** Tap to the end of the frame that painted it. */
+  painted: number[]
+}
+
+// What the entry screen shows for the digits typed so far.
+const expected = (typed: string) => {
+  try {
+    return phone(typed, 'US')
+  } catch {
+    return typed
+  }
+}
+
+/** `sessions` fresh starts of the entry screen, each typing `TAPS`. */
+export async function measureKeyPress(
+  browser: Browser,
+  url: string,
+  sessions: number,
+): Promise<KeyPressTimes> {
+  const times: KeyPressTimes = { shown: [], painted: [] }
+  for (let session = 0; session < sessions; session++) {
+    const { context, page } = await slowPhonePage(browser)
+    await watchReadiness(page, { button: 'Send Code' })
+    await page.goto(url)
+    await readyTime(page)
+    // Whatever the first screen loads after it is shown has arrived.
+    await page.waitForLoadState('networkidle')
+    await page.evaluate(`(() => {
+      const w = window
+      document.addEventListener('click', (e) => {
+        if (e.target.closest('[data-digit]')) w.__tapAt = e.timeStamp
+      }, true)
+      const number = document.querySelector('[data-testid="activate-number"]')
+      new MutationObserver(() => {
+        if (w.__shownAt !== undefined || number.textContent.trim() !== w.__expect) return
+        w.__shownAt = performance.now()
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => (w.__paintedAt = performance.now())
+          channel.port2.postMessage(0)
+        })
+      }).observe(number, { subtree: true, childList: true, characterData: true })
+    })()`)
+    for (let n = 1; n <= TAPS.length; n++) {
+      await page.evaluate(
+        (text) => {
+          const w = window as unknown as Record<string, unknown>
+          w.__expect = text
+          w.__tapAt = w.__shownAt = w.__paintedAt = undefined
+        },
+        expected(TAPS.slice(0, n)),
+      )
+      await page.locator(`[data-digit="${TAPS[n - 1]}"]`).tap()
+      await page.waitForFunction(
+        () => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined,
+        undefined,
+        { timeout: 10_000, polling: 20 },
+      )
+      const { tapAt, shownAt, paintedAt } = await page.evaluate(() => {
+        const w = window as unknown as Record<string, number>
+        return { tapAt: w.__tapAt!, shownAt: w.__shownAt!, paintedAt: w.__paintedAt! }
+      })
+      times.shown.push(shownAt - tapAt)
+      times.painted.push(paintedAt - tapAt)
+    }
+    await context.close()
+  }
+  return times
+}
