@@ -6,8 +6,14 @@ import vue from '@vitejs/plugin-vue'
 // lets it drop every component the app does not import.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
 
+// Ionic elements used without their Vue wrappers, so that they load with the code that shows them
+// (the wrappers all live in one module of the first screen's code).
+const bareElements = new Set(['ion-modal'])
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => bareElements.has(tag) } } }),
+  ],
   envPrefix: ['VITE_', 'TESSIVO_'],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

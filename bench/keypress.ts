@@ -1,6 +1,6 @@
 // Key press on the entry screen: from a digit-pad tap to the formatted number on screen.
 import type { Browser } from 'playwright-core'
-import { phone } from '../src/filters/phone/phone'
+import { loadPhoneLibrary, phone } from '../src/filters/phone/phone'
 import { readyTime, slowPhonePage, watchReadiness } from './lib'
 
 /** The digits tapped, one key each: a US number as typed, then up to the pad's limit. */
@@ -28,6 +28,7 @@ export async function measureKeyPress(
   url: string,
   sessions: number,
 ): Promise<KeyPressTimes> {
+  await loadPhoneLibrary()
   const times: KeyPressTimes = { shown: [], painted: [] }
   for (let session = 0; session < sessions; session++) {
     const { context, page } = await slowPhonePage(browser)

@@ -7,7 +7,8 @@ export interface ListRun {
   replyToRows: number
   heapMb: number
   rowsInDom: number
-  scroll: ScrollFigures
+  /** Only on the runs asked to scroll. */
+  scroll?: ScrollFigures
 }
 
 export interface ScrollFigures {
@@ -75,7 +76,12 @@ async function scrollToEnd(page: Page): Promise<ScrollFigures> {
 }
 
 /** One cold start signed in as a user with a seeded list: open the tab, measure, scroll. */
-export async function measureList(browser: Browser, url: string, token: string): Promise<ListRun> {
+export async function measureList(
+  browser: Browser,
+  url: string,
+  token: string,
+  scroll: boolean,
+): Promise<ListRun> {
   const { context, page } = await slowPhonePage(browser)
   await context.addInitScript(
     (t) => localStorage.setItem('tessivo.token', JSON.stringify(t)),
@@ -100,7 +106,7 @@ export async function measureList(browser: Browser, url: string, token: string):
   const cdp = await context.newCDPSession(page)
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-  const scroll = await scrollToEnd(page)
+  const scrolled = scroll ? await scrollToEnd(page) : undefined
   await context.close()
-  return { replyToRows, heapMb: usedSize / 1024 / 1024, rowsInDom, scroll }
+  return { replyToRows, heapMb: usedSize / 1024 / 1024, rowsInDom, scroll: scrolled }
 }

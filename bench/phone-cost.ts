@@ -1,7 +1,7 @@
 // The cost of one `phone` call in Node, as a key press on the pad re-formats the typed number. A
 // realistic mix: every prefix of a few regions' numbers as they are typed, and the service's full
 // numbers.
-import { phone } from '../src/filters/phone/phone'
+import { loadPhoneLibrary, phone } from '../src/filters/phone/phone'
 import { stats, type Stats } from './lib'
 
 const TYPED: Array<[string, string]> = [
@@ -25,7 +25,8 @@ calls.push([12025550199, 'US'], ['+12025550143', 'US'], [2025550143, 'US'])
 export const PHONE_INPUTS = calls.length
 
 /** µs per call over `batches` batches of `rounds` passes through the mix. */
-export function phoneCallCost(batches = 200, rounds = 20): Stats {
+export async function phoneCallCost(batches = 200, rounds = 20): Promise<Stats> {
+  await loadPhoneLibrary()
   let sink = 0
   const run = () => {
     for (const [value, region] of calls) sink += phone(value, region).length

@@ -6,7 +6,7 @@ import { PHONE_INPUTS, phoneCallCost } from './phone-cost'
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 200)
 const ROUNDS = 20
 
-const s = phoneCallCost(BATCHES, ROUNDS)
+const s = await phoneCallCost(BATCHES, ROUNDS)
 console.log(
   `phone: ${PHONE_INPUTS} inputs (partial and full), ${BATCHES} batches of ${ROUNDS} rounds`,
 )

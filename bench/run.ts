@@ -123,7 +123,7 @@ try {
 
   console.log(`key press: ${KEY_SESSIONS} starts of the entry screen, ${TAPS.length} taps each…`)
   const keys = await measureKeyPress(browser, app.url, KEY_SESSIONS)
-  const phoneCost = phoneCallCost()
+  const phoneCost = await phoneCallCost()
 
   console.log(
     `long lists: ${LIST_SIZES.join(', ')} recordings, ${LIST_RUNS} runs each, interleaved…`,
@@ -131,7 +131,7 @@ try {
   const lists = new Map<number, ListRun[]>(LIST_SIZES.map((size) => [size, []]))
   for (let run = 0; run < LIST_RUNS; run++) {
     for (const size of LIST_SIZES) {
-      lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!))
+      lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!, run === 0))
     }
   }
 
@@ -184,8 +184,8 @@ try {
     const runs = lists.get(size)!
     const s = stats(runs.map((r) => r.replyToRows))
     const heap = stats(runs.map((r) => r.heapMb))
-    const scroll = runs.map((r) => r.scroll)
-    const sum = (pick: (f: ListRun['scroll']) => number) =>
+    const scroll = runs.flatMap((r) => (r.scroll ? [r.scroll] : []))
+    const sum = (pick: (f: NonNullable<ListRun['scroll']>) => number) =>
       scroll.reduce((total, f) => total + pick(f), 0)
     rows.push([
       'long list (reply to rows on screen)',

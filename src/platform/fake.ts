@@ -35,6 +35,7 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $dialler: createFakeDialler(),
     $audio: createFakeAudio(),
     $timers: createFakeTimers(),
+    $idle: { settled: () => Promise.resolve() },
     $browser: createFakeBrowser(),
     $mailComposer: createFakeMailComposer(),
     $device: createFakeDevice(),

@@ -10,6 +10,8 @@ import { webDeviceReady } from './device-ready/web'
 import { createEventBus } from './event-bus/bus'
 import type { EventBus } from './event-bus/definitions'
 import type { HttpClient } from './http/definitions'
+import type { Idle } from './idle/definitions'
+import { webIdle } from './idle/web'
 import { createNativeHttpClient } from './http/native'
 import { createFetchHttpClient } from './http/web'
 import { consoleLog, type Log } from './log/definitions'
@@ -56,6 +58,7 @@ export interface Platform {
   $dialler: Dialler
   $audio: AudioPort
   $timers: Timers
+  $idle: Idle
   $browser: InAppBrowser
   $mailComposer: MailComposer
   $device: Device
@@ -73,6 +76,7 @@ export function createPlatform(native = Capacitor.isNativePlatform()): Platform 
     $loadingOverlay: createIonicLoadingOverlay(),
     $modals: ionicModals,
     $timers: systemTimers,
+    $idle: webIdle,
   }
   if (native) {
     return {

@@ -1,7 +1,10 @@
-import { describe, expect, test } from 'vitest'
-import { phone } from './phone'
+import { computed } from 'vue'
+import { beforeAll, describe, expect, test, vi } from 'vitest'
+import { loadPhoneLibrary, phone } from './phone'
 
 describe('phone', () => {
+  beforeAll(() => loadPhoneLibrary())
+
   test.each([
     // empty input
     [undefined, 'US', ''],
@@ -40,5 +43,36 @@ describe('phone', () => {
     // "011" is the US international prefix; "2" is no calling code.
     expect(() => phone('0112', 'US')).toThrow('INVALID_COUNTRY')
     expect(() => phone('2025550143', 'ZZ')).toThrow('INVALID_COUNTRY')
+  })
+})
+
+describe('phone before the library has loaded', () => {
+  // A fresh copy of the module, whose library has not been asked for.
+  const fresh = async () => {
+    vi.resetModules()
+    return import('./phone')
+  }
+
+  test.each([
+    [undefined, ''],
+    ['', ''],
+    ['+12025550143', '12025550143'],
+    ['  2025550143\n', '2025550143'],
+    [2025550143, '2025550143'],
+    ['202-555-0143', '202-555-0143'],
+    ['0112', '0112'],
+  ])('phone(%j) is %j, unformatted and without a throw', async (value, expected) => {
+    const { phone } = await fresh()
+    expect(phone(value, 'US')).toBe(expected)
+  })
+
+  test('what was shown unformatted is formatted once the library arrives', async () => {
+    const { phone, loadPhoneLibrary } = await fresh()
+    const shown = computed(() => phone('2025550143', 'US'))
+    expect(shown.value).toBe('2025550143')
+    const [first, second] = [loadPhoneLibrary(), loadPhoneLibrary()]
+    expect(second).toBe(first) // loaded once
+    await first
+    expect(shown.value).toBe('(202) 555-0143')
   })
 })

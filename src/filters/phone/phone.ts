@@ -1,15 +1,37 @@
-import { parsePhone } from './library'
+import { shallowRef } from 'vue'
+
+type PhoneLibrary = typeof import('./library')
+
+// The library and its full metadata are the largest part of the code: they load after the first
+// screen, and the formatter shows the digits as they are until then. A reactive value, so what
+// was shown unformatted is formatted again when the library arrives.
+const library = shallowRef<PhoneLibrary>()
+let loading: Promise<PhoneLibrary> | undefined
+
+/** Loads the phone library once; a failed load is tried again on the next call. */
+export function loadPhoneLibrary(): Promise<PhoneLibrary> {
+  loading ??= import('./library').then(
+    (loaded) => (library.value = loaded),
+    (failure: unknown) => {
+      loading = undefined
+      throw failure
+    },
+  )
+  return loading
+}
 
 const DIGITS_ONLY = /^[0-9]*$/
 
 /**
  * A phone number in the national form of the region `locale`. Text that is not all digits, and
- * fewer than 3 digits, come back as they are. A failure of the parser is left to the caller.
+ * fewer than 3 digits, come back as they are, as do all digits until the library has loaded. A
+ * failure of the parser is left to the caller.
  */
 export function phone(value: unknown, locale: string): string {
   if (value === undefined || value === null || value === 0 || value === '') return ''
   let text = String(value).trim()
   if (text.charCodeAt(0) === 43 /* "+" */) text = text.slice(1)
-  if (text.length < 3 || !DIGITS_ONLY.test(text)) return text
-  return parsePhone(text, locale).formatNational()
+  const loaded = library.value
+  if (text.length < 3 || !DIGITS_ONLY.test(text) || !loaded) return text
+  return loaded.parsePhone(text, locale).formatNational()
 }

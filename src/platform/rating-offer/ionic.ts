@@ -1,4 +1,5 @@
-import { alertController, loadingController } from '@ionic/vue'
+import { alertController } from '@ionic/core/components'
+import { loadingController } from '@ionic/vue'
 
 type Overlays = { getTop(): Promise<unknown> }
 type Pause = (ms: number) => Promise<void>

@@ -1,9 +1,11 @@
-import { alertController, loadingController } from '@ionic/vue'
+import { loadingController } from '@ionic/vue'
 import { markRaw, reactive, type Component } from 'vue'
 import type { Alerts, LoadingOverlay, Modals } from './definitions'
 
 export const ionicAlerts: Alerts = {
   async show({ title, text, buttons }) {
+    // The popup's component is large and no first screen opens one: it loads on the first show.
+    const { alertController } = await import('./ionic-alert')
     const alert = await alertController.create({
       header: title,
       message: text,
@@ -34,7 +36,14 @@ export function createIonicLoadingOverlay(
         return
       }
       current = controller
-        .create({ message: text, spinner: 'crescent', cssClass: 'tv-loading' })
+        .create({
+          message: text,
+          spinner: 'crescent',
+          cssClass: 'tv-loading',
+          // Up and blocking at once: a fade in and out would hold every request it covers, the
+          // signed-in first screen's among them.
+          animated: false,
+        })
         .then(async (loading) => {
           await loading.present()
           return loading

@@ -1,6 +1,6 @@
-import { describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import { createAppState } from '@/app/app-state'
-import { phone } from '@/filters/phone/phone'
+import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakePlatform } from '@/platform/fake'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
@@ -135,6 +135,8 @@ describe('ActivateCtrl.sendCode', () => {
 })
 
 describe('ActivateCtrl, the number and its region', () => {
+  beforeAll(() => loadPhoneLibrary())
+
   test('starts in "US" with nothing typed', () => {
     const { ctrl } = setUp()
     expect(ctrl.selectedCountry.value).toBe('US')

@@ -1,6 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import { isValidForRegion, parsePhone } from '@/filters/phone/library'
+import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { NUMBER_KEY } from '@/platform/session-store/definitions'
 
 declare module '@/app/registry' {
@@ -22,6 +22,7 @@ export function ActivateCtrl({
   $alerts,
   $log,
   $appState,
+  $idle,
   phone,
 }: Pick<
   Collaborators,
@@ -33,8 +34,15 @@ export function ActivateCtrl({
   | '$alerts'
   | '$log'
   | '$appState'
+  | '$idle'
   | 'phone'
 >) {
+  // Wanted for the first digit typed, but not before the screen is up.
+  void $idle
+    .settled()
+    .then(loadPhoneLibrary)
+    .catch((failure: unknown) => $log.log('phone library failed to load', failure))
+
   const selectedCountry = ref('US')
   const recipient = reactive({ number: '' })
 
@@ -82,6 +90,7 @@ export function ActivateCtrl({
     try {
       const region = selectedCountry.value.toUpperCase()
       const typed = recipient.number
+      const { isValidForRegion, parsePhone } = await loadPhoneLibrary()
       const parsed = typed.length > 5 ? parsePhone(typed, region) : undefined
       if (!parsed || !isValidForRegion(parsed, region)) {
         await $alerts.show({

@@ -1,9 +1,9 @@
 import { nextTick } from 'vue'
-import { describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import { createAppState } from '@/app/app-state'
 import { createFakeBrowser } from '@/platform/browser/fake'
 import { createFakePlatform } from '@/platform/fake'
-import { phone } from '@/filters/phone/phone'
+import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeMailComposer } from '@/platform/mail-composer/fake'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
 import { DISCLAIMER, SettingsCtrl } from './settings'
@@ -26,6 +26,8 @@ function setUp(hasBridge: boolean) {
 }
 
 describe('the two numbers', () => {
+  beforeAll(() => loadPhoneLibrary())
+
   test('empty before the user was fetched, then in US national form as the state changes', async () => {
     const { ctrl, $appState } = setUp(false)
     expect(ctrl.view).toEqual({ recordingNumber: '', myNumber: '' })

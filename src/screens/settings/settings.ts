@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { settings } from '@/settings'
 
 declare module '@/app/registry' {
@@ -42,6 +43,11 @@ export function SettingsCtrl({
       return String(value ?? '')
     }
   }
+
+  // The numbers show as digits until the phone library is there, then formatted.
+  void loadPhoneLibrary().catch((error: unknown) =>
+    $log.log('phone library failed to load', error instanceof Error ? error.message : error),
+  )
 
   // Both follow the application state, which the record tab writes on every visit.
   const view = reactive({

@@ -4,11 +4,13 @@ import { createFakeLog } from '@/platform/log/definitions'
 import { createFakeModals } from '@/platform/ui/fake'
 import { CountriesModalService, sortByName } from './countries-modal'
 
+const $idle = { settled: () => Promise.resolve() }
+
 function setUp() {
   const $modals = createFakeModals()
   const $appState = createAppState()
   const $log = createFakeLog()
-  const modal = CountriesModalService({ $modals, $appState, $log })
+  const modal = CountriesModalService({ $modals, $appState, $log, $idle })
   const chosen: string[] = []
   return { modal, $modals, $appState, $log, chosen, onSelected: (c: string) => chosen.push(c) }
 }
@@ -98,10 +100,12 @@ describe('$countriesModal', () => {
     const $modals = createFakeModals()
     const $log = createFakeLog()
     let attempts = 0
-    const modal = CountriesModalService({ $modals, $appState: createAppState(), $log }, () =>
-      ++attempts === 1
-        ? Promise.reject(new Error('offline'))
-        : Promise.resolve({ englishName: () => 'Somewhere', namedRegions: new Set(['US']) }),
+    const modal = CountriesModalService(
+      { $modals, $appState: createAppState(), $log, $idle },
+      () =>
+        ++attempts === 1
+          ? Promise.reject(new Error('offline'))
+          : Promise.resolve({ englishName: () => 'Somewhere', namedRegions: new Set(['US']) }),
     )
     await new Promise((settled) => setTimeout(settled, 0))
     await expect(modal.show({ items: ['US'], onSelected: () => {} })).resolves.toBeUndefined()

@@ -1,6 +1,6 @@
 import { defineAsyncComponent, reactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import { phoneRegions } from '@/filters/phone/library'
+import { loadPhoneLibrary } from '@/filters/phone/phone'
 
 export interface CountriesModalParams {
   /** The region code chosen so far. */
@@ -48,7 +48,12 @@ export function sortByName(
 
 /** The region picker: one dialog for every show, built on the first. */
 export function CountriesModalService(
-  { $modals, $appState, $log }: Pick<Collaborators, '$modals' | '$appState' | '$log'>,
+  {
+    $modals,
+    $appState,
+    $log,
+    $idle,
+  }: Pick<Collaborators, '$modals' | '$appState' | '$log' | '$idle'>,
   loadNames: () => Promise<Names> = () => import('./names'),
 ): CountriesModal & { state: CountriesModalState } {
   const state = reactive<CountriesModalState>({
@@ -60,8 +65,8 @@ export function CountriesModalService(
   let loading: Promise<Names> | undefined
 
   function load(): Promise<Names> {
-    loading ??= loadNames().then(
-      (loaded) => {
+    loading ??= Promise.all([loadNames(), loadPhoneLibrary()]).then(
+      ([loaded, { phoneRegions }]) => {
         names = loaded
         // Filled in place: a caller that already holds the list sees it complete.
         if ($appState.countries.length === 0) {
@@ -76,8 +81,11 @@ export function CountriesModalService(
     )
     return loading
   }
-  // Started now, so the list is there by the time the user taps the flag.
-  void load().catch((failure: unknown) => $log.log('country names failed to load', failure))
+  // Started once the screen is up, so the list is there by the time the user taps the flag.
+  void $idle
+    .settled()
+    .then(load)
+    .catch((failure: unknown) => $log.log('country names failed to load', failure))
 
   const getName = (iso: string) => names?.englishName(iso)
   // A tapped row becomes the selection; the dialog stays open.
