@@ -8,7 +8,19 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
 
 // Ionic elements used without their Vue wrappers, so that they load with the code that shows them
 // (the wrappers all live in one module of the first screen's code).
-const bareElements = new Set(['ion-modal'])
+const bareElements = new Set([
+  'ion-modal',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-buttons',
+  'ion-card',
+  'ion-card-content',
+  'ion-list',
+  'ion-item',
+  'ion-item-divider',
+  'ion-label',
+  'ion-note',
+])
 
 export default defineConfig({
   plugins: [

@@ -123,7 +123,7 @@ describe('recording', () => {
     expect(await pending.getAttribute('class')).toContain('ion-color-warning')
     await app.screenshot(page, 'play-list')
 
-    await rows(page).first().locator('ion-item').click()
+    await rows(page).first().getByTestId('recording-item').click()
     const player = page.locator('[data-testid="recording-modal"]:visible')
     await shown(player.getByText('Play Recording'))
     expect(await text(page, 'player-position')).toBe('00:00:00 / 00:00:12')
@@ -167,7 +167,7 @@ describe('recording', () => {
       await app.addRecording({ number, seconds: 2, unavailable: true })
     })
     await openPlayTab(page)
-    await rows(page).first().locator('ion-item').click()
+    await rows(page).first().getByTestId('recording-item').click()
     const player = page.locator('[data-testid="recording-modal"]:visible')
     await shown(player)
     await expect
@@ -195,7 +195,7 @@ describe('recording', () => {
     await expect.poll(() => rows(page).count()).toBe(2)
 
     // Swipe the first row to the left to reveal its Delete button.
-    const item = rows(page).first().locator('ion-item')
+    const item = rows(page).first().getByTestId('recording-item')
     const box = (await item.boundingBox())!
     const y = box.y + box.height / 2
     await page.mouse.move(box.x + box.width - 20, y)
@@ -210,7 +210,7 @@ describe('recording', () => {
     await expect.poll(() => rows(page).count()).toBe(1)
     expect(await listed()).toEqual([ids[1]])
 
-    await rows(page).first().locator('ion-item').click()
+    await rows(page).first().getByTestId('recording-item').click()
     const player = page.locator('[data-testid="recording-modal"]:visible')
     await shown(player)
     await player.getByTestId('player-delete').click()

@@ -1,11 +1,21 @@
 import { shallowReactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import { duration } from '@/filters/duration/duration'
 import type { Recording } from '@/services/api/wire'
 import { formatRecordingDate, recordingTime } from './recording-date'
 
 /** A recording as listed: a field the service sent in the wrong shape is left out. */
 export type ListedRecording = Pick<Recording, 'id' | 'url' | 'available'> &
   Partial<Pick<Recording, 'duration' | 'date'>>
+
+/** What a row shows of a recording, worked out once for it. */
+export interface ShownRecording {
+  /** Unique in the list: the id, or a stand-in for an id that is not one. */
+  key: string
+  date: string
+  duration: string
+  available: boolean
+}
 
 export interface PlayView {
   recordings?: ListedRecording[]
@@ -68,6 +78,27 @@ export function readRecordings(
   return rows
 }
 
+let unusableIds = 0
+// Per recording and on first show: formatting a list of thousands up front would cost more than
+// every row ever scrolled to.
+const shownRows = new WeakMap<ListedRecording, ShownRecording>()
+
+/** The row of `item`, the same object every time it is asked for. */
+export function shownRecording(item: ListedRecording): ShownRecording {
+  let row = shownRows.get(item)
+  if (!row) {
+    const id = item.id
+    row = {
+      key: typeof id === 'number' && Number.isNaN(id) ? `?${++unusableIds}` : String(id),
+      date: formatRecordingDate(item.date),
+      duration: String(duration(item.duration) ?? ''),
+      available: item.available,
+    }
+    shownRows.set(item, row)
+  }
+  return row
+}
+
 export function PlayCtrl({
   $api,
   $loadingIndicator,
@@ -125,7 +156,7 @@ export function PlayCtrl({
     bindRefresher(complete: () => void) {
       endRefresh = complete
     },
-    dateOf: (item: ListedRecording) => formatRecordingDate(item.date),
+    shown: shownRecording,
     beforeEnter: () => void fetchList(),
   }
 }

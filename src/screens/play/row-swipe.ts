@@ -1,0 +1,127 @@
+import { shallowRef } from 'vue'
+
+/** Movement before a press counts as a swipe or a scroll. */
+const SLOP_PX = 8
+
+interface Drag {
+  pointer: number
+  x: number
+  y: number
+  row: HTMLElement
+  item: HTMLElement
+  start: number
+  offset: number
+  sideways: boolean
+}
+
+/**
+ * One swipe for the whole list, in place of a sliding item per row: a row (`data-swipe-row`, with
+ * `data-swipe-key`) slides its `data-swipe-item` to the left by up to `width` to show the option
+ * under it, and stays open past half of it. One row is open at a time; a tap elsewhere in the list
+ * or a scroll closes it. While dragged the row carries `data-swiping`.
+ */
+export function useRowSwipe(width: number) {
+  /** The `data-swipe-key` of the open row. */
+  const openKey = shallowRef<string>()
+  let drag: Drag | undefined
+  // The click a browser sends after a swipe is no tap.
+  let swallowClick = false
+
+  const close = () => (openKey.value = undefined)
+
+  function end(drag: Drag, keepOpen: boolean) {
+    const key = drag.row.dataset.swipeKey
+    if (keepOpen) openKey.value = key
+    else if (openKey.value === key) close()
+    delete drag.row.dataset.swiping
+    drag.item.style.transform = ''
+  }
+
+  const handlers = {
+    pointerdown(event: PointerEvent) {
+      swallowClick = false
+      if (event.button !== 0 || drag) return
+      const target = event.target as Element
+      if (target.closest('[data-swipe-option]')) return
+      const row = target.closest<HTMLElement>('[data-swipe-row]')
+      const item = row?.querySelector<HTMLElement>('[data-swipe-item]')
+      if (!row || !item) return
+      const start = openKey.value === row.dataset.swipeKey ? -width : 0
+      drag = {
+        pointer: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        row,
+        item,
+        start,
+        offset: start,
+        sideways: false,
+      }
+    },
+    pointermove(event: PointerEvent) {
+      if (!drag || event.pointerId !== drag.pointer) return
+      const dx = event.clientX - drag.x
+      if (!drag.sideways) {
+        const dy = event.clientY - drag.y
+        if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return
+        if (Math.abs(dy) >= Math.abs(dx)) {
+          drag = undefined
+          return
+        }
+        drag.sideways = true
+        ;(event.currentTarget as HTMLElement).setPointerCapture(event.pointerId)
+        drag.row.dataset.swiping = ''
+        if (openKey.value !== drag.row.dataset.swipeKey) close()
+      }
+      let offset = drag.start + dx
+      // Past the option the row follows at a third of the pointer's pace.
+      if (offset < -width) offset = -width + (offset + width) / 3
+      drag.offset = Math.min(0, offset)
+      drag.item.style.transform = `translate3d(${drag.offset}px, 0, 0)`
+    },
+    pointerup(event: PointerEvent) {
+      if (!drag || event.pointerId !== drag.pointer) return
+      const done = drag
+      drag = undefined
+      if (!done.sideways) return
+      swallowClick = true
+      end(done, done.offset < -width / 2)
+    },
+    pointercancel(event: PointerEvent) {
+      if (!drag || event.pointerId !== drag.pointer) return
+      const done = drag
+      drag = undefined
+      if (done.sideways) end(done, done.start !== 0)
+    },
+    // Capturing: a tap while a row is open only closes it, unless it is on the option.
+    click(event: MouseEvent) {
+      const swallow = swallowClick
+      swallowClick = false
+      if (
+        swallow ||
+        (openKey.value !== undefined && !(event.target as Element).closest('[data-swipe-option]'))
+      ) {
+        event.stopPropagation()
+        event.preventDefault()
+        if (!swallow) close()
+      }
+    },
+  }
+
+  return {
+    openKey,
+    close,
+    /** Listeners for the list element (`v-on`); `click` belongs in the capture phase. */
+    listeners: {
+      onPointerdown: handlers.pointerdown,
+      onPointermove: handlers.pointermove,
+      onPointerup: handlers.pointerup,
+      onPointercancel: handlers.pointercancel,
+      onClickCapture: handlers.click,
+    },
+    /** For the scrolling element: a scroll closes the open row. */
+    onScroll: () => {
+      if (openKey.value !== undefined && !drag) close()
+    },
+  }
+}
