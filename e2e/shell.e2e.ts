@@ -104,6 +104,24 @@ describe('screens, requests and failures', () => {
     await page.context().close()
   })
 
+  test('every icon of the tab bar, the record tab and the settings tab draws its shape', async () => {
+    const { token } = await app.signIn()
+    const page = await app.newPage({ token: JSON.stringify(token) })
+    // An icon whose data ion-icon cannot read renders an empty shadow root, not an error.
+    const drawn = (name: 'record' | 'settings') =>
+      page
+        .locator(`nav ion-icon, [data-testid="screen-${name}"] ion-icon`)
+        .evaluateAll((icons) =>
+          icons.map((icon) => Boolean(icon.shadowRoot?.querySelector('svg path, svg circle'))),
+        )
+    await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
+    await expect.poll(() => drawn('record')).toEqual(Array(6).fill(true))
+    await page.getByTestId('tab-tab-settings').click()
+    await shown(screen(page, 'settings'))
+    await expect.poll(() => drawn('settings')).toEqual(Array(8).fill(true))
+    await page.context().close()
+  })
+
   test('a refused token (403) signs out: the token is stored as null and the entry screen shows', async () => {
     const page = await app.newPage({ token: JSON.stringify('no-such-token') })
     await shown(screen(page, 'activate'))
