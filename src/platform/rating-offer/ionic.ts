@@ -1,5 +1,4 @@
-import { alertController } from '@ionic/core/components'
-import { loadingController } from '@ionic/vue'
+import { alertController, loadingController } from '@ionic/core/components'
 
 type Overlays = { getTop(): Promise<unknown> }
 type Pause = (ms: number) => Promise<void>

@@ -29,7 +29,7 @@ function setUp() {
   const controller = fakeLoadingController()
   const $events = createEventBus()
   const indicator = LoadingIndicatorService({
-    $loadingOverlay: createIonicLoadingOverlay(controller),
+    $loadingOverlay: createIonicLoadingOverlay(async () => controller),
     $events,
   })
   return { controller, $events, indicator }

@@ -1,4 +1,3 @@
-import { loadingController } from '@ionic/vue'
 import { markRaw, reactive, type Component } from 'vue'
 import type { Alerts, LoadingOverlay, Modals } from './definitions'
 
@@ -23,10 +22,14 @@ export const ionicAlerts: Alerts = {
   },
 }
 
-type LoadingApi = Pick<typeof loadingController, 'create'>
+type LoadingApi = Pick<typeof import('./ionic-loading').loadingController, 'create'>
+
+// The overlay's component is not needed by the entry screen: it loads with the first wait.
+const loadIonicLoading = async (): Promise<LoadingApi> =>
+  (await import('./ionic-loading')).loadingController
 
 export function createIonicLoadingOverlay(
-  controller: LoadingApi = loadingController,
+  loadController: () => Promise<LoadingApi> = loadIonicLoading,
 ): LoadingOverlay {
   let current: Promise<HTMLIonLoadingElement> | undefined
   return {
@@ -35,15 +38,17 @@ export function createIonicLoadingOverlay(
         ;(await current).message = text
         return
       }
-      current = controller
-        .create({
-          message: text,
-          spinner: 'crescent',
-          cssClass: 'tv-loading',
-          // Up and blocking at once: a fade in and out would hold every request it covers, the
-          // signed-in first screen's among them.
-          animated: false,
-        })
+      current = loadController()
+        .then((controller) =>
+          controller.create({
+            message: text,
+            spinner: 'crescent',
+            cssClass: 'tv-loading',
+            // Up and blocking at once: a fade in and out would hold every request it covers, the
+            // signed-in first screen's among them.
+            animated: false,
+          }),
+        )
         .then(async (loading) => {
           await loading.present()
           return loading
