@@ -6,5 +6,4 @@ import './theme/app.css'
 import { createPlatform, startAddress } from '@/platform'
 import { startTavlo } from '@/app/tavlo'
 
-const platform = createPlatform()
-void startTavlo(platform, startAddress())
+void createPlatform().then((platform) => startTavlo(platform, startAddress()))

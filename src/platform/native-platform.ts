@@ -1,0 +1,31 @@
+import { settings } from '@/settings'
+import type { Platform, SharedFacilities } from './index'
+import { createNativeBackButton } from './back-button/native'
+import { createNativeDeviceReady } from './device-ready/native'
+import { createNativeHttpClient } from './http/native'
+import { createNativeSessionStore } from './session-store/native'
+import { nativeAudio } from './audio/native'
+import { createNativeBrowser } from './browser/native'
+import { createNativeDialler } from './dialler/native'
+import { createNativeMailComposer } from './mail-composer/native'
+import { createNativeDevice } from './device/native'
+import { createNativeStorePage } from './store-page/native'
+import { createNativeRatingOffer } from './rating-offer/native'
+
+/** The native shell's facilities, each through its Capacitor plugin. */
+export function createNativePlatform(shared: SharedFacilities): Platform {
+  return {
+    ...shared,
+    $http: createNativeHttpClient(undefined, settings.httpTimeoutMs),
+    $sessionStore: createNativeSessionStore(),
+    $backButton: createNativeBackButton(),
+    $deviceReady: createNativeDeviceReady(),
+    $dialler: createNativeDialler(),
+    $audio: nativeAudio,
+    $browser: createNativeBrowser(),
+    $mailComposer: createNativeMailComposer(),
+    $device: createNativeDevice(),
+    $storePage: createNativeStorePage(),
+    $ratingOffer: createNativeRatingOffer(shared),
+  }
+}
