@@ -1,4 +1,5 @@
-// Key press on the entry screen: from a digit-pad tap to the formatted number on screen.
+// Key press on the entry screen: from the press of a digit key (the pointerdown the pad acts on,
+// by its own time stamp) to the formatted number on screen.
 import type { Browser } from 'playwright-core'
 import { loadPhoneLibrary, phone } from '../src/filters/phone/phone'
 import { readyTime, slowPhonePage, watchReadiness } from './lib'
@@ -7,9 +8,9 @@ import { readyTime, slowPhonePage, watchReadiness } from './lib'
 export const TAPS = '202555014312'
 
 export interface KeyPressTimes {
-  /** Tap to the formatted text in the page (the work a frame must fit). */
+  /** Press to the formatted text in the page (the work a frame must fit). */
   shown: number[]
-  /** Tap to the end of the frame that painted it. */
+  /** Press to the end of the frame that painted it. */
   painted: number[]
 }
 
@@ -39,7 +40,7 @@ export async function measureKeyPress(
     await page.waitForLoadState('networkidle')
     await page.evaluate(`(() => {
       const w = window
-      document.addEventListener('click', (e) => {
+      document.addEventListener('pointerdown', (e) => {
         if (e.target.closest('[data-digit]')) w.__tapAt = e.timeStamp
       }, true)
       const number = document.querySelector('[data-testid="activate-number"]')

@@ -67,7 +67,7 @@ export async function measurePlayerTimers(
   await row.waitFor()
   await page.waitForTimeout(500)
   const counts = [await hold(page, 'list, player never opened')]
-  await row.locator('ion-item').click()
+  await row.getByTestId('recording-item').click()
   const player = page.locator('[data-testid="recording-modal"]:visible')
   const position = player.getByTestId('player-position')
   await player.getByText('Play Recording').waitFor()

@@ -166,7 +166,7 @@ try {
   const shown = stats(keys.shown)
   const painted = stats(keys.painted)
   rows.push([
-    'key press (tap to formatted number)',
+    'key press (press to formatted number)',
     `entry screen, ${keys.shown.length} taps`,
     `in the page: median ${fmt(shown.median, 1)} · p95 ${fmt(shown.p95, 1)} ms; painted: median ${fmt(painted.median, 1)} · p95 ${fmt(painted.p95, 1)} ms`,
     '',

@@ -51,6 +51,24 @@ describe('digits-pad', () => {
     expect(recipient.number).toHaveLength(20)
   })
 
+  test.each<[string, Array<[string, object]>, string]>([
+    [
+      'a press and the click after it add once',
+      [
+        ['pointerdown', { button: 0 }],
+        ['click', { detail: 1 }],
+      ],
+      '7',
+    ],
+    ['a click with no press (the keyboard) adds', [['click', { detail: 0 }]], '7'],
+    ['a press of another mouse button adds nothing', [['pointerdown', { button: 2 }]], ''],
+  ])('%s', async (_, events, typed) => {
+    const { recipient, wrapper } = await place('')
+    const key = wrapper.get('[data-digit="7"]')
+    for (const [type, init] of events) await key.trigger(type, init)
+    expect(recipient.number).toBe(typed)
+  })
+
   test('lays out 1–9 in three rows of columns 2–4 and 0 alone in the middle of row 4', async () => {
     const { wrapper } = await place('')
     const cells = wrapper.findAll('[data-digit]').map((key) => {

@@ -8,10 +8,25 @@ type PhoneLibrary = typeof import('./library')
 const library = shallowRef<PhoneLibrary>()
 let loading: Promise<PhoneLibrary> | undefined
 
+// The first numbers parsed cost several times the later ones (the region's metadata is read and
+// its patterns compiled): paid once on load, not on the first digits typed.
+function warmUp(loaded: PhoneLibrary): void {
+  for (const text of ['202', '2025550', '2025550143', '12025550143']) {
+    try {
+      loaded.parsePhone(text, 'US').formatNational()
+    } catch {
+      // A warm-up only.
+    }
+  }
+}
+
 /** Loads the phone library once; a failed load is tried again on the next call. */
 export function loadPhoneLibrary(): Promise<PhoneLibrary> {
   loading ??= import('./library').then(
-    (loaded) => (library.value = loaded),
+    (loaded) => {
+      warmUp(loaded)
+      return (library.value = loaded)
+    },
     (failure: unknown) => {
       loading = undefined
       throw failure

@@ -30,6 +30,8 @@ declare module '@/app/registry' {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
+const HTTP_URL = /^https?:\/\//i
+
 function listed(item: Record<string, unknown>): { row: ListedRecording; faults: string[] } {
   const faults: string[] = []
   const { id, url, duration, date, available } = item
@@ -39,7 +41,7 @@ function listed(item: Record<string, unknown>): { row: ListedRecording; faults: 
     available: available === true,
   }
   if (row.id !== id) faults.push('id')
-  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) faults.push('url')
+  if (typeof url !== 'string' || !HTTP_URL.test(url)) faults.push('url')
   if (typeof available !== 'boolean') faults.push('available')
   const seconds =
     typeof duration === 'string' && duration.trim() !== '' ? Number(duration) : duration
@@ -49,6 +51,26 @@ function listed(item: Record<string, unknown>): { row: ListedRecording; faults: 
   if (recordingTime(date) !== undefined) row.date = date as number | string
   else faults.push('date')
   return { row, faults }
+}
+
+/** The row of an entry the service sent as it should, at the least cost: lists run to thousands. */
+function wellFormed(item: Record<string, unknown>): ListedRecording | undefined {
+  const { id, url, duration, date, available } = item
+  if (
+    typeof id === 'number' &&
+    !Number.isNaN(id) &&
+    typeof url === 'string' &&
+    typeof duration === 'number' &&
+    Number.isFinite(duration) &&
+    duration >= 0 &&
+    typeof date === 'number' &&
+    Number.isFinite(date) &&
+    Math.abs(date) <= 8.64e15 &&
+    typeof available === 'boolean' &&
+    HTTP_URL.test(url)
+  )
+    return { id, url, available, duration, date }
+  return undefined
 }
 
 /** What can be listed of a GET /recordings reply; nothing when the request failed. */
@@ -69,9 +91,14 @@ export function readRecordings(
       dropped++
       continue
     }
-    const { row, faults } = listed(item)
-    faults.forEach((f) => faulty.add(f))
-    rows.push(row)
+    const row = wellFormed(item)
+    if (row) {
+      rows.push(row)
+      continue
+    }
+    const checked = listed(item)
+    checked.faults.forEach((f) => faulty.add(f))
+    rows.push(checked.row)
   }
   if (dropped) log('recordings: dropped', dropped, 'entries that are not records')
   if (faulty.size) log('recordings with unusable', [...faulty].join(', '))

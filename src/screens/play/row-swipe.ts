@@ -15,14 +15,16 @@ interface Drag {
 }
 
 /**
- * One swipe for the whole list, in place of a sliding item per row: a row (`data-swipe-row`, with
- * `data-swipe-key`) slides its `data-swipe-item` to the left by up to `width` to show the option
- * under it, and stays open past half of it. One row is open at a time; a tap elsewhere in the list
- * or a scroll closes it. While dragged the row carries `data-swiping`.
+ * One swipe for the whole list, in place of a sliding item per row: a row (`data-swipe-key`)
+ * slides its `data-swipe-item` to the left by up to `width` to show the option under it
+ * (`data-swipe-option`), and stays open past half of it. One row is open at a time; a tap elsewhere
+ * in the list or a scroll closes it. While dragged the row carries `data-swiping`.
  */
 export function useRowSwipe(width: number) {
   /** The `data-swipe-key` of the open row. */
   const openKey = shallowRef<string>()
+  /** The row swiped last, whose option is shown until it has slid shut again. */
+  const swipedKey = shallowRef<string>()
   let drag: Drag | undefined
   // The click a browser sends after a swipe is no tap.
   let swallowClick = false
@@ -43,7 +45,7 @@ export function useRowSwipe(width: number) {
       if (event.button !== 0 || drag) return
       const target = event.target as Element
       if (target.closest('[data-swipe-option]')) return
-      const row = target.closest<HTMLElement>('[data-swipe-row]')
+      const row = target.closest<HTMLElement>('[data-swipe-key]')
       const item = row?.querySelector<HTMLElement>('[data-swipe-item]')
       if (!row || !item) return
       const start = openKey.value === row.dataset.swipeKey ? -width : 0
@@ -71,6 +73,7 @@ export function useRowSwipe(width: number) {
         drag.sideways = true
         ;(event.currentTarget as HTMLElement).setPointerCapture(event.pointerId)
         drag.row.dataset.swiping = ''
+        swipedKey.value = drag.row.dataset.swipeKey
         if (openKey.value !== drag.row.dataset.swipeKey) close()
       }
       let offset = drag.start + dx
@@ -110,7 +113,12 @@ export function useRowSwipe(width: number) {
 
   return {
     openKey,
+    swipedKey,
     close,
+    /** Closes the open row at once, as for a new list. */
+    reset() {
+      openKey.value = swipedKey.value = undefined
+    },
     /** Listeners for the list element (`v-on`); `click` belongs in the capture phase. */
     listeners: {
       onPointerdown: handlers.pointerdown,
@@ -118,6 +126,12 @@ export function useRowSwipe(width: number) {
       onPointerup: handlers.pointerup,
       onPointercancel: handlers.pointercancel,
       onClickCapture: handlers.click,
+      onTransitionend(event: TransitionEvent) {
+        const row = (event.target as Element).closest<HTMLElement>('[data-swipe-key]')
+        const key = row?.dataset.swipeKey
+        if (key === swipedKey.value && key !== openKey.value && !row?.dataset.swiping)
+          swipedKey.value = undefined
+      },
     },
     /** For the scrolling element: a scroll closes the open row. */
     onScroll: () => {
