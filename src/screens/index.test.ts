@@ -1,0 +1,30 @@
+// @vitest-environment happy-dom
+import { describe, expect, test } from 'vitest'
+import { createAppState } from '@/app/app-state'
+import { createInjector } from '@/app/registry'
+import { STATES } from '@/app/states'
+import { templates } from '@/app/templates'
+import { filters } from '@/filters'
+import { createFakePlatform } from '@/platform/fake'
+import { createFakeNavigation } from '@/platform/navigation/definitions'
+import { services } from '@/services'
+import { screens } from './index'
+
+describe('screens whose controller loads with them', () => {
+  // Every screen's controller must be buildable once its template has loaded, as the router does.
+  test.each(STATES.flatMap((frame) => frame.children))(
+    '$name: its controller $controller is there once the template loaded',
+    async ({ template, controller }) => {
+      const injector = createInjector(
+        {
+          ...createFakePlatform(),
+          $navigation: createFakeNavigation(),
+          $appState: createAppState(),
+        },
+        [screens, services, filters],
+      )
+      await (templates[template] as () => Promise<unknown>)()
+      expect(injector.instantiate(controller as never)).toBeTypeOf('object')
+    },
+  )
+})
