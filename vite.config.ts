@@ -20,6 +20,7 @@ const bareElements = new Set([
   'ion-item-divider',
   'ion-label',
   'ion-note',
+  'ion-icon',
 ])
 
 export default defineConfig({

@@ -107,12 +107,15 @@ describe('screens, requests and failures', () => {
   test('every icon of the tab bar, the record tab and the settings tab draws its shape', async () => {
     const { token } = await app.signIn()
     const page = await app.newPage({ token: JSON.stringify(token) })
-    // An icon whose data ion-icon cannot read renders an empty shadow root, not an error.
+    // An icon whose SVG did not arrive is an empty element (ion-icon: an empty shadow root), not
+    // an error. The first screens draw the SVG themselves, the later ones through ion-icon.
     const drawn = (name: 'record' | 'settings') =>
       page
-        .locator(`nav ion-icon, [data-testid="screen-${name}"] ion-icon`)
+        .locator(`nav .tv-icon, [data-testid="screen-${name}"] :is(.tv-icon, ion-icon)`)
         .evaluateAll((icons) =>
-          icons.map((icon) => Boolean(icon.shadowRoot?.querySelector('svg path, svg circle'))),
+          icons.map((icon) =>
+            Boolean((icon.shadowRoot ?? icon).querySelector('svg path, svg circle')),
+          ),
         )
     await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
     await expect.poll(() => drawn('record')).toEqual(Array(6).fill(true))
