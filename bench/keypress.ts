@@ -7,6 +7,9 @@ import { readyTime, slowPhonePage, watchReadiness } from './lib'
 /** The digits tapped, one key each: a US number as typed, then up to the pad's limit. */
 export const TAPS = '202555014312'
 
+/** Between finding a key and touching it: a person's taps are further apart than this. */
+const REST_MS = 100
+
 export interface KeyPressTimes {
   /** Press to the formatted text in the page (the work a frame must fit). */
   shown: number[]
@@ -63,7 +66,14 @@ export async function measureKeyPress(
         },
         expected(TAPS.slice(0, n)),
       )
-      await page.locator(`[data-digit="${TAPS[n - 1]}"]`).tap()
+      // A finger touches the key where it is, with the page at rest: the locator's own tap runs
+      // its checks in the page just before the touch, and the slowed CPU makes the touch wait them
+      // out.
+      const box = (await page.locator(`[data-digit="${TAPS[n - 1]}"]`).boundingBox())!
+      await page.waitForTimeout(REST_MS)
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+      // Nothing runs in the page until the frame is out (a poll would compete with it).
+      await page.waitForTimeout(REST_MS * 3)
       await page.waitForFunction(
         () => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined,
         undefined,
