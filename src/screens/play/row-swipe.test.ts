@@ -1,35 +1,28 @@
 // @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import { describe, expect, test } from 'vitest'
 import { useRowSwipe } from './row-swipe'
 
 const WIDTH = 88
 
-/** Two rows as the list renders them, the swipe's listeners on their list, and a log of taps. */
+/** Two rows as the list renders them, the swipe's listeners bound to their list, and the taps. */
 function setUp() {
   const swipe = useRowSwipe(WIDTH)
-  const list = document.createElement('div')
-  list.innerHTML = ['1', '2']
-    .map(
-      (key) =>
-        `<div data-swipe-key="${key}"><button data-swipe-option></button>` +
-        `<button data-swipe-item></button></div>`,
-    )
-    .join('')
-  document.body.replaceChildren(list)
-  const { onClickCapture, ...rest } = swipe.listeners
-  list.addEventListener('click', onClickCapture as EventListener, true)
-  for (const [name, listener] of Object.entries(rest))
-    list.addEventListener(name.slice(2).toLowerCase(), listener as EventListener)
+  const taps: string[] = []
+  const row = (key: string) =>
+    h('div', { 'data-swipe-key': key }, [
+      h('button', { 'data-swipe-option': '', onClick: () => taps.push(`delete ${key}`) }),
+      h('button', { 'data-swipe-item': '', onClick: () => taps.push(`play ${key}`) }),
+    ])
+  const wrapper = mount(
+    defineComponent(() => () => h('div', swipe.listeners, [row('1'), row('2')])),
+  )
+  const list = wrapper.element as HTMLElement
   // The browser's capture is of no interest here.
   list.setPointerCapture = () => {}
-
-  const taps: string[] = []
   const part = (key: string, which: 'item' | 'option') =>
     list.querySelector<HTMLElement>(`[data-swipe-key="${key}"] [data-swipe-${which}]`)!
-  for (const key of ['1', '2']) {
-    part(key, 'item').addEventListener('click', () => taps.push(`play ${key}`))
-    part(key, 'option').addEventListener('click', () => taps.push(`delete ${key}`))
-  }
   const pointer = (target: Element, type: string, x: number, y = 100) =>
     target.dispatchEvent(
       new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX: x, clientY: y }),
