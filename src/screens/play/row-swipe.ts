@@ -42,7 +42,8 @@ export function useRowSwipe(width: number) {
   const handlers = {
     pointerdown(event: PointerEvent) {
       swallowClick = false
-      if (event.button !== 0 || drag) return
+      // A press whose release never came (it ended outside the page) gives way to the next one.
+      if (event.button !== 0 || drag?.sideways) return
       const target = event.target as Element
       if (target.closest('[data-swipe-option]')) return
       const row = target.closest<HTMLElement>('[data-swipe-key]')
@@ -119,7 +120,7 @@ export function useRowSwipe(width: number) {
     reset() {
       openKey.value = swipedKey.value = undefined
     },
-    /** Listeners for the list element (`v-on`); `click` belongs in the capture phase. */
+    /** Listeners for the list element (`v-bind`); `click` belongs in the capture phase. */
     listeners: {
       onPointerdown: handlers.pointerdown,
       onPointermove: handlers.pointermove,
