@@ -74,6 +74,15 @@ describe('swiping a row', () => {
     expect(swipe.swipedKey.value).toBe('1')
   })
 
+  test('a press whose release never came does not block the next swipe', () => {
+    const { swipe, drag, part } = setUp()
+    part('2', 'item').dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerId: 9, clientX: 300 }),
+    )
+    drag('1', -60)
+    expect(swipe.openKey.value).toBe('1')
+  })
+
   test('one row is open at a time', () => {
     const { swipe, drag } = setUp()
     drag('1', -60)
