@@ -12,8 +12,8 @@ function setUp() {
   const taps: string[] = []
   const row = (key: string) =>
     h('div', { 'data-swipe-key': key }, [
-      h('button', { 'data-swipe-option': '', onClick: () => taps.push(`delete ${key}`) }),
-      h('button', { 'data-swipe-item': '', onClick: () => taps.push(`play ${key}`) }),
+      h('button', { 'data-swipe-option': '' }),
+      h('button', { 'data-swipe-item': '' }),
     ])
   const wrapper = mount(
     defineComponent(() => () => h('div', swipe.listeners, [row('1'), row('2')])),
@@ -23,6 +23,11 @@ function setUp() {
   list.setPointerCapture = () => {}
   const part = (key: string, which: 'item' | 'option') =>
     list.querySelector<HTMLElement>(`[data-swipe-key="${key}"] [data-swipe-${which}]`)!
+  // Not Vue's listeners: those ignore an event of the same millisecond as their binding.
+  for (const key of ['1', '2']) {
+    part(key, 'item').addEventListener('click', () => taps.push(`play ${key}`))
+    part(key, 'option').addEventListener('click', () => taps.push(`delete ${key}`))
+  }
   const pointer = (target: Element, type: string, x: number, y = 100) =>
     target.dispatchEvent(
       new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX: x, clientY: y }),
