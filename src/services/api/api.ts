@@ -12,6 +12,7 @@ import type {
   ValidateTokenBody,
   ValidateTokenReply,
 } from './wire'
+import { APP_ID, HEADER } from './wire'
 
 export interface ApiRequest {
   method: HttpMethod
@@ -37,8 +38,6 @@ declare module '@/app/registry' {
   }
 }
 
-const APP_ID = 'ostrel'
-
 const isObject = (reply: unknown): reply is Record<string, unknown> =>
   typeof reply === 'object' && reply !== null && !Array.isArray(reply)
 
@@ -51,10 +50,10 @@ export function ApiService({
 }: Pick<Collaborators, '$http' | '$sessionStore' | '$clock' | '$log'>): Api {
   async function makeRequest(request: ApiRequest): Promise<unknown> {
     try {
-      request.headers['qarvx-timestamp'] = String(Math.trunc($clock.now()))
+      request.headers[HEADER.timestamp] = String(Math.trunc($clock.now()))
       const token = await $sessionStore.get(TOKEN_KEY)
-      if (hasToken(token)) request.headers['qarvx-token'] = String(token)
-      request.headers['qarvx-app'] = APP_ID
+      if (hasToken(token)) request.headers[HEADER.token] = String(token)
+      request.headers[HEADER.app] = APP_ID
       return await $http.send({
         method: request.method,
         url: settings.serviceBaseAddress + request.path,
