@@ -5,11 +5,12 @@ import { CountriesModalService } from './countries-modal/countries-modal'
 import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import type { RecordingModal } from './recording-modal/recording-modal'
+import { failureMessage } from '@/failure'
 
 const failed =
   ({ $log }: Pick<Collaborators, '$log'>) =>
   (failure: unknown) =>
-    $log.log('dialog failed to load', failure instanceof Error ? failure.message : failure)
+    $log.log('dialog failed to load', failureMessage(failure))
 
 /** tavlo.services: singletons, created on first use. */
 export const services = defineNamespace('tavlo.services', (ns) =>

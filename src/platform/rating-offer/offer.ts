@@ -3,6 +3,7 @@ import type { SessionStore } from '../session-store/definitions'
 import type { Alerts } from '../ui/definitions'
 import type { AppActivity, RatingOffer, RatingOfferOptions } from './definitions'
 import { appStorePage, googlePlayPage } from './pages'
+import { failureMessage } from '@/failure'
 
 /** "Remind Me Later" asks again after this many further uses. */
 export const REMIND_AFTER_USES = 5
@@ -81,7 +82,7 @@ export function createRatingOffer({
       })
       if (due) await prompt(options)
     } catch (failure) {
-      log.log('rating offer failed', failure instanceof Error ? failure.message : String(failure))
+      log.log('rating offer failed', failureMessage(failure))
     }
   }
 
