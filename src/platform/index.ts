@@ -28,7 +28,7 @@ import type { Device } from './device/definitions'
 import { webDevice } from './device/web'
 import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
-import type { RatingOffer } from './rating-offer/definitions'
+import type { RatingOfferFacilities } from './rating-offer/definitions'
 import { createWebRatingOffer } from './rating-offer/web'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
@@ -51,7 +51,7 @@ export interface Platform {
   $mailComposer: MailComposer
   $device: Device
   $storePage: StorePageOpener
-  $ratingOffer: RatingOffer
+  $ratingOffer: RatingOfferFacilities
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */

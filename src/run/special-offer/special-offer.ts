@@ -1,6 +1,6 @@
 import type { Collaborators } from '@/app/registry'
-import type { RatingOfferOptions } from '@/platform/rating-offer/definitions'
 import { settings as builtSettings, type Settings } from '@/settings'
+import { createRatingOffer, type RatingOfferOptions } from './rating-offer'
 import { failureMessage } from '@/failure'
 
 type Parts = Pick<
@@ -63,7 +63,8 @@ export async function startSpecialOffer(
   if (!settings.specialOfferEnabled) return
   try {
     await parts.$deviceReady.whenReady()
-    await parts.$ratingOffer.init(specialOfferOptions(createAgreement(parts, settings), settings))
+    const offer = createRatingOffer(parts.$ratingOffer, parts.$log)
+    await offer.init(specialOfferOptions(createAgreement(parts, settings), settings))
   } catch (failure) {
     parts.$log.log('special offer failed', failureMessage(failure))
   }
