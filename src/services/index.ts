@@ -19,8 +19,8 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$loadingIndicator', LoadingIndicatorService)
     .service('$countriesModal', CountriesModalService)
     .service('$helpModal', HelpModalService)
-    // Only later screens ask for these two: their code loads when the screen that does is set up,
-    // and a show waits for it.
+    // Only screens in lazy chunks ask for these two: their own lazy chunk loads when such a screen
+    // is set up, and a show waits for it.
     .service('$faqModal', (collaborators): FaqModal => {
       const modal = import('./faq-modal/faq-modal').then((m) => m.FaqModalService(collaborators))
       return { show: () => void modal.then((faq) => faq.show(), failed(collaborators)) }

@@ -70,7 +70,7 @@ export async function startSpecialOffer(
   }
 }
 
-/** The first start-up step; it never holds up the first screen. */
+/** The first start-up step; it never holds up the screen shown at start. */
 export function initSpecialOffer(collaborators: Collaborators): void {
   void startSpecialOffer(collaborators)
 }
