@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HEADER } from '../src/services/api/wire.js'
 import { APP_HEADERS, call, signIn, startTestService, type TestService } from './testing.js'
 
 let service: TestService
@@ -97,7 +98,7 @@ describe('bad input', () => {
 
   it('takes a missing or empty body on DELETE and the offer as {}', async () => {
     const own = await signIn(service, 4155550100)
-    const auth = { ...APP_HEADERS, 'qarvx-token': own }
+    const auth = { ...APP_HEADERS, [HEADER.token]: own }
     for (const headers of [auth, { ...auth, 'content-type': 'application/json' }]) {
       const offer = await service.app.inject({ method: 'POST', url: '/user/offer', headers })
       expect(offer.statusCode).toBe(200)
@@ -119,7 +120,7 @@ describe('bad input', () => {
       for (const app of [undefined, 'other']) {
         const answer = await service.app.inject({
           ...operation,
-          headers: { 'qarvx-token': token, ...(app ? { 'qarvx-app': app } : {}) },
+          headers: { [HEADER.token]: token, ...(app ? { [HEADER.app]: app } : {}) },
         })
         expect(answer.statusCode, `${operation.method} ${operation.url} app=${app}`).toBe(400)
       }
@@ -141,7 +142,7 @@ describe('bad input', () => {
           const answer = await service.app.inject({
             method,
             url: `${url}?id=${encodeURIComponent(query)}`,
-            headers: { ...json, ...(signedIn ? { 'qarvx-token': token } : {}) },
+            headers: { ...json, ...(signedIn ? { [HEADER.token]: token } : {}) },
             ...(method === 'GET' ? {} : { payload }),
           })
           expect(answer.statusCode).toBeLessThan(500)
@@ -182,7 +183,7 @@ describe('CORS', () => {
       headers: {
         origin,
         'access-control-request-method': method,
-        'access-control-request-headers': 'content-type,qarvx-timestamp,qarvx-token,qarvx-app',
+        'access-control-request-headers': ['content-type', ...Object.values(HEADER)].join(','),
       },
     })
 
@@ -198,7 +199,7 @@ describe('CORS', () => {
     expect(answer.headers['access-control-allow-origin']).toBe(origin)
     expect(String(answer.headers['access-control-allow-methods'])).toContain('DELETE')
     const allowed = String(answer.headers['access-control-allow-headers']).toLowerCase()
-    for (const header of ['content-type', 'qarvx-timestamp', 'qarvx-token', 'qarvx-app']) {
+    for (const header of ['content-type', ...Object.values(HEADER)]) {
       expect(allowed).toContain(header)
     }
   })

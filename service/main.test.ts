@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { afterEach, describe, expect, it } from 'vitest'
+import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { PROJECT_ROOT } from './config.js'
 import { SECRET_FILE_NAME } from './secrets.js'
 
@@ -69,8 +70,8 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
 }
 
 const headers = {
-  'qarvx-app': 'ostrel',
-  'qarvx-timestamp': '1',
+  [HEADER.app]: APP_ID,
+  [HEADER.timestamp]: '1',
   'content-type': 'application/json',
 }
 
@@ -96,7 +97,7 @@ describe('the service process', () => {
       })
       const { token } = (await validated.json()) as { token: string }
       const recordings = await fetch(`${server.base}/recordings`, {
-        headers: { ...headers, 'qarvx-token': token },
+        headers: { ...headers, [HEADER.token]: token },
       })
       const listed = (await recordings.json()) as { url: string; available: boolean }[]
       const playable = listed.find((r) => r.available)

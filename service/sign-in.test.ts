@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addRecording } from './add-recording.js'
 import { openDatabase } from './db.js'
+import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { call, signIn, startTestService, type TestService } from './testing.js'
 import { generateToneWav } from './wav.js'
 
@@ -273,7 +274,7 @@ describe('secrets at rest and in logs', () => {
     await service.app.inject({
       method: 'POST',
       url: '/user/validate',
-      headers: { 'qarvx-app': 'ostrel', 'content-type': 'application/json', 'qarvx-token': token },
+      headers: { [HEADER.app]: APP_ID, 'content-type': 'application/json', [HEADER.token]: token },
       payload: `{"code":"${pending}","number":`,
     })
     await service.app.close()

@@ -5,11 +5,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { buildService, type ServiceOptions } from './app.js'
 import type { SmsRecipient, SmsSender } from './sms.js'
 
 export const PUBLIC_URL = 'http://127.0.0.1:8787'
-export const APP_HEADERS = { 'qarvx-app': 'ostrel', 'qarvx-timestamp': '1' }
+export const APP_HEADERS = { [HEADER.app]: APP_ID, [HEADER.timestamp]: '1' }
 
 export class FakeSender implements SmsSender {
   readonly messages: { to: SmsRecipient; text: string }[] = []
@@ -97,7 +98,7 @@ export interface Call {
 
 export function call(app: FastifyInstance, c: Call): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = { ...APP_HEADERS, ...c.headers }
-  if (c.token !== undefined) headers['qarvx-token'] = c.token
+  if (c.token !== undefined) headers[HEADER.token] = c.token
   return app.inject({
     method: c.method ?? (c.body === undefined ? 'GET' : 'POST'),
     url: c.url,
