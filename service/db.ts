@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 
 export type Db = Database.Database
 
-const SCHEMA_VERSION = 1
+const SCHEMA_VERSION = 2
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -16,7 +16,7 @@ CREATE TABLE IF NOT EXISTS users (
 );
 
 -- One row per (country, number) that ever asked for a code. The code itself is only kept as a
--- keyed hash; the counters survive resends so a new code does not buy new guesses.
+-- keyed hash; the send counters survive resends.
 CREATE TABLE IF NOT EXISTS sign_in (
   country TEXT NOT NULL,
   number TEXT NOT NULL,
@@ -25,11 +25,17 @@ CREATE TABLE IF NOT EXISTS sign_in (
   last_sent_at INTEGER NOT NULL,
   sent_day INTEGER NOT NULL,
   sent_today INTEGER NOT NULL,
-  wrong_codes INTEGER NOT NULL DEFAULT 0,
-  locked_until INTEGER,
   PRIMARY KEY (country, number)
 );
 CREATE INDEX IF NOT EXISTS sign_in_by_number ON sign_in (number, last_sent_at);
+
+-- Wrong codes per national number, whatever the country: validate names only the number, so
+-- that is what a guesser controls. Survives resends, so a new code does not buy new guesses.
+CREATE TABLE IF NOT EXISTS code_attempts (
+  number TEXT PRIMARY KEY,
+  wrong_codes INTEGER NOT NULL,
+  locked_until INTEGER
+);
 
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash BLOB PRIMARY KEY,
@@ -65,9 +71,28 @@ export function openDatabase(file: string): Db {
     db.close()
     throw new Error(`database ${file} has schema version ${version}, newer than this service`)
   }
-  db.exec(SCHEMA)
-  db.pragma(`user_version = ${SCHEMA_VERSION}`)
+  db.transaction(() => {
+    if (version === 1) migrateFromVersion1(db)
+    db.exec(SCHEMA)
+    db.pragma(`user_version = ${SCHEMA_VERSION}`)
+  })()
   return db
+}
+
+/** Version 1 counted wrong codes per (country, number) on the sign_in rows. */
+function migrateFromVersion1(db: Db): void {
+  db.exec(`
+    CREATE TABLE code_attempts (
+      number TEXT PRIMARY KEY,
+      wrong_codes INTEGER NOT NULL,
+      locked_until INTEGER
+    );
+    INSERT INTO code_attempts (number, wrong_codes, locked_until)
+      SELECT number, MAX(wrong_codes), MAX(locked_until) FROM sign_in
+      WHERE wrong_codes > 0 OR locked_until IS NOT NULL GROUP BY number;
+    ALTER TABLE sign_in DROP COLUMN wrong_codes;
+    ALTER TABLE sign_in DROP COLUMN locked_until;
+  `)
 }
 
 export interface UserRow {
@@ -87,6 +112,10 @@ export interface SignInRow {
   last_sent_at: number
   sent_day: number
   sent_today: number
+}
+
+export interface CodeAttemptsRow {
+  number: string
   wrong_codes: number
   locked_until: number | null
 }
@@ -130,31 +159,39 @@ export function prepareStatements(db: Db) {
     signIn: db.prepare<[string, string], SignInRow>(
       'SELECT * FROM sign_in WHERE country = ? AND number = ?',
     ),
-    latestSignInForNumber: db.prepare<[string], SignInRow>(
-      'SELECT * FROM sign_in WHERE number = ? ORDER BY last_sent_at DESC LIMIT 1',
+    liveCodesForNumber: db.prepare<[string, number], SignInRow>(
+      `SELECT * FROM sign_in
+       WHERE number = ? AND code_hash IS NOT NULL AND code_expires_at > ?
+       ORDER BY country`,
     ),
     upsertCode: db.prepare<[SignInRow]>(
       `INSERT INTO sign_in (country, number, code_hash, code_expires_at, last_sent_at, sent_day,
-         sent_today, wrong_codes, locked_until)
+         sent_today)
        VALUES (@country, @number, @code_hash, @code_expires_at, @last_sent_at, @sent_day,
-         @sent_today, @wrong_codes, @locked_until)
+         @sent_today)
        ON CONFLICT (country, number) DO UPDATE SET
          code_hash = excluded.code_hash, code_expires_at = excluded.code_expires_at,
          last_sent_at = excluded.last_sent_at, sent_day = excluded.sent_day,
-         sent_today = excluded.sent_today, wrong_codes = excluded.wrong_codes,
-         locked_until = excluded.locked_until`,
-    ),
-    // Locking out also drops the code, so nothing is left to guess.
-    recordWrongCode: db.prepare<[{ country: string; number: string; locked_until: number | null }]>(
-      `UPDATE sign_in SET wrong_codes = wrong_codes + 1, locked_until = @locked_until,
-         code_hash = CASE WHEN @locked_until IS NULL THEN code_hash ELSE NULL END
-       WHERE country = @country AND number = @number`,
+         sent_today = excluded.sent_today`,
     ),
     consumeCode: db.prepare<[string, string]>(
-      `UPDATE sign_in SET code_hash = NULL, code_expires_at = NULL, wrong_codes = 0,
-         locked_until = NULL
+      `UPDATE sign_in SET code_hash = NULL, code_expires_at = NULL
        WHERE country = ? AND number = ?`,
     ),
+    dropCodesOfNumber: db.prepare<[string]>(
+      'UPDATE sign_in SET code_hash = NULL, code_expires_at = NULL WHERE number = ?',
+    ),
+
+    codeAttempts: db.prepare<[string], CodeAttemptsRow>(
+      'SELECT * FROM code_attempts WHERE number = ?',
+    ),
+    setCodeAttempts: db.prepare<[CodeAttemptsRow]>(
+      `INSERT INTO code_attempts (number, wrong_codes, locked_until)
+       VALUES (@number, @wrong_codes, @locked_until)
+       ON CONFLICT (number) DO UPDATE SET
+         wrong_codes = excluded.wrong_codes, locked_until = excluded.locked_until`,
+    ),
+    clearCodeAttempts: db.prepare<[string]>('DELETE FROM code_attempts WHERE number = ?'),
 
     insertSession: db.prepare<[Buffer, number, number, number]>(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',

@@ -91,18 +91,18 @@ describe('the six operations', () => {
   })
 
   it('keeps the same user across sign-ins and separates countries', async () => {
-    const first = await signIn(service, 2025550143, 'US')
+    const first = await signIn(service, 2075550143, 'US')
     await call(service.app, { url: '/user/offer', body: {}, token: first })
     service.clock.advance(31_000)
-    const second = await signIn(service, 2025550143, 'US')
+    const second = await signIn(service, 2075550143, 'US')
     expect(second).not.toBe(first)
     expect((await call(service.app, { url: '/user', token: second })).json()).toMatchObject({
       seconds: 2400,
     })
-    // Same national digits in another country: another person.
-    const british = await signIn(service, 2025550143, 'GB')
+    // Same national digits in another country (a London number): another person.
+    const british = await signIn(service, 2075550143, 'GB')
     expect((await call(service.app, { url: '/user', token: british })).json()).toMatchObject({
-      number: '442025550143',
+      number: '442075550143',
       seconds: 1800,
     })
   })

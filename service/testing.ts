@@ -69,7 +69,16 @@ export async function startTestService(
     clock: clock.read,
     sender,
     secret: 'test secret that is long enough to be used',
-    limits: { signInRequestsPerMinute: 0 },
+    // Budgets off unless a test is about them.
+    limits: {
+      signInRequestsPerMinute: 0,
+      codesPerAddressPerMinute: 0,
+      textsPerPrefixPerHour: 0,
+      textsPerCountryPerHour: 0,
+      textsPerMinute: 0,
+      textsPerDay: 0,
+      requestsPerTokenPerMinute: 0,
+    },
     logger: { level: 'info', stream },
     ...overrides,
   })
