@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import { HEADER } from '../src/services/api/wire.js'
 import { SignIn } from './auth.js'
-import { DEFAULT_LIMITS, type Limits } from './config.js'
+import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
 import type { ServiceContext } from './context.js'
 import { openDatabase, prepareStatements } from './db.js'
 import { MediaSigner, redactUrl } from './media.js'
@@ -40,6 +40,8 @@ export interface ServiceOptions {
   /** Origins allowed besides the app's own (dev servers, native shells). */
   corsOrigins?: string[]
   limits?: Partial<Limits>
+  /** Longest a request may take to arrive (headers and body) and an idle keep-alive may last. */
+  httpTimeoutMs?: number
   /** false = silent; otherwise request logs go to `stream` (default stdout). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream }
 }
@@ -88,8 +90,17 @@ function openContext(options: ServiceOptions): ServiceContext {
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const ctx = openContext(options)
+  const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // A body trickled in a byte at a time must not hold a connection for ever.
+    requestTimeout: timeoutMs,
+    keepAliveTimeout: timeoutMs,
+    http: {
+      headersTimeout: timeoutMs,
+      // How often Node looks for requests past those time-outs (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, timeoutMs / 4),
+    },
     // Types are checked, not coerced: "12" is not a number and 12 is not a code.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     logger:

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Limits } from './config.js'
+import { ConfigError, LIMIT_VARIABLES, loadConfig, type Limits } from './config.js'
 import { openDatabase } from './db.js'
 import { APP_HEADERS, call, signIn, startTestService, type TestService } from './testing.js'
 
@@ -275,5 +275,25 @@ describe('a database of the earlier layout', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('limits from the environment', () => {
+  it('have safe defaults, take each variable, and refuse what is not a count', () => {
+    const defaults = loadConfig({})
+    expect(defaults.limits).toMatchObject({
+      codesPerAddressPerMinute: 10,
+      requestsPerTokenPerMinute: 120,
+      resendIntervalMs: 30_000,
+    })
+    expect(defaults.httpTimeoutMs).toBe(30_000)
+    const env = Object.fromEntries(Object.values(LIMIT_VARIABLES).map((name, i) => [name, `${i}`]))
+    const set = loadConfig({ ...env, HTTP_TIMEOUT_SECONDS: '5' })
+    Object.keys(LIMIT_VARIABLES).forEach((key, i) => {
+      expect(set.limits[key as keyof Limits], key).toBe(i)
+    })
+    expect(set.httpTimeoutMs).toBe(5000)
+    expect(() => loadConfig({ TEXTS_PER_DAY: '-1' })).toThrow(ConfigError)
+    expect(() => loadConfig({ HTTP_TIMEOUT_SECONDS: '0' })).toThrow(/HTTP_TIMEOUT_SECONDS/)
   })
 })
