@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3'
+import Database, { type Statement } from 'better-sqlite3'
 
 export type Db = Database.Database
 
@@ -130,6 +130,9 @@ export interface RecordingRow {
   created_at: number
 }
 
+/** What the list shows of a recording: id, duration, date, available. */
+export type ListedRecordingRow = [id: number, duration: number, date: number, available: number]
+
 export interface NewRecording {
   userId: number
   file: string
@@ -202,9 +205,13 @@ export function prepareStatements(db: Db) {
     ),
     deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
 
-    recordingsOfUser: db.prepare<[number], RecordingRow>(
-      'SELECT * FROM recordings WHERE user_id = ? ORDER BY date DESC, id DESC',
-    ),
+    // Rows as arrays: the list reads thousands of them, and arrays are cheaper to make.
+    recordingsOfUser: db
+      .prepare<[number], ListedRecordingRow>(
+        `SELECT id, duration, date, available FROM recordings WHERE user_id = ?
+         ORDER BY date DESC, id DESC`,
+      )
+      .raw(true) as unknown as Statement<[number], ListedRecordingRow>,
     recordingOfUser: db.prepare<[number, number], RecordingRow>(
       'SELECT * FROM recordings WHERE id = ? AND user_id = ?',
     ),

@@ -73,3 +73,23 @@ export const mediaSchema = {
     properties: { exp: { type: 'string', maxLength: 32 }, sig: { type: 'string', maxLength: 256 } },
   },
 }
+
+/** The list is the largest reply: a schema lets fast-json-stringify write it. */
+export const recordingsSchema = {
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'url', 'duration', 'date', 'available'],
+        properties: {
+          id: { type: 'integer' },
+          url: { type: 'string' },
+          duration: { type: 'number' },
+          date: { type: 'integer' },
+          available: { type: 'boolean' },
+        },
+      },
+    },
+  },
+}

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import type { RecordingRow } from '../db.js'
 import { removeMediaFile } from '../recordings.js'
-import { deleteSchema, type DeleteQuery } from '../schemas.js'
+import { deleteSchema, recordingsSchema, type DeleteQuery } from '../schemas.js'
 import { sessionUser } from '../plugins/session.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
@@ -10,17 +9,18 @@ import { emptyBodyMeansEmptyObject } from './empty-body.js'
 export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { stmts, media, clock, mediaDir } = ctx
 
-  const recordingJson = (row: RecordingRow, now: number) => ({
-    id: row.id,
-    url: media.url(ctx.publicUrl(), row.id, now),
-    duration: row.duration,
-    date: row.date,
-    available: row.available === 1,
-  })
-
-  app.get('/recordings', async (request) => {
+  app.get('/recordings', { schema: recordingsSchema }, async (request) => {
     const now = clock()
-    return stmts.recordingsOfUser.all(sessionUser(request).id).map((row) => recordingJson(row, now))
+    const base = ctx.publicUrl()
+    return stmts.recordingsOfUser
+      .all(sessionUser(request).id)
+      .map(([id, duration, date, available]) => ({
+        id,
+        url: media.url(base, id, now),
+        duration,
+        date,
+        available: available === 1,
+      }))
   })
 
   app.delete<{ Querystring: DeleteQuery }>(
