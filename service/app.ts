@@ -9,6 +9,7 @@ import type { ServiceContext } from './context.js'
 import { openDatabase, prepareStatements } from './db.js'
 import { MediaSigner, redactUrl } from './media.js'
 import { jsonErrors } from './plugins/errors.js'
+import { replyHeaders } from './plugins/headers.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
 import { requireApp, requireSession } from './plugins/session.js'
 import { mediaDirOf } from './recordings.js'
@@ -126,6 +127,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
   jsonErrors(app)
+  replyHeaders(app)
 
   await app.register(cors, {
     origin: [...APP_ORIGINS, 'http://localhost', ...(options.corsOrigins ?? [])],

@@ -54,7 +54,18 @@ export class MediaSigner {
   }
 }
 
-/** Hides the signature of media URLs in logs: whoever holds one can play the recording. */
+const REDACTED = '[redacted]'
+
+/**
+ * Hides the signature of media URLs in logs: whoever holds one can play the recording. Names
+ * are compared decoded, as the route reads them: `%73ig=` is `sig=` too.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]sig=)[^&#]*/gi, '$1[redacted]')
+  const at = url.indexOf('?')
+  if (at < 0) return url
+  const params = new URLSearchParams(url.slice(at + 1))
+  const secret = (name: string) => name.trim().toLowerCase() === 'sig'
+  if (![...params.keys()].some(secret)) return url
+  const shown = [...params].map(([name, value]) => `${name}=${secret(name) ? REDACTED : value}`)
+  return `${url.slice(0, at)}?${shown.join('&')}`
 }

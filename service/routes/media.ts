@@ -16,8 +16,9 @@ export async function mediaRoutes(app: FastifyInstance, { media, stmts, clock }:
       if (!row) return reply.code(404).send({ error: 'no such recording' })
       // Listed but not ready: the telephony side has not finished the file.
       if (row.available !== 1) return reply.code(404).send({ error: 'recording not available yet' })
-      reply.header('cache-control', 'private, max-age=3600')
-      return reply.sendFile(row.file, { cacheControl: false })
+      // Kept, but asked about every time (ETag): a deleted recording then answers 404.
+      reply.header('cache-control', 'private, no-cache')
+      return reply.sendFile(row.file, { cacheControl: false, etag: true, lastModified: true })
     },
   )
 }
