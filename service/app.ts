@@ -1,11 +1,11 @@
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import fs from 'node:fs'
 import { HEADER } from '../src/services/api/wire.js'
 import { SignIn } from './auth.js'
 import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
 import type { ServiceContext } from './context.js'
+import { prepareDataDir } from './data-dir.js'
 import { openDatabase, prepareStatements } from './db.js'
 import { MediaSigner, redactUrl } from './media.js'
 import { jsonErrors } from './plugins/errors.js'
@@ -61,9 +61,9 @@ function openContext(options: ServiceOptions): ServiceContext {
   const freeSeconds = options.freeSeconds ?? 1800
   const base = options.publicUrl
   const mediaDir = mediaDirOf(options.dataDir)
-  fs.mkdirSync(mediaDir, { recursive: true })
+  prepareDataDir(options.dataDir, mediaDir)
   const keys = deriveKeys(options.secret ?? loadOrCreateSecret(options.dataDir))
-  const db = openDatabase(options.dbFile)
+  const db = openDatabase(options.dbFile, { mediaDir })
   const stmts = prepareStatements(db)
   return {
     db,

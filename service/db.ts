@@ -1,4 +1,6 @@
 import Database, { type Statement } from 'better-sqlite3'
+import fs from 'node:fs'
+import { mediaFileCount, reasonOf, StartupError } from './data-dir.js'
 
 export type Db = Database.Database
 
@@ -59,17 +61,66 @@ CREATE TABLE IF NOT EXISTS recordings (
 CREATE INDEX IF NOT EXISTS recordings_by_user ON recordings (user_id, date DESC, id DESC);
 `
 
-/** Opens (and if needed creates) the service database. WAL lets the operator command write while the server runs. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+export interface OpenOptions {
+  /** The media folder beside the database: a new database beside old media is refused. */
+  mediaDir?: string
+}
+
+/**
+ * Opens (and if needed creates, readable by the owner only) the service database, after a quick
+ * integrity check. WAL lets the operator command write while the server runs.
+ */
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
+  const onDisk = file !== ':memory:' && !file.startsWith('file:')
+  if (onDisk) {
+    try {
+      // SQLite gives its -wal and -shm files the mode of the database file.
+      fs.closeSync(fs.openSync(file, 'a', 0o600))
+      fs.chmodSync(file, 0o600)
+    } catch (error) {
+      throw new StartupError(`cannot open the database ${file}: ${reasonOf(error)}`)
+    }
+  }
+  let db: Db | undefined
+  try {
+    db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    const checked = db.pragma('quick_check') as Record<string, unknown>[]
+    const problems = checked.map((row) => Object.values(row)[0]).filter((r) => r !== 'ok')
+    if (problems.length > 0) throw new DamagedDatabase(String(problems[0]))
+    return prepareSchema(db, file, options)
+  } catch (error) {
+    db?.close()
+    if (error instanceof StartupError) throw error
+    const code = (error as { code?: unknown }).code
+    if (error instanceof DamagedDatabase || code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      throw new StartupError(
+        `the database ${file} is damaged (${(error as Error).message}): restore it from a backup, or move it away to start afresh`,
+      )
+    }
+    throw new StartupError(`cannot open the database ${file}: ${reasonOf(error)}`)
+  }
+}
+
+class DamagedDatabase extends Error {}
+
+function prepareSchema(db: Db, file: string, options: OpenOptions): Db {
   const version = db.pragma('user_version', { simple: true })
   if (typeof version === 'number' && version > SCHEMA_VERSION) {
-    db.close()
-    throw new Error(`database ${file} has schema version ${version}, newer than this service`)
+    throw new StartupError(
+      `database ${file} has schema version ${version}, newer than this service`,
+    )
+  }
+  const isNew = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'users'").get() === undefined
+  const media = options.mediaDir === undefined ? 0 : mediaFileCount(options.mediaDir)
+  if (isNew && media > 0) {
+    // Starting would serve nobody's recordings and later mix new ones in with them.
+    throw new StartupError(
+      `the database ${file} is new or empty, but ${options.mediaDir} holds ${media} recording files: restore the database, or move the media folder away to start afresh`,
+    )
   }
   db.transaction(() => {
     if (version === 1) migrateFromVersion1(db)
