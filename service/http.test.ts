@@ -225,3 +225,84 @@ describe('CORS', () => {
     }
   })
 })
+
+describe('every operation under random input', () => {
+  it('never answers 5xx, with the budgets in force', async () => {
+    const limited = await startTestService({ limits: {} })
+    try {
+      const own = await signIn(limited)
+      const number = fc.oneof(
+        fc.integer({ min: -10, max: 10 ** 16 }),
+        fc.constantFrom(2025550143, 9005550100, 7400123456, 1000),
+        fc.string({ maxLength: 20 }),
+        fc.double(),
+      )
+      const country = fc.oneof(
+        fc.constantFrom('US', 'GB', 'DE', 'ZZ', 'us'),
+        fc.string({ maxLength: 3 }),
+      )
+      const token = fc.oneof(
+        fc.constant(own),
+        fc.string({ maxLength: 300 }),
+        fc.constant(undefined),
+      )
+      const operation = fc.oneof(
+        fc.record({
+          method: fc.constant('POST'),
+          url: fc.constant('/user'),
+          payload: fc.record({ number, country }),
+        }),
+        fc.record({
+          method: fc.constant('POST'),
+          url: fc.constant('/user/validate'),
+          payload: fc.record({
+            code: fc.oneof(fc.string({ maxLength: 70 }), fc.integer()),
+            number,
+          }),
+        }),
+        fc.record({ method: fc.constant('GET'), url: fc.constantFrom('/user', '/recordings') }),
+        fc.record({
+          method: fc.constant('POST'),
+          url: fc.constant('/user/offer'),
+          payload: fc.oneof(fc.constant({}), fc.json()),
+        }),
+        fc.record({
+          method: fc.constant('DELETE'),
+          url: fc.string({ maxLength: 20 }).map((id) => `/recordings?id=${encodeURIComponent(id)}`),
+          payload: fc.constant({}),
+        }),
+        fc.record({
+          method: fc.constantFrom('GET', 'HEAD'),
+          url: fc
+            .tuple(
+              fc.string({ maxLength: 12 }),
+              fc.string({ maxLength: 14 }),
+              fc.string({ maxLength: 70 }),
+            )
+            .map(
+              ([id, exp, sig]) =>
+                `/media/${encodeURIComponent(id)}?exp=${encodeURIComponent(exp)}&%73ig=${encodeURIComponent(sig)}`,
+            ),
+        }),
+      )
+      await fc.assert(
+        fc.asyncProperty(operation, token, fc.boolean(), async (op, tokenValue, withApp) => {
+          const headers: Record<string, string> = { 'content-type': 'application/json' }
+          if (withApp) Object.assign(headers, APP_HEADERS)
+          if (tokenValue !== undefined) headers[HEADER.token] = tokenValue
+          const answer = await limited.app.inject({
+            method: op.method as 'GET',
+            url: op.url,
+            headers,
+            ...('payload' in op ? { payload: JSON.stringify(op.payload) } : {}),
+          })
+          expect(answer.statusCode, `${op.method} ${op.url}: ${answer.body}`).toBeLessThan(500)
+          if (answer.statusCode === 429) expect(answer.headers['retry-after']).toBeDefined()
+        }),
+        { numRuns: 400 },
+      )
+    } finally {
+      await limited.close()
+    }
+  })
+})
