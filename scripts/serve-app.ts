@@ -15,11 +15,12 @@ export async function serveApp(
   const root = resolve(distDir)
   if (!existsSync(resolve(root, 'index.html')))
     throw new Error(`no built app in ${root}: run npm run build`)
+  // The header repeats the page's own policy (pages built without one, such as a bench's
+  // reference page, are served without).
   const policy = policyOfPage(readFileSync(resolve(root, 'index.html'), 'utf8'))
-  if (!policy) throw new Error(`${root}/index.html has no Content-Security-Policy: rebuild it`)
   const server = Fastify({ logger: false })
   server.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', `${policy}; ${HEADER_ONLY_DIRECTIVES}`)
+    if (policy) reply.header('content-security-policy', `${policy}; ${HEADER_ONLY_DIRECTIVES}`)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
   })
