@@ -11,7 +11,7 @@ import { runBlocks, type RunBlock } from '@/run'
 import App from './App.vue'
 import { createAppState } from './app-state'
 import './collaborators'
-import { createResponseInterception } from './interception'
+import { announceAnswers, createResponseInterception } from './interception'
 import {
   createInjector,
   defineNamespace,
@@ -52,6 +52,7 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   // interception, then the states with their guards and the fallback route.
   const ui = parts.toolkit(router, injector, parts.namespaces)
   platform.$http.interceptFailures(createResponseInterception(collaborators))
+  announceAnswers(collaborators)
   for (const route of createRoutes(parts.templates)) router.addRoute(route)
   installGuards(router, createGuards(collaborators))
 

@@ -7,22 +7,33 @@ import {
 
 export type Transport = (request: HttpRequest) => Promise<unknown>
 
-/** Wraps a transport so that every failure, whatever its cause, passes the installed interceptor. */
+/**
+ * Wraps a transport so that every failure, whatever its cause, passes the installed interceptor,
+ * and every exchange that got an HTTP answer is told to the observer.
+ */
 export function createInterceptingClient(transport: Transport): HttpClient {
   let interceptor: FailureInterceptor | undefined
+  let observer: (() => void) | undefined
   return {
     async send(request) {
+      let reply: unknown
       try {
-        return await transport(request)
+        reply = await transport(request)
       } catch (error) {
         const failure =
           error instanceof HttpFailure ? error : new HttpFailure(describe(error), undefined)
+        if (failure.status) observer?.()
         if (interceptor) return interceptor(failure)
         throw failure
       }
+      observer?.()
+      return reply
     },
     interceptFailures(next) {
       interceptor = next
+    },
+    observeAnswers(next) {
+      observer = next
     },
   }
 }
