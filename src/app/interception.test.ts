@@ -79,14 +79,14 @@ describe('a 429', () => {
   })
 })
 
-test('every answered exchange raises "http.answered"; one without an answer does not', async () => {
+test('every answered exchange raises "http.answered", true for a 2xx; one without an answer does not', async () => {
   const platform = createFakePlatform()
-  let answered = 0
-  platform.$events.on('http.answered', () => answered++)
+  const answered: unknown[] = []
+  platform.$events.on('http.answered', (ok) => answered.push(ok))
   announceAnswers(platform)
   const replies = [{ status: 200 }, { status: 500 }, 'network-failure' as const]
   platform.$http.respondWith(() => replies.shift()!)
   for (let i = 0; i < 3; i++)
     await platform.$http.send({ method: 'GET', url: 'u', headers: {} }).catch(() => undefined)
-  expect(answered).toBe(2)
+  expect(answered).toEqual([true, false])
 })

@@ -8,7 +8,7 @@ export const HTTP_EVENTS = {
   timeout: 'http.timeout',
   /** A 429: the payload is the wait in whole seconds. */
   limited: 'http.limited',
-  /** A request got an HTTP answer, whatever its status. */
+  /** A request got an HTTP answer: the payload is true for a 2xx. */
   answered: 'http.answered',
 } as const
 
@@ -70,5 +70,5 @@ export function createResponseInterception({
 
 /** Tells the app of every exchange that got an answer, so a "not answering" notice can go. */
 export function announceAnswers({ $http, $events }: Pick<Collaborators, '$http' | '$events'>) {
-  $http.observeAnswers(() => $events.emit(HTTP_EVENTS.answered))
+  $http.observeAnswers((ok) => $events.emit(HTTP_EVENTS.answered, ok))
 }

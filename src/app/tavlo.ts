@@ -53,6 +53,8 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   const ui = parts.toolkit(router, injector, parts.namespaces)
   platform.$http.interceptFailures(createResponseInterception(collaborators))
   announceAnswers(collaborators)
+  // The status line listens from the start, so it hears the first screen's requests too.
+  if (injector.has('$statusLine')) injector.get('$statusLine')
   for (const route of createRoutes(parts.templates)) router.addRoute(route)
   installGuards(router, createGuards(collaborators))
 

@@ -33,8 +33,8 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<unknown>
   /** Installs the hook that sees every failed response. */
   interceptFailures(interceptor: FailureInterceptor): void
-  /** Installs the hook told of every exchange that got an HTTP answer, whatever its status. */
-  observeAnswers(listener: () => void): void
+  /** Installs the hook told of every exchange that got an HTTP answer: `ok` for a 2xx. */
+  observeAnswers(listener: (ok: boolean) => void): void
 }
 
 /** Header names in lower case, as HTTP treats them. */

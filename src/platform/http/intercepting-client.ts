@@ -13,7 +13,7 @@ export type Transport = (request: HttpRequest) => Promise<unknown>
  */
 export function createInterceptingClient(transport: Transport): HttpClient {
   let interceptor: FailureInterceptor | undefined
-  let observer: (() => void) | undefined
+  let observer: ((ok: boolean) => void) | undefined
   return {
     async send(request) {
       let reply: unknown
@@ -22,11 +22,12 @@ export function createInterceptingClient(transport: Transport): HttpClient {
       } catch (error) {
         const failure =
           error instanceof HttpFailure ? error : new HttpFailure(describe(error), undefined)
-        if (failure.status) observer?.()
+        // A 2xx whose body was unusable is an answer, but not a success.
+        if (failure.status) observer?.(false)
         if (interceptor) return interceptor(failure)
         throw failure
       }
-      observer?.()
+      observer?.(true)
       return reply
     },
     interceptFailures(next) {

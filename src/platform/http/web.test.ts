@@ -106,11 +106,11 @@ describe('fetch adapter', () => {
     ]
     const client = createFetchHttpClient((async () =>
       replies.shift()!()) as unknown as typeof fetch)
-    let answers = 0
-    client.observeAnswers(() => answers++)
+    const answers: boolean[] = []
+    client.observeAnswers((ok) => answers.push(ok))
     const outcomes = []
     for (let i = 0; i < 3; i++) outcomes.push(await client.send(request).catch(() => 'failed'))
     expect(outcomes).toEqual([{}, 'failed', 'failed'])
-    expect(answers).toBe(2)
+    expect(answers).toEqual([true, false])
   })
 })
