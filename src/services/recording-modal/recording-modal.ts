@@ -1,4 +1,5 @@
-import { defineAsyncComponent, reactive } from 'vue'
+import { reactive } from 'vue'
+import { lazyComponent } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
@@ -48,7 +49,7 @@ interface Show {
   ended: boolean
 }
 
-const RecordingDialog = defineAsyncComponent(() => import('./recording-modal.vue'))
+const RecordingDialog = lazyComponent(() => import('./recording-modal.vue'))
 
 const streamable = (src: unknown): src is string => {
   if (typeof src !== 'string' || !/^https?:\/\//i.test(src)) return false
