@@ -180,6 +180,7 @@ export function PlayCtrl({
     $recordingModal.show({
       duration: item.duration,
       src: item.url,
+      available: item.available,
       onClose: () => void fetchList(),
       onDelete: async () => {
         try {
