@@ -19,6 +19,7 @@ import {
   type Injector,
   type Namespace,
 } from './registry'
+import { prefetchForFirstScreen } from './prefetch'
 import { INJECTOR } from './screen'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
 import { templates, type Templates } from './templates'
@@ -67,6 +68,10 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
 
   ui.mount()
   await router.replace(parts.startAddress || '/').catch(() => undefined)
+  // The entry screen's "Send Code" leads to the code screen: its code comes along at idle.
+  const next =
+    router.currentRoute.value.name === 'main.activate' ? [parts.templates['confirm/confirm']] : []
+  void prefetchForFirstScreen(collaborators, next)
   return injector
 }
 
