@@ -21,19 +21,24 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$statusLine', StatusLineService)
     .service('$countriesModal', CountriesModalService)
     .service('$helpModal', HelpModalService)
-    // Only later screens ask for these two: their code loads when the screen that does is set up,
-    // and a show waits for it. Code that failed to load is loaded again by the next show.
+    // Only later screens ask for these two: their code, the dialog's own with it, loads when the
+    // screen that does is set up (so a dialog opened after the network dropped still shows), and a
+    // show waits for it. Code that failed to load is loaded again by the next show.
     .service('$faqModal', (collaborators): FaqModal => {
-      const modal = lazyImport(async () =>
-        (await import('./faq-modal/faq-modal')).FaqModalService(collaborators),
-      )
+      const modal = lazyImport(async () => {
+        const faq = await import('./faq-modal/faq-modal')
+        await faq.preloadFaqDialog()
+        return faq.FaqModalService(collaborators)
+      })
       void modal().catch(() => undefined)
       return { show: () => void modal().then((faq) => faq.show(), failed(collaborators)) }
     })
     .service('$recordingModal', (collaborators): RecordingModal => {
-      const modal = lazyImport(async () =>
-        (await import('./recording-modal/recording-modal')).RecordingModalService(collaborators),
-      )
+      const modal = lazyImport(async () => {
+        const player = await import('./recording-modal/recording-modal')
+        await player.preloadRecordingDialog()
+        return player.RecordingModalService(collaborators)
+      })
       void modal().catch(() => undefined)
       return {
         show: (options) =>

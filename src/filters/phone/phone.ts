@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue'
-import { lazyImport } from '@/lazy'
+// Relative: the benches load this module outside the bundler.
+import { lazyImport } from '../../lazy'
 
 type PhoneLibrary = typeof import('./library')
 

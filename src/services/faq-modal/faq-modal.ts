@@ -55,6 +55,9 @@ export function faqEntries(supportAddress: string): FaqEntry[] {
 
 const FaqDialog = lazyComponent(() => import('./faq-modal.vue'))
 
+/** The dialog's own code, ahead of its first show. */
+export const preloadFaqDialog = async () => void (await FaqDialog.load())
+
 /** Five common questions; built once, its entries set afresh on every show. */
 export function FaqModalService({
   $modals,

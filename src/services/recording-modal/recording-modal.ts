@@ -62,6 +62,9 @@ interface Show {
 
 const RecordingDialog = lazyComponent(() => import('./recording-modal.vue'))
 
+/** The dialog's own code, ahead of its first show. */
+export const preloadRecordingDialog = async () => void (await RecordingDialog.load())
+
 const streamable = (src: unknown): src is string => {
   if (typeof src !== 'string' || !/^https?:\/\//i.test(src)) return false
   try {
