@@ -151,6 +151,7 @@ describe('when things go wrong', () => {
         await expect.poll(() => statusText(page)).toMatch(wait)
         const first = Number(wait.exec(await statusText(page))![1])
         expect(first).toBeGreaterThan(20)
+        await app.screenshot(page, 'failures-code-wait')
         await expect
           .poll(async () => Number(wait.exec(await statusText(page))?.[1] ?? first), {
             timeout: 4000,
@@ -186,6 +187,7 @@ describe('when things go wrong', () => {
 
         await confirm.enter(code)
         await expect.poll(() => statusText(page)).toBe('Too many attempts. Try again in 24 h')
+        await app.screenshot(page, 'failures-locked-out')
         await hidden(overlay(page))
         expect(await page.locator('ion-alert').count()).toBe(0)
         expect(await page.evaluate(() => localStorage.getItem('tessivo.token'))).toBeNull()
