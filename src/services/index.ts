@@ -7,11 +7,12 @@ import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import type { RecordingModal } from './recording-modal/recording-modal'
 import { StatusLineService } from './status-line/status-line'
+import { failureMessage } from '@/failure'
 
 const failed =
   ({ $log }: Pick<Collaborators, '$log'>) =>
   (failure: unknown) =>
-    $log.log('dialog failed to load', failure instanceof Error ? failure.message : failure)
+    $log.log('dialog failed to load', failureMessage(failure))
 
 /** tavlo.services: singletons, created on first use. */
 export const services = defineNamespace('tavlo.services', (ns) =>
@@ -21,9 +22,9 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$statusLine', StatusLineService)
     .service('$countriesModal', CountriesModalService)
     .service('$helpModal', HelpModalService)
-    // Only later screens ask for these two: their code, the dialog's own with it, loads when the
-    // screen that does is set up (so a dialog opened after the network dropped still shows), and a
-    // show waits for it. Code that failed to load is loaded again by the next show.
+    // Only screens in lazy chunks ask for these two: their own lazy chunk, the dialog's with it,
+    // loads when such a screen is set up (so a dialog opened after the network dropped still shows),
+    // and a show waits for it. Code that failed to load is loaded again by the next show.
     .service('$faqModal', (collaborators): FaqModal => {
       const modal = lazyImport(async () => {
         const faq = await import('./faq-modal/faq-modal')

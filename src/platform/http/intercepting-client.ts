@@ -4,6 +4,7 @@ import {
   type HttpClient,
   type HttpRequest,
 } from './definitions'
+import { failureMessage } from '@/failure'
 
 export type Transport = (request: HttpRequest) => Promise<unknown>
 
@@ -21,7 +22,7 @@ export function createInterceptingClient(transport: Transport): HttpClient {
         reply = await transport(request)
       } catch (error) {
         const failure =
-          error instanceof HttpFailure ? error : new HttpFailure(describe(error), undefined)
+          error instanceof HttpFailure ? error : new HttpFailure(failureMessage(error), undefined)
         // A 2xx whose body was unusable is an answer, but not a success.
         if (failure.status) observer?.(false)
         if (interceptor) return interceptor(failure)
@@ -37,8 +38,4 @@ export function createInterceptingClient(transport: Transport): HttpClient {
       observer = next
     },
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }

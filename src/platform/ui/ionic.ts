@@ -1,10 +1,11 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { failureMessage } from '@/failure'
 import { lazyComponent, lazyImport } from '@/lazy'
 import { consoleLog } from '@/platform/log/definitions'
 import type { Alerts, LoadingOverlay, Modals } from './definitions'
 
-// The popup's component is large and no first screen opens one: it loads on the first show (or
-// when the first screen is idle).
+// The popup's component is large and nothing in the initial chunk opens one: a lazy chunk, loaded
+// on the first show (or once the first screen is idle).
 const loadIonicAlert = lazyImport(() => import('./ionic-alert'))
 
 export const ionicAlerts: Alerts = {
@@ -30,8 +31,8 @@ export const ionicAlerts: Alerts = {
 
 type LoadingApi = Pick<typeof import('./ionic-loading').loadingController, 'create'>
 
-// The overlay's component is not needed by the entry screen: it loads with the first wait (or
-// when the first screen is idle).
+// The overlay's component is not needed by the entry screen: a lazy chunk, loaded with the first
+// wait (or once the first screen is idle).
 const loadIonicLoading = lazyImport(
   async (): Promise<LoadingApi> => (await import('./ionic-loading')).loadingController,
 )
@@ -53,7 +54,7 @@ export function createIonicLoadingOverlay(
             spinner: 'crescent',
             cssClass: 'tv-loading',
             // Up and blocking at once: a fade in and out would hold every request it covers, the
-            // signed-in first screen's among them.
+            // record tab's first fetch among them.
             animated: false,
           }),
         )
@@ -108,11 +109,7 @@ export const ionicModals: Modals = {
             hosted.component ??= markRaw(dialog)
             hosted.open = wanted
           },
-          (failure: unknown) =>
-            consoleLog.log(
-              'dialog failed to load',
-              failure instanceof Error ? failure.message : failure,
-            ),
+          (failure: unknown) => consoleLog.log('dialog failed to load', failureMessage(failure)),
         )
       },
       hide() {

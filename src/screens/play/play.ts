@@ -5,6 +5,7 @@ import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import { duration } from '@/filters/duration/duration'
 import type { Recording } from '@/services/api/wire'
 import { formatRecordingDate, recordingTime } from './recording-date'
+import { failureMessage } from '@/failure'
 
 /** A recording as listed: a field the service sent in the wrong shape is left out. */
 export type ListedRecording = Pick<Recording, 'id' | 'url' | 'available'> &
@@ -159,7 +160,7 @@ export function PlayCtrl({
       if (recordings) view.recordings = recordings
       else if (!hasToken(await $sessionStore.get(TOKEN_KEY))) view.recordings = undefined
     } catch (error) {
-      $log.log('recordings not fetched', error instanceof Error ? error.message : error)
+      $log.log('recordings not fetched', failureMessage(error))
     } finally {
       // Also when the overlay could not be shown: a pull never spins on.
       if (refreshing) endRefresh()
@@ -172,7 +173,7 @@ export function PlayCtrl({
       await $api.deleteRecording(item.id)
       await fetchList()
     } catch (error) {
-      $log.log('delete failed', error instanceof Error ? error.message : error)
+      $log.log('delete failed', failureMessage(error))
     }
   }
 
@@ -188,7 +189,7 @@ export function PlayCtrl({
           await $api.deleteRecording(item.id)
           await fetchList()
         } catch (error) {
-          $log.log('delete failed', error instanceof Error ? error.message : error)
+          $log.log('delete failed', failureMessage(error))
         }
       },
     })

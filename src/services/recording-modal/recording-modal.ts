@@ -3,6 +3,7 @@ import { lazyComponent } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
+import { failureMessage } from '@/failure'
 
 export interface RecordingModalOptions {
   /** The recording's length in seconds. */
@@ -75,9 +76,6 @@ const streamable = (src: unknown): src is string => {
   }
 }
 
-const describe = (error: unknown) =>
-  error instanceof Error ? error.message : (error as { message?: string } | null)?.message
-
 /** The player dialog: one recording, its own audio player from show to close, polled only while running. */
 export function RecordingModalService({
   $modals,
@@ -106,7 +104,7 @@ export function RecordingModalService({
           if (show.poll === poll && Number.isFinite(position) && position >= 0)
             view.position = position
         },
-        (error: unknown) => $log.log('position unavailable', describe(error)),
+        (error: unknown) => $log.log('position unavailable', failureMessage(error)),
       )
     })
     show.poll = poll
@@ -154,7 +152,7 @@ export function RecordingModalService({
     const player = $audio.createPlayer(src, {
       onSuccess: () => {},
       onError: (error) => {
-        $log.log('error loading media', describe(error))
+        $log.log('error loading media', failureMessage(error))
         if (show.player === player) failed(show)
       },
       onStatus: (status) => {
