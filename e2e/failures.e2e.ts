@@ -6,11 +6,6 @@ import { hidden, screen, shown, useApp } from './harness'
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-/** Keeps the page from ever being idle, so nothing is loaded ahead of its first use. */
-const neverIdle = () => {
-  window.requestIdleCallback = () => 0
-}
-
 const statusLine = (page: Page) => page.getByTestId('status-line')
 const statusText = async (page: Page) => ((await statusLine(page).textContent()) ?? '').trim()
 const overlay = (page: Page) => page.locator('ion-loading')
@@ -79,9 +74,22 @@ describe('when things go wrong', () => {
     [
       'offline at "Send Code", with none of its code loaded yet; back online the code arrives',
       async () => {
-        const page = await app.newPage({ initScript: neverIdle })
+        // The code "Send Code" needs never arrives before the network drops: its loads fail.
+        const lazyChunks = /\/assets\/(ionic-loading|ionic-alert|modal-host|confirm)-[^/]*\.js$/
+        const refused: string[] = []
+        const page = await app.newPage({
+          async beforeLoad(context) {
+            await context.route(lazyChunks, (route) => {
+              refused.push(route.request().url())
+              return route.abort('internetdisconnected')
+            })
+          },
+        })
         const pad = entry(page)
         await shown(pad.root.getByText('Please enter your phone number'))
+        await expect
+          .poll(() => app.consoleOf(page).join('\n'))
+          .toContain('prefetch: code not loaded yet')
         const number = app.uniqueNumber()
         await pad.type(number)
         await page.context().setOffline(true)
@@ -90,8 +98,10 @@ describe('when things go wrong', () => {
         await expect
           .poll(() => app.consoleOf(page).join('\n'))
           .toContain('Failed to fetch dynamically imported module')
+        expect(refused.some((url) => url.includes('/ionic-loading-'))).toBe(true)
         expect(await codeScreen(page).root.count()).toBe(0)
 
+        await page.context().unroute(lazyChunks)
         await page.context().setOffline(false)
         await expect.poll(() => statusText(page)).toBe('')
         await pad.send()
