@@ -219,7 +219,13 @@ describe('drawn as written', () => {
     await shown(pad)
     const grid = await box(pad.locator('.tv-pad__grid'))
     const key = (digit: number) => box(pad.locator(`[data-digit="${digit}"]`))
-    const [k1, k2, k3, k8, k0] = await Promise.all([1, 2, 3, 8, 0].map(key))
+    const [k1, k2, k3, k8, k0] = (await Promise.all([1, 2, 3, 8, 0].map(key))) as [
+      Box,
+      Box,
+      Box,
+      Box,
+      Box,
+    ]
     const pitch = k2.left - k1.left
     const near = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThan(1.5)
 
