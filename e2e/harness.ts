@@ -148,6 +148,11 @@ export function useApp() {
       return { number, token }
     },
 
+    /** Removes the stored token without the app knowing, as if the store had lost it. */
+    async dropToken(page: Page): Promise<void> {
+      await page.evaluate(() => localStorage.removeItem('tessivo.token'))
+    },
+
     /** Direct calls to the service, as the app would make them. */
     api(token?: string) {
       return {
