@@ -12,6 +12,7 @@ import { RecordCtrl } from '@/screens/record/record'
 import type { Collaborators, ControllerName, Controllers, Factory } from './registry'
 import { hasToken } from './session'
 import type { Templates } from './templates'
+import { failureMessage } from '@/failure'
 
 export type GuardName = 'requireToken' | 'requireNoToken'
 
@@ -239,7 +240,7 @@ export function createGuardFailureRouting({
 }: Pick<Collaborators, '$log' | '$navigation'>) {
   return (error: unknown): void => {
     $log.log('state change error', error)
-    const message = error instanceof Error ? error.message : undefined
+    const message = failureMessage(error)
     if (message === 'no_token') {
       $log.log('no token!')
       void $navigation.go('main.activate', { reload: true })
