@@ -135,7 +135,8 @@ describe('screens, requests and failures', () => {
     const { token } = await app.signIn()
     const page = await app.newPage({ token: JSON.stringify(token) })
     // An icon whose SVG did not arrive is an empty element (ion-icon: an empty shadow root), not
-    // an error. The first screens draw the SVG themselves, the later ones through ion-icon.
+    // an error. Screens whose code is in the initial chunk draw the SVG themselves, lazy ones through
+    // ion-icon.
     const drawn = (name: 'record' | 'settings') =>
       page
         .locator(`nav .tv-icon, [data-testid="screen-${name}"] :is(.tv-icon, ion-icon)`)
