@@ -74,7 +74,8 @@ describe('session routing', () => {
     // The store loses its token behind the app's back; the next tab asks the guard.
     const { token } = await app.signIn()
     const page = await app.newPage({ token: JSON.stringify(token) })
-    await shown(screen(page, 'record'))
+    // Once the user has arrived no request is under way that the missing token would fail.
+    await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
     await app.dropToken(page)
     await page.getByTestId('tab-tab-settings').click()
     await shown(screen(page, 'activate'))
