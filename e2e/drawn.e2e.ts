@@ -109,6 +109,7 @@ describe('drawn as written', () => {
       },
       labels: ['Cancel', 'OK'],
       accent: 'OK',
+      message: 'Laws" is for  informational purposes only',
     },
     {
       title: 'Earn Free Minutes',
