@@ -29,6 +29,8 @@ import { webDevice } from './device/web'
 import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
 import type { RatingOfferFacilities } from './rating-offer/definitions'
+import type { NetworkStatus } from './network/definitions'
+import { createWebNetwork } from './network/web'
 import { createWebRatingOffer } from './rating-offer/web'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
@@ -52,6 +54,7 @@ export interface Platform {
   $device: Device
   $storePage: StorePageOpener
   $ratingOffer: RatingOfferFacilities
+  $network: NetworkStatus
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */
@@ -105,10 +108,6 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $device: webDevice,
     $storePage: createWebStorePage(),
     $ratingOffer: createWebRatingOffer(shared),
+    $network: createWebNetwork(),
   }
-}
-
-/** The address the app was opened at: a browser may be opened on any screen's address. */
-export function startAddress(native = inNativeShell()): string {
-  return native ? '' : globalThis.location.pathname
 }
