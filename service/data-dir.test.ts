@@ -98,7 +98,9 @@ describe('the data folder', () => {
         const db = new Database(file)
         db.exec('CREATE TABLE filler (text TEXT); CREATE INDEX filler_text ON filler (text)')
         const insert = db.prepare('INSERT INTO filler VALUES (?)')
-        for (let i = 0; i < 2000; i++) insert.run(`row ${i} `.repeat(10))
+        db.transaction(() => {
+          for (let i = 0; i < 500; i++) insert.run(`row ${i} `.repeat(10))
+        })()
         db.close()
         const fd = fs.openSync(file, 'r+')
         fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 3)
