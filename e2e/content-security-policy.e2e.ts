@@ -1,5 +1,7 @@
-import { describe, expect, test } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { policyOfPage } from '../scripts/content-security-policy'
+import { launchChromium, phoneContext } from './browser'
 import { hidden, screen, shown, useApp } from './harness'
 
 /** Collects, from before the app's first script, every report of a blocked resource. */
@@ -13,9 +15,22 @@ function watchViolations() {
 
 describe('Content-Security-Policy', () => {
   const app = useApp()
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchChromium()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
 
   test('the app signs in and plays a recording with the policy in force, and nothing is blocked', async () => {
-    const page = await app.newPage({ initScript: watchViolations })
+    // Not the harness's page: that one bypasses the policy so other tests can inject helpers.
+    const context = await phoneContext(browser!, { bypassCSP: false })
+    await context.addInitScript(watchViolations)
+    const page = await context.newPage()
+    const consoleLines: string[] = []
+    page.on('console', (message) => consoleLines.push(message.text()))
+    await page.goto(app.url('/'))
     const served = await page.request.get(app.url('/'))
     const header = served.headers()['content-security-policy'] ?? ''
     const meta = policyOfPage(await served.text()) ?? ''
@@ -68,7 +83,7 @@ describe('Content-Security-Policy', () => {
       () => (window as unknown as { __violations: string[] }).__violations,
     )
     expect(violations).toEqual([])
-    expect(app.consoleOf(page).filter((line) => /Content.Security.Policy/i.test(line))).toEqual([])
+    expect(consoleLines.filter((line) => /Content.Security.Policy/i.test(line))).toEqual([])
     await page.context().close()
   })
 })
