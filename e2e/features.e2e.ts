@@ -1,0 +1,106 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, test } from 'vitest'
+import { hidden, screen, shown, useApp } from './harness'
+
+function entry(page: Page) {
+  const root = screen(page, 'activate')
+  return {
+    root,
+    number: root.getByTestId('activate-number'),
+    flag: root.getByTestId('activate-flag'),
+    callingCode: root.getByTestId('activate-calling-code'),
+    async type(digits: string) {
+      for (const digit of digits) await root.locator(`[data-digit="${digit}"]`).click()
+    },
+  }
+}
+
+async function openPicker(page: Page) {
+  await entry(page).flag.click()
+  const picker = page.locator('[data-testid="countries-modal"]:visible')
+  await shown(picker.getByText('Country Code'))
+  return {
+    root: picker,
+    search: picker.getByTestId('countries-search'),
+    rows: picker.locator('[data-country]'),
+    /** The names of the first rows as drawn. */
+    async topNames(count: number) {
+      const names = await picker.locator('.tv-country__name').allInnerTexts()
+      return names.slice(0, count)
+    },
+  }
+}
+
+describe('country picker', () => {
+  const app = useApp()
+
+  test('lists every region by the name phones show, with its flag and calling code', async () => {
+    const page = await app.newPage()
+    await expect.poll(() => entry(page).callingCode.innerText()).toBe('+1')
+    const picker = await openPicker(page)
+    expect(await picker.rows.count()).toBe(245)
+    for (const [code, name, calling] of [
+      ['US', 'United States', '+1'],
+      ['AC', 'Ascension Island', '+247'],
+      ['TA', 'Tristan da Cunha', '+290'],
+    ] as const) {
+      const row = picker.root.locator(`[data-country="${code}"]`)
+      await row.scrollIntoViewIfNeeded()
+      // Rows off screen are not rendered (content-visibility): read once scrolled to.
+      await expect.poll(() => row.locator('.tv-country__name').innerText()).toBe(name)
+      expect(await row.locator('.tv-country__calling-code').innerText()).toBe(calling)
+      const flag = row.locator('img')
+      await expect
+        .poll(() => flag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0)
+    }
+    await page.context().close()
+  })
+
+  test('"ger" and "+49" each bring Germany to the top; picking it re-validates the number', async () => {
+    const page = await app.newPage()
+    const pad = entry(page)
+    await pad.type('030123456')
+    await expect.poll(() => pad.number.innerText()).toBe('030123456')
+
+    const picker = await openPicker(page)
+    // It opens on the chosen region's row, not at the top of the list.
+    const us = picker.root.locator('[data-country="US"]')
+    const onScreen = () =>
+      us.evaluate((row) => {
+        const { top, bottom } = row.getBoundingClientRect()
+        return top > 0 && bottom < window.innerHeight
+      })
+    await expect.poll(onScreen).toBe(true)
+
+    await picker.search.fill('ger')
+    await expect.poll(() => picker.topNames(2)).toEqual(['Germany', 'Algeria'])
+    await app.screenshot(page, 'picker-search')
+    await picker.search.fill('+49')
+    await expect.poll(() => picker.topNames(1)).toEqual(['Germany'])
+    await picker.search.fill('zzzz')
+    await expect.poll(() => picker.rows.count()).toBe(0)
+    await shown(picker.root.getByText('No country matches “zzzz”'))
+
+    // Keyboard: type, arrow down past the first match and back, Enter selects; the dialog stays.
+    await picker.search.fill('')
+    await picker.search.pressSequentially('49')
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowUp')
+    await page.keyboard.press('Enter')
+    await expect
+      .poll(() => picker.root.locator('[aria-checked="true"]').getAttribute('data-country'))
+      .toBe('DE')
+    await shown(picker.search)
+    await picker.root.getByTestId('countries-done').click()
+    await hidden(picker.root)
+
+    await expect.poll(() => pad.flag.getAttribute('data-country')).toBe('DE')
+    await expect.poll(() => pad.callingCode.innerText()).toBe('+49')
+    await expect.poll(() => pad.number.innerText()).toBe('030 123456')
+    // Invalid for the US, valid for Germany: the code is sent.
+    await pad.root.getByTestId('activate-send').click()
+    await shown(screen(page, 'confirm'))
+    await page.context().close()
+  })
+})
