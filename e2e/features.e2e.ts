@@ -104,3 +104,36 @@ describe('country picker', () => {
     await page.context().close()
   })
 })
+
+describe('sign out', () => {
+  const app = useApp()
+
+  test('"Sign Out" asks first, then lands on the entry screen with no token; a reload stays there', async () => {
+    const user = await app.signIn()
+    const page = await app.newPage({ token: JSON.stringify(user.token) })
+    await shown(screen(page, 'record').getByText('remaining'))
+    await page.getByTestId('tab-tab-settings').click()
+    const settings = screen(page, 'settings')
+    await settings.getByTestId('row-sign-out').click()
+
+    const popup = page.locator('ion-alert')
+    await shown(popup.getByText('Sign Out', { exact: true }).first())
+    await popup.getByRole('button', { name: 'Cancel' }).click()
+    await hidden(popup)
+    await shown(settings)
+
+    await settings.getByTestId('row-sign-out').click()
+    await popup.getByRole('button', { name: 'Sign Out' }).click()
+    await shown(screen(page, 'activate'))
+    const stored = () =>
+      page.evaluate(() => ['token', 'number'].map((key) => localStorage.getItem(`tessivo.${key}`)))
+    expect(await stored()).toEqual(['null', 'null'])
+
+    await page.reload()
+    await shown(screen(page, 'activate'))
+    await page.waitForLoadState('networkidle')
+    expect(await screen(page, 'record').count()).toBe(0)
+    expect(await stored()).toEqual(['null', 'null'])
+    await page.context().close()
+  })
+})
