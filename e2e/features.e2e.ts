@@ -137,3 +137,39 @@ describe('sign out', () => {
     await page.context().close()
   })
 })
+
+describe('back in the app', () => {
+  const app = useApp()
+
+  test('a return to the foreground on the Play tab fetches the list once', async () => {
+    const user = await app.signIn()
+    const page = await app.newPage({ token: JSON.stringify(user.token) })
+    await shown(screen(page, 'record').getByText('remaining'))
+    let gets = 0
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/recordings') gets++
+    })
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, value })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+
+    // Away and back on another tab: nothing fetched.
+    await setVisibility('hidden')
+    await setVisibility('visible')
+    await page.getByTestId('tab-tab-play').click()
+    await shown(screen(page, 'play').getByTestId('no-recordings'))
+    await expect.poll(() => gets).toBe(1)
+
+    await app.addRecording({ number: user.number, seconds: 2 })
+    await setVisibility('hidden')
+    await page.waitForTimeout(200)
+    expect(gets).toBe(1)
+    await setVisibility('visible')
+    await shown(screen(page, 'play').locator('[data-testid="recording-row"]'))
+    await page.waitForLoadState('networkidle')
+    expect(gets).toBe(2)
+    await page.context().close()
+  })
+})

@@ -29,6 +29,8 @@ import { webDevice } from './device/web'
 import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
 import type { RatingOffer } from './rating-offer/definitions'
+import type { AppActivity } from './app-activity/definitions'
+import { createDocumentActivity } from './app-activity/web'
 import { createWebRatingOffer } from './rating-offer/web'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
@@ -52,6 +54,8 @@ export interface Platform {
   $device: Device
   $storePage: StorePageOpener
   $ratingOffer: RatingOffer
+  /** The app coming to the foreground and leaving it. */
+  $appActivity: AppActivity
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */
@@ -83,6 +87,7 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
   }
   // The native adapters and their plugins load only inside the native shell.
   if (native) return (await import('./native-platform')).createNativePlatform(shared)
+  const $appActivity = createDocumentActivity()
   return {
     ...shared,
     $http: createFetchHttpClient(undefined, settings.httpTimeoutMs),
@@ -95,7 +100,8 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $mailComposer: webMailComposer,
     $device: webDevice,
     $storePage: createWebStorePage(),
-    $ratingOffer: createWebRatingOffer(shared),
+    $ratingOffer: createWebRatingOffer(shared, $appActivity),
+    $appActivity,
   }
 }
 

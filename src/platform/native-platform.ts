@@ -11,6 +11,7 @@ import { createNativeMailComposer } from './mail-composer/native'
 import { createNativeDevice } from './device/native'
 import { createNativeStorePage } from './store-page/native'
 import { createNativeRatingOffer } from './rating-offer/native'
+import { createNativeActivity } from './app-activity/native'
 
 /** The native shell's facilities, each through its Capacitor plugin. */
 export function createNativePlatform(shared: SharedFacilities): Platform {
@@ -27,5 +28,6 @@ export function createNativePlatform(shared: SharedFacilities): Platform {
     $device: createNativeDevice(),
     $storePage: createNativeStorePage(),
     $ratingOffer: createNativeRatingOffer(shared),
+    $appActivity: createNativeActivity(),
   }
 }

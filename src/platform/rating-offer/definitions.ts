@@ -27,8 +27,3 @@ export interface RatingOffer {
   /** The Google Play page of an Android package name. */
   googlePlayPage(packageName: string): StorePage
 }
-
-/** Tells when the app comes to the foreground (`true`) and leaves it (`false`). */
-export interface AppActivity {
-  onChange(listener: (active: boolean) => void | Promise<void>): Promise<void>
-}

@@ -3,20 +3,13 @@ import { Preferences } from '@capacitor/preferences'
 import type { Log } from '../log/definitions'
 import type { Alerts } from '../ui/definitions'
 import type { SessionStore } from '../session-store/definitions'
-import type { AppActivity, RatingOffer } from './definitions'
+import { createNativeActivity } from '../app-activity/native'
+import type { RatingOffer } from './definitions'
 import { createUiSettle } from './ionic'
 import { createRatingOffer } from './offer'
 
 type AppApi = Pick<typeof App, 'addListener'>
 type PreferencesApi = Pick<typeof Preferences, 'get' | 'set'>
-
-export function createNativeActivity(app: AppApi = App): AppActivity {
-  return {
-    async onChange(listener) {
-      await app.addListener('appStateChange', ({ isActive }) => void listener(isActive))
-    },
-  }
-}
 
 /** The offer's counts are not secret: plain preferences, JSON-encoded. */
 export function createPreferencesStore(

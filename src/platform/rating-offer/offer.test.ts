@@ -3,7 +3,8 @@ import { createFakeLog } from '../log/definitions'
 import { createFakeSessionStore } from '../session-store/fake'
 import { createFakeAlerts } from '../ui/fake'
 import type { AlertOptions, Alerts } from '../ui/definitions'
-import type { AppActivity, RatingOfferOptions } from './definitions'
+import type { AppActivity } from '../app-activity/definitions'
+import type { RatingOfferOptions } from './definitions'
 import { createRatingOffer, STORE_KEY_PREFIX } from './offer'
 
 function fakeActivity() {

@@ -1,7 +1,8 @@
 import type { Log } from '../log/definitions'
 import type { SessionStore } from '../session-store/definitions'
 import type { Alerts } from '../ui/definitions'
-import type { AppActivity, RatingOffer, RatingOfferOptions } from './definitions'
+import { onReturn, type AppActivity } from '../app-activity/definitions'
+import type { RatingOffer, RatingOfferOptions } from './definitions'
 import { appStorePage, googlePlayPage } from './pages'
 
 /** "Remind Me Later" asks again after this many further uses. */
@@ -118,17 +119,8 @@ export function createRatingOffer({
     async init(options) {
       if (initialised) return
       initialised = true
-      let left = false
-      await activity.onChange((active) => {
-        if (!active) {
-          left = true
-          return
-        }
-        // Only a return counts: the start was counted already.
-        if (!left) return
-        left = false
-        return use(options)
-      })
+      // Only a return counts: the start was counted already.
+      await activity.onChange(onReturn(() => use(options)))
       await use(options)
     },
     appStorePage,

@@ -104,6 +104,27 @@ describe('fetching the list', () => {
   })
 })
 
+test('a return to the foreground fetches the list once, only while the tab is shown', async () => {
+  const { ctrl, gets, platform, failList } = setUp()
+  const activity = platform.$appActivity
+  await activity.returnToApp() // not created on screen yet
+  expect(gets()).toBe(0)
+  ctrl.beforeEnter()
+  await expect.poll(gets).toBe(1)
+  await activity.leave()
+  // The second recording was not ready when the list was fetched; it is now.
+  failList({ status: 200, body: [rec(1), rec(2)] })
+  await activity.returnToApp()
+  await expect.poll(gets).toBe(2)
+  expect(ctrl.view.recordings?.map((r) => r.available)).toEqual([true, true])
+  ctrl.afterLeave()
+  await activity.returnToApp()
+  ctrl.beforeEnter()
+  await expect.poll(gets).toBe(3) // the entry's fetch, nothing for the return while away
+  await new Promise((settled) => setTimeout(settled, 0))
+  expect(gets()).toBe(3)
+})
+
 describe('deleting', () => {
   test('a swipe delete sends DELETE at once, with no overlay before it, then fetches', async () => {
     const { ctrl, ids, timeline } = setUp()

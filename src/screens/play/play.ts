@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { duration } from '@/filters/duration/duration'
+import { onReturn } from '@/platform/app-activity/definitions'
 import type { Recording } from '@/services/api/wire'
 import { formatRecordingDate, recordingTime } from './recording-date'
 
@@ -130,11 +131,16 @@ export function PlayCtrl({
   $api,
   $loadingIndicator,
   $recordingModal,
+  $appActivity,
   $log,
-}: Pick<Collaborators, '$api' | '$loadingIndicator' | '$recordingModal' | '$log'>) {
+}: Pick<
+  Collaborators,
+  '$api' | '$loadingIndicator' | '$recordingModal' | '$appActivity' | '$log'
+>) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
   const view = shallowReactive<PlayView>({})
   let endRefresh: () => void = () => {}
+  let onScreen = false
 
   async function fetchList() {
     try {
@@ -147,6 +153,17 @@ export function PlayCtrl({
       $log.log('recordings not fetched', error instanceof Error ? error.message : error)
     }
   }
+
+  // Back in the app with the list on screen: what was not ready before may be now, without a pull.
+  $appActivity
+    .onChange(
+      onReturn(() => {
+        if (onScreen) return fetchList()
+      }),
+    )
+    .catch((error: unknown) =>
+      $log.log('app activity unavailable', error instanceof Error ? error.message : error),
+    )
 
   async function deleteRecording(item: ListedRecording) {
     try {
@@ -184,6 +201,12 @@ export function PlayCtrl({
       endRefresh = complete
     },
     shown: shownRecording,
-    beforeEnter: () => void fetchList(),
+    beforeEnter() {
+      onScreen = true
+      void fetchList()
+    },
+    afterLeave() {
+      onScreen = false
+    },
   }
 }
