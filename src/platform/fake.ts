@@ -13,11 +13,11 @@ import { createFakeTimers } from './timers/fake'
 import { createFakeDevice } from './device/fake'
 import { createFakeStorePage } from './store-page/fake'
 import { createFakeRatingOffer } from './rating-offer/fake'
-import { createFakeActivity } from './app-activity/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
 export function createFakePlatform(store: Record<string, unknown> = {}) {
   const consumed: string[] = []
+  const $ratingOffer = createFakeRatingOffer()
   const platform = {
     $http: createFakeHttpClient(),
     $sessionStore: createFakeSessionStore(store),
@@ -41,8 +41,8 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $mailComposer: createFakeMailComposer(),
     $device: createFakeDevice(),
     $storePage: createFakeStorePage(),
-    $ratingOffer: createFakeRatingOffer(),
-    $appActivity: createFakeActivity(),
+    $ratingOffer,
+    $appActivity: $ratingOffer.activity,
   } satisfies Platform
   return { ...platform, consumed }
 }

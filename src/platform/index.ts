@@ -16,7 +16,7 @@ import { createLocalStorageSessionStore } from './session-store/web'
 import type { Alerts, LoadingOverlay, Modals } from './ui/definitions'
 import { createIonicLoadingOverlay, ionicAlerts, ionicModals } from './ui/ionic'
 import type { AudioPort } from './audio/definitions'
-import { webAudio } from './audio/web'
+import { createHtmlAudio } from './audio/html'
 import type { InAppBrowser } from './browser/definitions'
 import { webBrowser } from './browser/web'
 import type { Dialler } from './dialler/definitions'
@@ -28,9 +28,7 @@ import type { Device } from './device/definitions'
 import { webDevice } from './device/web'
 import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
-import type { RatingOffer } from './rating-offer/definitions'
-import type { AppActivity } from './app-activity/definitions'
-import { createDocumentActivity } from './app-activity/web'
+import type { AppActivity, RatingOfferFacilities } from './rating-offer/definitions'
 import { createWebRatingOffer } from './rating-offer/web'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
@@ -53,15 +51,23 @@ export interface Platform {
   $mailComposer: MailComposer
   $device: Device
   $storePage: StorePageOpener
-  $ratingOffer: RatingOffer
-  /** The app coming to the foreground and leaving it. */
+  $ratingOffer: RatingOfferFacilities
+  /** The app leaving the foreground and coming back: the rating offer's use events. */
   $appActivity: AppActivity
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */
 export type SharedFacilities = Pick<
   Platform,
-  '$events' | '$clock' | '$log' | '$alerts' | '$loadingOverlay' | '$modals' | '$timers' | '$idle'
+  | '$events'
+  | '$clock'
+  | '$log'
+  | '$alerts'
+  | '$loadingOverlay'
+  | '$modals'
+  | '$timers'
+  | '$idle'
+  | '$audio'
 >
 
 /**
@@ -84,10 +90,12 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $modals: ionicModals,
     $timers: systemTimers,
     $idle: webIdle,
+    // The WebView streams remote audio itself, with the phone's own media controls and routing.
+    $audio: createHtmlAudio(),
   }
   // The native adapters and their plugins load only inside the native shell.
   if (native) return (await import('./native-platform')).createNativePlatform(shared)
-  const $appActivity = createDocumentActivity()
+  const $ratingOffer = createWebRatingOffer(shared)
   return {
     ...shared,
     $http: createFetchHttpClient(undefined, settings.httpTimeoutMs),
@@ -95,13 +103,12 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $backButton: webBackButton,
     $deviceReady: webDeviceReady,
     $dialler: webDialler,
-    $audio: webAudio,
     $browser: webBrowser,
     $mailComposer: webMailComposer,
     $device: webDevice,
     $storePage: createWebStorePage(),
-    $ratingOffer: createWebRatingOffer(shared, $appActivity),
-    $appActivity,
+    $ratingOffer,
+    $appActivity: $ratingOffer.activity,
   }
 }
 

@@ -1,27 +1,27 @@
-import type { Log } from '../log/definitions'
 import type { Alerts } from '../ui/definitions'
 import { createLocalStorageSessionStore } from '../session-store/web'
-import type { AppActivity } from '../app-activity/definitions'
-import { createDocumentActivity } from '../app-activity/web'
-import type { RatingOffer } from './definitions'
-import { createUiSettle } from './ionic'
-import { createRatingOffer } from './offer'
+import type { AppActivity, RatingOfferFacilities } from './definitions'
+import { appStorePage, googlePlayPage } from './pages'
+import { createSettledPrompt } from './prompt'
 
-export function createWebRatingOffer(
-  {
-    $alerts,
-    $log,
-  }: {
-    $alerts: Alerts
-    $log: Log
-  },
-  activity: AppActivity = createDocumentActivity(),
-): RatingOffer {
-  return createRatingOffer({
+/** The tab is left when it is hidden and returned to when it is shown again. */
+export function createDocumentActivity(doc: Document = document): AppActivity {
+  return {
+    async onChange(listener) {
+      doc.addEventListener(
+        'visibilitychange',
+        () => void listener(doc.visibilityState === 'visible'),
+      )
+    },
+  }
+}
+
+export function createWebRatingOffer({ $alerts }: { $alerts: Alerts }): RatingOfferFacilities {
+  return {
+    activity: createDocumentActivity(),
     store: createLocalStorageSessionStore(),
-    alerts: $alerts,
-    activity,
-    log: $log,
-    settle: createUiSettle(),
-  })
+    prompt: createSettledPrompt($alerts),
+    appStorePage,
+    googlePlayPage,
+  }
 }

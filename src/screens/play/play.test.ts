@@ -106,12 +106,16 @@ describe('fetching the list', () => {
 
 test('a return to the foreground fetches the list once, only while the tab is shown', async () => {
   const { ctrl, gets, platform, failList } = setUp()
-  const activity = platform.$appActivity
+  // The app's use events, as the rating offer receives them too.
+  const activity = platform.$ratingOffer
+  const leave = async () => {
+    for (const listener of activity.listeners) await listener(false)
+  }
   await activity.returnToApp() // not created on screen yet
   expect(gets()).toBe(0)
   ctrl.beforeEnter()
   await expect.poll(gets).toBe(1)
-  await activity.leave()
+  await leave()
   // The second recording was not ready when the list was fetched; it is now.
   failList({ status: 200, body: [rec(1), rec(2)] })
   await activity.returnToApp()

@@ -55,7 +55,7 @@ declare module '@/app/registry' {
 
 type PhoneLibrary = Awaited<ReturnType<typeof loadPhoneLibrary>>
 
-// The dialog, its flags and the names table load when first needed, not with the app.
+// The dialog, its flags and the names table are lazy chunks, loaded when first needed.
 const CountriesDialog = defineAsyncComponent(() => import('./countries-modal.vue'))
 
 /** Ascending by name, comparing character codes; the sort is stable. Unnamed codes sort by code. */
