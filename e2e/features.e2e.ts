@@ -173,3 +173,73 @@ describe('back in the app', () => {
     await page.context().close()
   })
 })
+
+describe('player', () => {
+  const app = useApp()
+
+  // The player's audio elements are not in the document: keep each one that is played.
+  const keepPlayedElements = () => {
+    const played = new Set<HTMLMediaElement>()
+    ;(window as unknown as { played: Set<HTMLMediaElement> }).played = played
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.add(this)
+      return play.call(this)
+    }
+  }
+  const lastPlayed = (page: Page) =>
+    page.evaluate(() => {
+      const all = [...(window as unknown as { played: Set<HTMLMediaElement> }).played]
+      const el = all.at(-1)
+      return el && { rate: el.playbackRate, at: el.currentTime, paused: el.paused }
+    })
+
+  async function openPlayer(page: Page) {
+    await page.getByTestId('tab-tab-play').click()
+    await screen(page, 'play').locator('[data-testid="recording-row"]').first().click()
+    const player = page.locator('[data-testid="recording-modal"]:visible')
+    await shown(player.getByText('Play Recording'))
+    return player
+  }
+
+  test('a speed choice changes the playing rate and is kept for the next recording and start', async () => {
+    const user = await app.signIn()
+    await app.addRecording({ number: user.number, seconds: 40 })
+    const page = await app.newPage({
+      token: JSON.stringify(user.token),
+      initScript: keepPlayedElements,
+    })
+    await shown(screen(page, 'record').getByText('remaining'))
+    let player = await openPlayer(page)
+    const speeds = player.getByRole('radiogroup', { name: 'Playback speed' })
+    expect(await speeds.getByRole('radio').allInnerTexts()).toEqual(['1×', '1.25×', '1.5×', '2×'])
+    await player.getByTestId('player-play-pause').click()
+    await expect.poll(async () => (await lastPlayed(page))?.paused).toBe(false)
+    expect((await lastPlayed(page))?.rate).toBe(1)
+
+    await speeds.getByRole('radio', { name: '1.5×' }).click()
+    await expect.poll(async () => (await lastPlayed(page))?.rate).toBe(1.5)
+    expect(await speeds.locator('[aria-checked="true"]').innerText()).toBe('1.5×')
+
+    // Forward 15 s while playing: the display follows at once; back again returns.
+    await player.getByRole('button', { name: 'Forward 15 seconds' }).click()
+    await expect.poll(async () => (await lastPlayed(page))?.at).toBeGreaterThanOrEqual(15)
+    await expect
+      .poll(() => player.getByTestId('player-position').innerText())
+      .toMatch(/^00:00:(1[5-9]|2\d) \/ 00:00:40$/)
+    await player.getByRole('button', { name: 'Back 15 seconds' }).click()
+    await expect.poll(async () => (await lastPlayed(page))?.at).toBeLessThan(15)
+    await app.screenshot(page, 'player-speed')
+    await player.getByTestId('player-done').click()
+    await hidden(player)
+
+    await page.reload()
+    await shown(screen(page, 'record').getByText('remaining'))
+    player = await openPlayer(page)
+    await expect.poll(() => player.locator('[aria-checked="true"]').innerText()).toBe('1.5×')
+    await player.getByTestId('player-play-pause').click()
+    await expect.poll(async () => (await lastPlayed(page))?.paused).toBe(false)
+    expect((await lastPlayed(page))?.rate).toBe(1.5)
+    await page.context().close()
+  })
+})

@@ -187,3 +187,105 @@ describe('without an audio player', () => {
     expect(events).toEqual(['onClose', 'onDelete'])
   })
 })
+
+describe('speed', () => {
+  test('a chosen speed applies to the playing recording, the next one and the next start', async () => {
+    const first = setUp()
+    first.modal.show(first.options())
+    first.modal.actions.playPause()
+    first.modal.actions.setRate(1.5)
+    expect(first.audio.last!.rate).toBe(1.5)
+    expect(first.modal.controls.rate).toBe(1.5)
+    first.modal.actions.closeModal()
+    first.modal.show(first.options())
+    expect(first.audio.last!.calls).toEqual(['volume', 'rate 1.5'])
+    await vi.waitFor(() =>
+      expect(first.platform.$sessionStore.values.get('playbackRate')).toBe(1.5),
+    )
+
+    // A new start of the app: the dialog reads the speed back.
+    const store = Object.fromEntries(first.platform.$sessionStore.values)
+    const platform = createFakePlatform(store)
+    const audio = createFakeAudio()
+    const modal = RecordingModalService({
+      ...platform,
+      $audio: audio,
+      $timers: createFakeTimers(),
+      $appState: createAppState(),
+    })
+    modal.show({ duration: 9, src: SRC, onClose: () => {}, onDelete: () => {} })
+    await vi.waitFor(() => expect(audio.last!.rate).toBe(1.5))
+    expect(modal.controls.rate).toBe(1.5)
+  })
+
+  test.each([0.5, 3, NaN, '2'])('%j is not a speed on offer and changes nothing', (rate) => {
+    const { modal, audio, options } = setUp()
+    modal.show(options())
+    modal.actions.setRate(rate as number)
+    expect([modal.controls.rate, audio.last!.rate]).toEqual([1, 1])
+  })
+
+  test.each([[7], ['fast'], [null]])('a stored %j is ignored: normal speed', async (stored) => {
+    const platform = createFakePlatform({ playbackRate: stored })
+    const audio = createFakeAudio()
+    const modal = RecordingModalService({
+      ...platform,
+      $audio: audio,
+      $timers: createFakeTimers(),
+      $appState: createAppState(),
+    })
+    modal.show({ duration: 9, src: SRC, onClose: () => {}, onDelete: () => {} })
+    await new Promise((settled) => setTimeout(settled, 0))
+    expect([modal.controls.rate, audio.last!.calls]).toEqual([1, ['volume']])
+  })
+})
+
+describe('skipping 15 s', () => {
+  test.each([
+    ['forward while playing', true, 10, 15, 25, 25],
+    ['back while playing', true, 40, -15, 25, 25],
+    ['back past the start', true, 5, -15, 0, 0],
+    ['forward past the end', true, 80, 15, 90, 90],
+    ['forward while paused: the display keeps the start', false, 10, 15, 25, '0'],
+  ])('%s', async (_, playing, from, by, to, shown) => {
+    const { modal, audio, options } = setUp()
+    modal.show(options({ duration: 90 }))
+    if (playing) modal.actions.playPause()
+    audio.last!.position = from
+    await modal.actions.skip(by)
+    expect(audio.last!.calls.filter((c) => c.startsWith('seek'))).toEqual([`seek ${to}`])
+    expect(modal.view.position).toBe(shown)
+  })
+
+  test('a paused skip resumes from where it went', async () => {
+    const { modal, timers, options } = setUp()
+    modal.show(options())
+    await modal.actions.skip(15)
+    modal.actions.playPause()
+    timers.advance(500)
+    await Promise.resolve()
+    expect(modal.view.position).toBe(15)
+  })
+
+  test('without a player, or after Done, skip does nothing', async () => {
+    const none = setUp(createFakeAudio({ available: false }))
+    none.modal.show(none.options())
+    await expect(none.modal.actions.skip(15)).resolves.toBeUndefined()
+
+    const { modal, audio, options } = setUp()
+    modal.show(options())
+    modal.actions.closeModal()
+    await modal.actions.skip(15)
+    expect(audio.last!.calls.some((c) => c.startsWith('seek'))).toBe(false)
+  })
+
+  test('a position answered after Done moves nothing', async () => {
+    const { modal, audio, options } = setUp(createFakeAudio({ holdPositions: true }))
+    modal.show(options())
+    const skipping = modal.actions.skip(15)
+    modal.actions.closeModal()
+    audio.last!.answerPositions()
+    await skipping
+    expect(audio.last!.calls.some((c) => c.startsWith('seek'))).toBe(false)
+  })
+})

@@ -22,7 +22,17 @@ export interface RecordingView {
   playerStatePaused: boolean
 }
 
+/** The player's controls beyond the display: the speed, and a save under way. */
+export interface PlayerControls {
+  /** One of `PLAYBACK_RATES`; the same for every recording and start until changed. */
+  rate: number
+}
+
 export interface RecordingActions {
+  /** Plays at `rate` (one of `PLAYBACK_RATES`) from now on, this recording and the next. */
+  setRate(rate: number): void
+  /** Moves `seconds` forward (or back when negative), within the recording. */
+  skip(seconds: number): Promise<void>
   playPause(): void
   closeModal(): void
   deleteRecording(): void
@@ -41,6 +51,11 @@ declare module '@/app/registry' {
 }
 
 export const POSITION_POLL_MS = 500
+export const PLAYBACK_RATES: readonly number[] = [1, 1.25, 1.5, 2]
+/** How far the skip buttons move. */
+export const SKIP_SECONDS = 15
+/** Session store key of the chosen speed. */
+export const PLAYBACK_RATE_KEY = 'playbackRate'
 
 interface Show {
   options: RecordingModalOptions
@@ -67,13 +82,30 @@ export function RecordingModalService({
   $appState,
   $audio,
   $timers,
+  $sessionStore,
   $log,
-}: Pick<Collaborators, '$modals' | '$appState' | '$audio' | '$timers' | '$log'>): RecordingModal & {
+}: Pick<
+  Collaborators,
+  '$modals' | '$appState' | '$audio' | '$timers' | '$sessionStore' | '$log'
+>): RecordingModal & {
   view: RecordingView
+  controls: PlayerControls
   actions: RecordingActions
 } {
   const view = reactive<RecordingView>({ position: '0', playerStatePaused: true })
+  const controls = reactive<PlayerControls>({ rate: 1 })
   let current: Show | undefined
+
+  // The speed chosen last time, applied to whatever plays by the time it has been read.
+  let rateChosen = false
+  $sessionStore.get(PLAYBACK_RATE_KEY).then(
+    (stored) => {
+      if (rateChosen || typeof stored !== 'number' || !PLAYBACK_RATES.includes(stored)) return
+      controls.rate = stored
+      if (stored !== 1) live()?.player?.setRate(stored)
+    },
+    (error: unknown) => $log.log('playback speed not read', failureMessage(error)),
+  )
 
   function stopPoll(show: Show) {
     show.poll?.cancel()
@@ -122,6 +154,32 @@ export function RecordingModalService({
   const live = () => (current && !current.ended ? current : undefined)
 
   const actions: RecordingActions = {
+    setRate(rate) {
+      if (!PLAYBACK_RATES.includes(rate)) return
+      rateChosen = true
+      controls.rate = rate
+      live()?.player?.setRate(rate)
+      $sessionStore
+        .set(PLAYBACK_RATE_KEY, rate)
+        .catch((error: unknown) => $log.log('playback speed not kept', failureMessage(error)))
+    },
+    async skip(seconds) {
+      const show = live()
+      const player = show?.player
+      if (!show || !player) return
+      try {
+        const at = await player.getCurrentPosition()
+        if (show !== live() || !Number.isFinite(at)) return
+        const length = show.options.duration
+        const end = typeof length === 'number' && Number.isFinite(length) ? length : Infinity
+        const to = Math.min(end, Math.max(0, at + seconds))
+        player.seekTo(to)
+        // A paused player shows the start, as ever; a playing one shows where it went at once.
+        if (!view.playerStatePaused) view.position = to
+      } catch (error) {
+        $log.log('skip failed', failureMessage(error))
+      }
+    },
     playPause() {
       const player = live()?.player
       if (!player) return
@@ -152,6 +210,7 @@ export function RecordingModalService({
 
   return {
     view,
+    controls,
     actions,
     show(options) {
       // A show that was never closed must not keep its player.
@@ -169,10 +228,12 @@ export function RecordingModalService({
           onStatus: (status) => onStatus(show, status),
         })
         show.player?.setVolume(1.0)
+        // A new player plays at normal speed until told otherwise.
+        if (controls.rate !== 1) show.player?.setRate(controls.rate)
       } else {
         $log.log('error loading media', 'not an http(s) address')
       }
-      $appState.recordingModal ??= $modals.build(RecordingDialog, { view, actions })
+      $appState.recordingModal ??= $modals.build(RecordingDialog, { view, controls, actions })
       $appState.recordingModal.show()
     },
   }
