@@ -1,4 +1,7 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import { generateToneWav } from '../service/wav'
 import { describe, expect, test } from 'vitest'
 import { hidden, screen, shown, useApp } from './harness'
 
@@ -240,6 +243,26 @@ describe('player', () => {
     await player.getByTestId('player-play-pause').click()
     await expect.poll(async () => (await lastPlayed(page))?.paused).toBe(false)
     expect((await lastPlayed(page))?.rate).toBe(1.5)
+    await page.context().close()
+  })
+
+  test('Save downloads the recording itself, named by its date', async () => {
+    const user = await app.signIn()
+    const file = join(app.env.workDir, `save-${user.number}.wav`)
+    const audio = generateToneWav({ seconds: 3, frequency: 523 })
+    writeFileSync(file, audio)
+    const date = new Date(2026, 11, 24, 15, 4, 5).getTime()
+    await app.addRecording({ number: user.number, file, date })
+    const page = await app.newPage({ token: JSON.stringify(user.token) })
+    await shown(screen(page, 'record').getByText('remaining'))
+    const player = await openPlayer(page)
+    const downloading = page.waitForEvent('download')
+    await player.getByTestId('player-save').click()
+    const download = await downloading
+    expect(download.suggestedFilename()).toBe('Tessivo 2026-12-24 15.04.05.wav')
+    const saved = readFileSync((await download.path())!)
+    expect(Buffer.compare(saved, audio)).toBe(0)
+    await hidden(player.getByTestId('player-saving'))
     await page.context().close()
   })
 })

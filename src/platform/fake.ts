@@ -13,6 +13,7 @@ import { createFakeTimers } from './timers/fake'
 import { createFakeDevice } from './device/fake'
 import { createFakeStorePage } from './store-page/fake'
 import { createFakeRatingOffer } from './rating-offer/fake'
+import { createFakeFileExport } from './file-export/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
 export function createFakePlatform(store: Record<string, unknown> = {}) {
@@ -43,6 +44,7 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $storePage: createFakeStorePage(),
     $ratingOffer,
     $appActivity: $ratingOffer.activity,
+    $fileExport: createFakeFileExport(),
   } satisfies Platform
   return { ...platform, consumed }
 }

@@ -29,6 +29,8 @@ import { webDevice } from './device/web'
 import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
 import type { AppActivity, RatingOfferFacilities } from './rating-offer/definitions'
+import type { FileExport } from './file-export/definitions'
+import { createWebFileExport } from './file-export/web'
 import { createWebRatingOffer } from './rating-offer/web'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
@@ -54,6 +56,8 @@ export interface Platform {
   $ratingOffer: RatingOfferFacilities
   /** The app leaving the foreground and coming back: the rating offer's use events. */
   $appActivity: AppActivity
+  /** Keeping a copy of a recording. */
+  $fileExport: FileExport
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */
@@ -109,6 +113,7 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $storePage: createWebStorePage(),
     $ratingOffer,
     $appActivity: $ratingOffer.activity,
+    $fileExport: createWebFileExport(),
   }
 }
 

@@ -10,6 +10,7 @@ import { createNativeMailComposer } from './mail-composer/native'
 import { createNativeDevice } from './device/native'
 import { createNativeStorePage } from './store-page/native'
 import { createNativeRatingOffer } from './rating-offer/native'
+import { createNativeFileExport } from './file-export/native'
 
 /** The native shell's facilities, each through its Capacitor plugin. */
 export function createNativePlatform(shared: SharedFacilities): Platform {
@@ -27,5 +28,6 @@ export function createNativePlatform(shared: SharedFacilities): Platform {
     $storePage: createNativeStorePage(),
     $ratingOffer,
     $appActivity: $ratingOffer.activity,
+    $fileExport: createNativeFileExport(),
   }
 }

@@ -179,6 +179,7 @@ export function PlayCtrl({
     $recordingModal.show({
       duration: item.duration,
       src: item.url,
+      date: item.date,
       onClose: () => void fetchList(),
       onDelete: async () => {
         try {

@@ -4,12 +4,20 @@ import { createFakeAudio } from '@/platform/audio/fake'
 import { PlayerStatus } from '@/platform/audio/definitions'
 import { createFakePlatform } from '@/platform/fake'
 import { createFakeTimers } from '@/platform/timers/fake'
-import { RecordingModalService, type RecordingModalOptions } from './recording-modal'
+import { createFakeFileExport } from '@/platform/file-export/fake'
+import {
+  RecordingModalService,
+  recordingFileName,
+  type RecordingModalOptions,
+} from './recording-modal'
 
 const SRC = 'http://127.0.0.1:8787/media/7?exp=1&sig=abc'
 
-function setUp(audio = createFakeAudio()) {
-  const platform = createFakePlatform()
+function setUp(
+  audio = createFakeAudio(),
+  extra: Partial<ReturnType<typeof createFakePlatform>> = {},
+) {
+  const platform = { ...createFakePlatform(), ...extra }
   const timers = createFakeTimers()
   const $appState = createAppState()
   const modal = RecordingModalService({ ...platform, $audio: audio, $timers: timers, $appState })
@@ -288,4 +296,62 @@ describe('skipping 15 s', () => {
     await skipping
     expect(audio.last!.calls.some((c) => c.startsWith('seek'))).toBe(false)
   })
+})
+
+describe('save', () => {
+  const DATE = new Date(2026, 11, 24, 15, 4, 5).getTime() // the phone's own time
+
+  test.each([
+    [DATE, 'Tessivo 2026-12-24 15.04.05'],
+    [String(DATE), 'Tessivo 2026-12-24 15.04.05'],
+    ['2030-01-02T03:04:05', 'Tessivo 2030-01-02 03.04.05'],
+    [undefined, 'Tessivo recording'],
+    ['yesterday', 'Tessivo recording'],
+  ])('a recording of %j is saved as %j', (date, name) => {
+    expect(recordingFileName(date)).toBe(name)
+  })
+
+  test('hands the address and the dated name to the port, with progress while it runs', async () => {
+    const $fileExport = createFakeFileExport({
+      progressSteps: [{ loaded: 10 }, { loaded: 50, total: 200 }, { loaded: 200, total: 200 }],
+    })
+    const { modal, options } = setUp(createFakeAudio(), { $fileExport })
+    modal.show(options({ date: DATE }))
+    const fractions: Array<number | undefined> = []
+    const saving = modal.actions.save()
+    for (let i = 0; i < 3; i++) {
+      fractions.push(modal.controls.saving?.fraction)
+      await Promise.resolve()
+    }
+    expect(modal.controls.saving).toBeDefined()
+    await modal.actions.save() // a second tap while saving starts nothing
+    await saving
+    expect(fractions).toEqual([undefined, 0.25, 1])
+    expect(modal.controls.saving).toBeUndefined()
+    expect($fileExport.saved).toEqual([{ src: SRC, name: 'Tessivo 2026-12-24 15.04.05' }])
+  })
+
+  test('a failure is logged without the signed address, and Save can be tried again', async () => {
+    const $fileExport = createFakeFileExport({
+      fail: new Error('the file did not arrive (HTTP 404)'),
+    })
+    const { modal, options, platform } = setUp(createFakeAudio(), { $fileExport })
+    modal.show(options())
+    await expect(modal.actions.save()).resolves.toBeUndefined()
+    expect(platform.$log.text()).toContain('recording not saved')
+    expect(platform.$log.text()).toContain('HTTP 404')
+    expect(platform.$log.text()).not.toContain('sig=')
+    expect(modal.controls.saving).toBeUndefined()
+  })
+
+  test.each([['an address that is not http(s)', 'file:///etc/passwd']])(
+    '%s is not fetched',
+    async (_, src) => {
+      const $fileExport = createFakeFileExport()
+      const { modal, options } = setUp(createFakeAudio(), { $fileExport })
+      modal.show(options({ src }))
+      await modal.actions.save()
+      expect($fileExport.saved).toEqual([])
+    },
+  )
 })

@@ -3,12 +3,15 @@ import type { Collaborators } from '@/app/registry'
 import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
 import { failureMessage } from '@/failure'
+import { recordingTime } from '@/screens/play/recording-date'
 
 export interface RecordingModalOptions {
   /** The recording's length in seconds. */
   duration?: number
   /** The address to stream from. */
   src: string
+  /** When it was recorded: names a saved copy. */
+  date?: number | string
   /** Called after the dialog was closed with "Done". */
   onClose(): void
   /** Called when the user asks to delete the recording. */
@@ -26,6 +29,8 @@ export interface RecordingView {
 export interface PlayerControls {
   /** One of `PLAYBACK_RATES`; the same for every recording and start until changed. */
   rate: number
+  /** While this show's recording is being saved: how much has arrived (0–1), when known. */
+  saving?: { fraction?: number }
 }
 
 export interface RecordingActions {
@@ -33,6 +38,8 @@ export interface RecordingActions {
   setRate(rate: number): void
   /** Moves `seconds` forward (or back when negative), within the recording. */
   skip(seconds: number): Promise<void>
+  /** Keeps a copy of the recording: a download, or the share sheet on a phone. */
+  save(): Promise<void>
   playPause(): void
   closeModal(): void
   deleteRecording(): void
@@ -54,6 +61,17 @@ export const POSITION_POLL_MS = 500
 export const PLAYBACK_RATES: readonly number[] = [1, 1.25, 1.5, 2]
 /** How far the skip buttons move. */
 export const SKIP_SECONDS = 15
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "Tessivo 2026-12-24 15.04.05": when it was recorded, in the phone's time; safe in any file system. */
+export function recordingFileName(date: unknown): string {
+  const ms = recordingTime(date)
+  if (ms === undefined) return 'Tessivo recording'
+  const d = new Date(ms)
+  const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  return `Tessivo ${day} ${two(d.getHours())}.${two(d.getMinutes())}.${two(d.getSeconds())}`
+}
+
 /** Session store key of the chosen speed. */
 export const PLAYBACK_RATE_KEY = 'playbackRate'
 
@@ -83,10 +101,11 @@ export function RecordingModalService({
   $audio,
   $timers,
   $sessionStore,
+  $fileExport,
   $log,
 }: Pick<
   Collaborators,
-  '$modals' | '$appState' | '$audio' | '$timers' | '$sessionStore' | '$log'
+  '$modals' | '$appState' | '$audio' | '$timers' | '$sessionStore' | '$fileExport' | '$log'
 >): RecordingModal & {
   view: RecordingView
   controls: PlayerControls
@@ -180,6 +199,24 @@ export function RecordingModalService({
         $log.log('skip failed', failureMessage(error))
       }
     },
+    async save() {
+      const show = live()
+      if (!show || controls.saving) return
+      const { src, date } = show.options
+      if (!streamable(src)) return $log.log('recording not saved', 'not an http(s) address')
+      const saving = reactive<{ fraction?: number }>({})
+      controls.saving = saving
+      try {
+        await $fileExport.save(src, recordingFileName(date), ({ loaded, total }) => {
+          if (total) saving.fraction = Math.min(1, loaded / total)
+        })
+      } catch (error) {
+        // The address is never logged: it is a capability to the recording.
+        $log.log('recording not saved', failureMessage(error))
+      } finally {
+        if (controls.saving === saving) controls.saving = undefined
+      }
+    },
     playPause() {
       const player = live()?.player
       if (!player) return
@@ -219,6 +256,7 @@ export function RecordingModalService({
       view.position = '0'
       view.playerStatePaused = true
       view.duration = options.duration
+      controls.saving = undefined
       const show: Show = { options, ended: false }
       current = show
       if (streamable(options.src)) {
