@@ -63,8 +63,10 @@ describe('country picker', () => {
   test('"ger" and "+49" each bring Germany to the top; picking it re-validates the number', async () => {
     const page = await app.newPage()
     const pad = entry(page)
-    await pad.type('030123456')
-    await expect.poll(() => pad.number.innerText()).toBe('030123456')
+    // A Berlin number of its own: the service will not text one number twice in a row.
+    const line = String(1_000_000 + Math.floor(Math.random() * 9_000_000))
+    await pad.type(`030${line}`)
+    await expect.poll(() => pad.number.innerText()).toBe(`030${line}`)
 
     const picker = await openPicker(page)
     // It opens on the chosen region's row, not at the top of the list.
@@ -100,7 +102,7 @@ describe('country picker', () => {
 
     await expect.poll(() => pad.flag.getAttribute('data-country')).toBe('DE')
     await expect.poll(() => pad.callingCode.innerText()).toBe('+49')
-    await expect.poll(() => pad.number.innerText()).toBe('030 123456')
+    await expect.poll(() => pad.number.innerText()).toBe(`030 ${line}`)
     // Invalid for the US, valid for Germany: the code is sent.
     await pad.root.getByTestId('activate-send').click()
     await shown(screen(page, 'confirm'))
