@@ -39,7 +39,12 @@ describe('country picker', () => {
 
   test('lists every region by the name phones show, with its flag and calling code', async () => {
     const page = await app.newPage()
-    await expect.poll(() => entry(page).callingCode.innerText()).toBe('+1')
+    const pad = entry(page)
+    await expect.poll(() => pad.callingCode.innerText()).toBe('+1')
+    // Beside the flag, the calling code still leaves room for a whole national number.
+    await pad.type('3055553456')
+    await expect.poll(() => pad.number.innerText()).toBe('(305) 555-3456')
+    expect(await pad.number.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
     const picker = await openPicker(page)
     expect(await picker.rows.count()).toBe(245)
     for (const [code, name, calling] of [
