@@ -115,7 +115,7 @@ describe('$countriesModal', () => {
     await new Promise((settled) => setTimeout(settled, 0))
     await expect(modal.show({ items: ['US'], onSelected: () => {} })).resolves.toBeUndefined()
     expect(attempts).toBe(2)
-    expect($log.text()).toContain('country names failed to load')
+    expect($log.text()).toContain('country list failed to load')
   })
 
   test('rows show their calling code', async () => {

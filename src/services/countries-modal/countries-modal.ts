@@ -43,7 +43,7 @@ export interface CountriesModalActions {
 
 export interface CountriesModal {
   show(params: CountriesModalParams): Promise<void>
-  /** The English country name; nothing for a code missing from the table (or before it loaded). */
+  /** The platform's English country name; nothing for a code it does not name. */
   getName(iso: string): string | undefined
 }
 
@@ -55,7 +55,7 @@ declare module '@/app/registry' {
 
 type PhoneLibrary = Awaited<ReturnType<typeof loadPhoneLibrary>>
 
-// The dialog, its flags and the names table are lazy chunks, loaded when first needed.
+// The dialog and its flags are a lazy chunk, loaded when first needed.
 const CountriesDialog = defineAsyncComponent(() => import('./countries-modal.vue'))
 
 /** Ascending by name, comparing character codes; the sort is stable. Unnamed codes sort by code. */
@@ -118,7 +118,7 @@ export function CountriesModalService(
   void $idle
     .settled()
     .then(load)
-    .catch((failure: unknown) => $log.log('country names failed to load', failure))
+    .catch((failure: unknown) => $log.log('country list failed to load', failure))
 
   const getName = englishName
   // With nothing typed the keyboard starts on the selected row, otherwise on the best match.
