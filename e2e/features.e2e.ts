@@ -128,6 +128,11 @@ describe('sign out', () => {
 
     const popup = page.locator('ion-alert')
     await shown(popup.getByText('Sign Out', { exact: true }).first())
+    // Drawn as written, Cancel before Sign Out.
+    expect((await popup.locator('button').allInnerTexts()).map((t) => t.trim())).toEqual([
+      'Cancel',
+      'Sign Out',
+    ])
     await popup.getByRole('button', { name: 'Cancel' }).click()
     await hidden(popup)
     await shown(settings)
