@@ -30,7 +30,6 @@ import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
 import type { AppActivity, RatingOfferFacilities } from './rating-offer/definitions'
 import type { FileExport } from './file-export/definitions'
-import { createWebFileExport } from './file-export/web'
 import { createWebRatingOffer } from './rating-offer/web'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
@@ -113,7 +112,11 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $storePage: createWebStorePage(),
     $ratingOffer,
     $appActivity: $ratingOffer.activity,
-    $fileExport: createWebFileExport(),
+    // Only the player saves: its code is a lazy chunk, loaded on the first Save.
+    $fileExport: {
+      save: async (...args) =>
+        (await import('./file-export/web')).createWebFileExport().save(...args),
+    },
   }
 }
 

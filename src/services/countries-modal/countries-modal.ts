@@ -1,8 +1,8 @@
-import { computed, defineAsyncComponent, reactive } from 'vue'
+import { computed, defineAsyncComponent, reactive, shallowRef } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { englishName } from './names'
-import { searchCountries, type CountryFacts } from './search'
+import type { CountryFacts } from './search'
 
 export interface CountriesModalParams {
   /** The region code chosen so far. */
@@ -54,6 +54,7 @@ declare module '@/app/registry' {
 }
 
 type PhoneLibrary = Awaited<ReturnType<typeof loadPhoneLibrary>>
+type Search = typeof import('./search')
 
 // The dialog and its flags are a lazy chunk, loaded when first needed.
 const CountriesDialog = defineAsyncComponent(() => import('./countries-modal.vue'))
@@ -77,8 +78,11 @@ export function CountriesModalService(
     $idle,
   }: Pick<Collaborators, '$modals' | '$appState' | '$log' | '$idle'>,
   loadLibrary: () => Promise<PhoneLibrary> = loadPhoneLibrary,
+  loadSearch: () => Promise<Search> = () => import('./search'),
 ): CountriesModal & { state: CountriesModalState; actions: CountriesModalActions } {
   let library: PhoneLibrary | undefined
+  // The search rules load with the phone library, after the first screen.
+  const search = shallowRef<Search>()
   let loading: Promise<PhoneLibrary> | undefined
 
   const facts: CountryFacts = {
@@ -91,14 +95,17 @@ export function CountriesModalService(
     selectedItem: {} as { item?: string },
     closeSelectModal: () => {},
     query: '',
-    results: computed(() => searchCountries(state.items, state.query, facts)),
+    results: computed(() =>
+      search.value ? search.value.searchCountries(state.items, state.query, facts) : state.items,
+    ),
     active: -1,
   })
 
   function load(): Promise<PhoneLibrary> {
-    loading ??= loadLibrary().then(
-      (loaded) => {
+    loading ??= Promise.all([loadLibrary(), loadSearch()]).then(
+      ([loaded, rules]) => {
         library = loaded
+        search.value = rules
         // Filled in place: a caller that already holds the list sees it complete.
         if ($appState.countries.length === 0) {
           $appState.countries.push(
