@@ -129,6 +129,14 @@ test('a return to the foreground fetches the list once, only while the tab is sh
   expect(gets()).toBe(3)
 })
 
+test('a sign-out empties the list, so the next account never sees it', async () => {
+  const { ctrl, ids, platform } = setUp()
+  await ctrl.doRefresh()
+  expect(ids()).toEqual([1, 2])
+  platform.$events.emit('session.ended')
+  expect(ctrl.view.recordings).toBeUndefined()
+})
+
 describe('deleting', () => {
   test('a swipe delete sends DELETE at once, with no overlay before it, then fetches', async () => {
     const { ctrl, ids, timeline } = setUp()

@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { duration } from '@/filters/duration/duration'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { onReturn } from '@/platform/rating-offer/definitions'
 import type { Recording } from '@/services/api/wire'
 import { formatRecordingDate, recordingTime } from './recording-date'
@@ -133,10 +134,11 @@ export function PlayCtrl({
   $loadingIndicator,
   $recordingModal,
   $appActivity,
+  $events,
   $log,
 }: Pick<
   Collaborators,
-  '$api' | '$loadingIndicator' | '$recordingModal' | '$appActivity' | '$log'
+  '$api' | '$loadingIndicator' | '$recordingModal' | '$appActivity' | '$events' | '$log'
 >) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
   const view = shallowReactive<PlayView>({})
@@ -165,6 +167,9 @@ export function PlayCtrl({
     .catch((error: unknown) =>
       $log.log('app activity unavailable', error instanceof Error ? error.message : error),
     )
+
+  // Whoever signs in next never sees this account's list, not even under the overlay.
+  $events.on(SESSION_ENDED, () => void (view.recordings = undefined))
 
   async function deleteRecording(item: ListedRecording) {
     try {

@@ -102,8 +102,11 @@ describe('sign out', () => {
   test('asks first; "Sign Out" forgets the token, the number and the account, then shows the entry screen', async () => {
     const { ctrl, platform, $appState, $navigation } = setUp(true)
     Object.assign($appState, { myNumber: 2025550143, recordingNumber: '12025550199', seconds: 60 })
+    let ended = 0
+    platform.$events.on('session.ended', () => ended++)
     platform.$alerts.tapOnNext('Sign Out')
     await ctrl.signOut()
+    expect(ended).toBe(1)
     expect(platform.$alerts.shown[0]).toMatchObject({
       title: 'Sign Out',
       buttons: [

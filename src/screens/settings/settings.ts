@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
 import { settings } from '@/settings'
 import { failureMessage } from '@/failure'
@@ -29,10 +30,12 @@ export function SettingsCtrl({
   $log,
   $sessionStore,
   $navigation,
+  $events,
   phone,
 }: Pick<
   Collaborators,
   | '$sessionStore'
+  | '$events'
   | '$navigation'
   | '$faqModal'
   | '$alerts'
@@ -121,6 +124,7 @@ export function SettingsCtrl({
       $appState.myNumber = undefined
       $appState.recordingNumber = undefined
       $appState.seconds = undefined
+      $events.emit(SESSION_ENDED)
       await $navigation.go('main.activate')
     } catch (error) {
       $log.log('sign out failed', error instanceof Error ? error.message : error)
