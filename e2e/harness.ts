@@ -6,6 +6,8 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { generateToneWav } from '../service/wav'
 import { launchChromium, phoneContext } from './browser'
+import type { ScreenName } from '../src/app/states'
+import { APP_ID, HEADER } from '../src/services/api/wire'
 
 const run = promisify(execFile)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -52,10 +54,10 @@ export function useApp() {
     token?: string,
   ): Promise<ServiceCall> {
     const headers: Record<string, string> = {
-      'qarvx-timestamp': String(Date.now()),
-      'qarvx-app': 'ostrel',
+      [HEADER.timestamp]: String(Date.now()),
+      [HEADER.app]: APP_ID,
     }
-    if (token) headers['qarvx-token'] = token
+    if (token) headers[HEADER.token] = token
     if (body !== undefined) headers['content-type'] = 'application/json'
     const response = await fetch(env.serviceUrl + path, {
       method,
@@ -146,6 +148,11 @@ export function useApp() {
       return { number, token }
     },
 
+    /** Removes the stored token without the app knowing, as if the store had lost it. */
+    async dropToken(page: Page): Promise<void> {
+      await page.evaluate(() => localStorage.removeItem('tessivo.token'))
+    },
+
     /** Direct calls to the service, as the app would make them. */
     api(token?: string) {
       return {
@@ -200,7 +207,7 @@ export function useApp() {
 }
 
 /** The page shown for a state: Ionic keeps other screens in the DOM, so scope to the visible one. */
-export function screen(page: Page, name: 'activate' | 'confirm' | 'record' | 'play' | 'settings') {
+export function screen(page: Page, name: ScreenName) {
   return page.locator(`[data-testid="screen-${name}"]:visible`)
 }
 
