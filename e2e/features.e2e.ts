@@ -237,12 +237,12 @@ describe('player', () => {
     expect(await speeds.locator('[aria-checked="true"]').innerText()).toBe('1.5×')
 
     // Forward 15 s while playing: the display follows at once; back again returns.
-    await player.getByRole('button', { name: 'Forward 15 seconds' }).click()
+    await player.getByRole('button', { name: 'Forward 15 s' }).click()
     await expect.poll(async () => (await lastPlayed(page))?.at).toBeGreaterThanOrEqual(15)
     await expect
       .poll(() => player.getByTestId('player-position').innerText())
       .toMatch(/^00:00:(1[5-9]|2\d) \/ 00:00:40$/)
-    await player.getByRole('button', { name: 'Back 15 seconds' }).click()
+    await player.getByRole('button', { name: 'Back 15 s' }).click()
     await expect.poll(async () => (await lastPlayed(page))?.at).toBeLessThan(15)
     await app.screenshot(page, 'player-speed')
     await player.getByTestId('player-done').click()
