@@ -14,6 +14,7 @@ import { createFakeDevice } from './device/fake'
 import { createFakeStorePage } from './store-page/fake'
 import { createFakeRatingOffer } from './rating-offer/fake'
 import { createFakeFileExport } from './file-export/fake'
+import { createFakeNetwork } from './network/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
 export function createFakePlatform(store: Record<string, unknown> = {}) {
@@ -45,6 +46,7 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $ratingOffer,
     $appActivity: $ratingOffer.activity,
     $fileExport: createFakeFileExport(),
+    $network: createFakeNetwork(),
   } satisfies Platform
   return { ...platform, consumed }
 }

@@ -1,3 +1,4 @@
+import { lazyImport } from '@/lazy'
 import { settings } from '@/settings'
 import type { BackButton } from './back-button/definitions'
 import { webBackButton } from './back-button/web'
@@ -30,7 +31,11 @@ import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
 import type { AppActivity, RatingOfferFacilities } from './rating-offer/definitions'
 import type { FileExport } from './file-export/definitions'
+import type { NetworkStatus } from './network/definitions'
+import { createWebNetwork } from './network/web'
 import { createWebRatingOffer } from './rating-offer/web'
+
+const loadWebFileExport = lazyImport(() => import('./file-export/web'))
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
 export interface Platform {
@@ -57,6 +62,7 @@ export interface Platform {
   $appActivity: AppActivity
   /** Keeping a copy of a recording. */
   $fileExport: FileExport
+  $network: NetworkStatus
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */
@@ -114,8 +120,8 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $appActivity: $ratingOffer.activity,
     // Only the player saves: its code is a lazy chunk, loaded on the first Save.
     $fileExport: {
-      save: async (...args) =>
-        (await import('./file-export/web')).createWebFileExport().save(...args),
+      save: async (...args) => (await loadWebFileExport()).createWebFileExport().save(...args),
     },
+    $network: createWebNetwork(),
   }
 }

@@ -11,6 +11,7 @@ import { createNativeDevice } from './device/native'
 import { createNativeStorePage } from './store-page/native'
 import { createNativeRatingOffer } from './rating-offer/native'
 import { createNativeFileExport } from './file-export/native'
+import { createNativeNetwork } from './network/native'
 
 /** The native shell's facilities, each through its Capacitor plugin. */
 export function createNativePlatform(shared: SharedFacilities): Platform {
@@ -29,5 +30,6 @@ export function createNativePlatform(shared: SharedFacilities): Platform {
     $ratingOffer,
     $appActivity: $ratingOffer.activity,
     $fileExport: createNativeFileExport(),
+    $network: createNativeNetwork(),
   }
 }

@@ -1,4 +1,5 @@
-import { computed, defineAsyncComponent, reactive, shallowRef } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
+import { lazyComponent, lazyImport } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { englishName } from './names'
@@ -57,7 +58,7 @@ type PhoneLibrary = Awaited<ReturnType<typeof loadPhoneLibrary>>
 type Search = typeof import('./search')
 
 // The dialog and its flags are a lazy chunk, loaded when first needed.
-const CountriesDialog = defineAsyncComponent(() => import('./countries-modal.vue'))
+const CountriesDialog = lazyComponent(() => import('./countries-modal.vue'))
 
 /** Ascending by name, comparing character codes; the sort is stable. Unnamed codes sort by code. */
 export function sortByName(
@@ -83,7 +84,6 @@ export function CountriesModalService(
   let library: PhoneLibrary | undefined
   // The search rules load with the phone library, after the first screen.
   const search = shallowRef<Search>()
-  let loading: Promise<PhoneLibrary> | undefined
 
   const facts: CountryFacts = {
     name: englishName,
@@ -101,26 +101,19 @@ export function CountriesModalService(
     active: -1,
   })
 
-  function load(): Promise<PhoneLibrary> {
-    loading ??= Promise.all([loadLibrary(), loadSearch()]).then(
-      ([loaded, rules]) => {
-        library = loaded
-        search.value = rules
-        // Filled in place: a caller that already holds the list sees it complete.
-        if ($appState.countries.length === 0) {
-          $appState.countries.push(
-            ...loaded.phoneRegions.filter((code) => englishName(code) !== undefined),
-          )
-        }
-        return loaded
-      },
-      (failure: unknown) => {
-        loading = undefined // a later show tries again
-        throw failure
-      },
-    )
-    return loading
-  }
+  // A load that failed is tried again by a later show.
+  const load = lazyImport(async (): Promise<PhoneLibrary> => {
+    const [loaded, rules] = await Promise.all([loadLibrary(), loadSearch()])
+    library = loaded
+    search.value = rules
+    // Filled in place: a caller that already holds the list sees it complete.
+    if ($appState.countries.length === 0) {
+      $appState.countries.push(
+        ...loaded.phoneRegions.filter((code) => englishName(code) !== undefined),
+      )
+    }
+    return loaded
+  })
   // Started once the screen is up, so the list is there by the time the user taps the flag.
   void $idle
     .settled()

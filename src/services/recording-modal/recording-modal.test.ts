@@ -5,8 +5,10 @@ import { PlayerStatus } from '@/platform/audio/definitions'
 import { createFakePlatform } from '@/platform/fake'
 import { createFakeTimers } from '@/platform/timers/fake'
 import { createFakeFileExport } from '@/platform/file-export/fake'
+import { StatusLineService } from '@/services/status-line/status-line'
 import {
   RecordingModalService,
+  SAVE_FAILED,
   recordingFileName,
   type RecordingModalOptions,
 } from './recording-modal'
@@ -20,7 +22,14 @@ function setUp(
   const platform = { ...createFakePlatform(), ...extra }
   const timers = createFakeTimers()
   const $appState = createAppState()
-  const modal = RecordingModalService({ ...platform, $audio: audio, $timers: timers, $appState })
+  const $statusLine = StatusLineService(platform)
+  const modal = RecordingModalService({
+    ...platform,
+    $audio: audio,
+    $timers: timers,
+    $appState,
+    $statusLine,
+  })
   const events: string[] = []
   const options = (extra: Partial<RecordingModalOptions> = {}): RecordingModalOptions => ({
     duration: 90,
@@ -31,14 +40,30 @@ function setUp(
   })
   const dialog = () => platform.$modals.built[0]!
   const logged = () => platform.$log.lines.map((l) => l[0])
-  return { modal, platform, timers, audio, $appState, options, events, dialog, logged }
+  return {
+    modal,
+    platform,
+    timers,
+    audio,
+    $appState,
+    $statusLine,
+    options,
+    events,
+    dialog,
+    logged,
+  }
 }
 
 describe('show', () => {
   test('opens at the start with the Play face and a player at full volume that does not play', () => {
     const { modal, audio, dialog, $appState, options } = setUp()
     modal.show(options())
-    expect(modal.view).toEqual({ position: '0', duration: 90, playerStatePaused: true })
+    expect(modal.view).toEqual({
+      position: '0',
+      duration: 90,
+      playerStatePaused: true,
+      problem: '',
+    })
     expect(audio.last).toMatchObject({ src: SRC, volume: 1, calls: ['volume'] })
     expect(dialog().open).toBe(true)
     expect($appState.recordingModal).toBeDefined()
@@ -52,7 +77,12 @@ describe('show', () => {
     expect(platform.$modals.built).toHaveLength(1)
     expect(audio.players[0]!.released).toBe(true)
     expect(timers.running).toBe(0)
-    expect(modal.view).toEqual({ position: '0', duration: 12, playerStatePaused: true })
+    expect(modal.view).toEqual({
+      position: '0',
+      duration: 12,
+      playerStatePaused: true,
+      problem: '',
+    })
   })
 
   test.each([
@@ -68,6 +98,48 @@ describe('show', () => {
     modal.actions.closeModal()
     expect(opts.onClose).toHaveBeenCalledOnce()
     expect(audio.players.filter((p) => p.src === src && !p.released)).toEqual([])
+  })
+})
+
+describe('audio that cannot load', () => {
+  test.each<[string, Partial<RecordingModalOptions>, string]>([
+    ['a recording not ready yet', { available: false }, 'This recording is not ready yet'],
+    ['a ready one (the network down)', { available: true }, "Can't load this recording"],
+    ['one whose readiness was not told', {}, "Can't load this recording"],
+  ])('%s: the card says why', (_, extra, problem) => {
+    const { modal, audio, options, logged } = setUp()
+    modal.show(options(extra))
+    expect(modal.view.problem).toBe('')
+    audio.last!.fail(new Error('MEDIA_ERR_NETWORK'))
+    expect(modal.view.problem).toBe(problem)
+    expect(logged()).toContain('error loading media')
+  })
+
+  test('Play after a failure starts a new player for the same address, and the dialog stays', () => {
+    const { modal, audio, dialog, options } = setUp()
+    modal.show(options())
+    const first = audio.last!
+    first.fail()
+    modal.actions.playPause()
+    expect(first.released).toBe(true)
+    expect(audio.players).toHaveLength(2)
+    expect(audio.last).toMatchObject({ src: SRC, volume: 1, calls: ['volume', 'play'] })
+    expect(modal.view).toMatchObject({ playerStatePaused: false, problem: '' })
+    expect(dialog().open).toBe(true)
+    // Pause is the same player's again.
+    modal.actions.playPause()
+    expect(audio.players).toHaveLength(2)
+    expect(audio.last!.calls).toContain('pause')
+  })
+
+  test('a new show clears what the last one said; an address that is not http(s) is never retried', () => {
+    const { modal, audio, options } = setUp()
+    modal.show(options({ src: 'file:///etc/passwd' }))
+    expect(modal.view.problem).toBe("Can't load this recording")
+    modal.actions.playPause()
+    expect(audio.players).toHaveLength(0)
+    modal.show(options())
+    expect(modal.view.problem).toBe('')
   })
 })
 
@@ -220,6 +292,7 @@ describe('speed', () => {
       $audio: audio,
       $timers: createFakeTimers(),
       $appState: createAppState(),
+      $statusLine: StatusLineService(platform),
     })
     modal.show({ duration: 9, src: SRC, onClose: () => {}, onDelete: () => {} })
     await vi.waitFor(() => expect(audio.last!.rate).toBe(1.5))
@@ -241,6 +314,7 @@ describe('speed', () => {
       $audio: audio,
       $timers: createFakeTimers(),
       $appState: createAppState(),
+      $statusLine: StatusLineService(platform),
     })
     modal.show({ duration: 9, src: SRC, onClose: () => {}, onDelete: () => {} })
     await new Promise((settled) => setTimeout(settled, 0))
@@ -335,9 +409,10 @@ describe('save', () => {
     const $fileExport = createFakeFileExport({
       fail: new Error('the file did not arrive (HTTP 404)'),
     })
-    const { modal, options, platform } = setUp(createFakeAudio(), { $fileExport })
+    const { modal, options, platform, $statusLine } = setUp(createFakeAudio(), { $fileExport })
     modal.show(options())
     await expect(modal.actions.save()).resolves.toBeUndefined()
+    expect($statusLine.view.text).toBe(SAVE_FAILED)
     expect(platform.$log.text()).toContain('recording not saved')
     expect(platform.$log.text()).toContain('HTTP 404')
     expect(platform.$log.text()).not.toContain('sig=')

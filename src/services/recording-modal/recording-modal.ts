@@ -1,4 +1,5 @@
-import { defineAsyncComponent, reactive } from 'vue'
+import { reactive } from 'vue'
+import { lazyComponent } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
@@ -12,6 +13,8 @@ export interface RecordingModalOptions {
   src: string
   /** When it was recorded: names a saved copy. */
   date?: number | string
+  /** False for a recording that is listed but not ready yet. */
+  available?: boolean
   /** Called after the dialog was closed with "Done". */
   onClose(): void
   /** Called when the user asks to delete the recording. */
@@ -23,6 +26,8 @@ export interface RecordingView {
   position: number | '0'
   duration?: number
   playerStatePaused: boolean
+  /** Why nothing plays, in plain words; empty while nothing is wrong. */
+  problem: string
 }
 
 /** The player's controls beyond the display: the speed, and a save under way. */
@@ -32,6 +37,10 @@ export interface PlayerControls {
   /** While this show's recording is being saved: how much has arrived (0–1), when known. */
   saving?: { fraction?: number }
 }
+export const PLAYER_PROBLEM = {
+  notReady: 'This recording is not ready yet',
+  cantLoad: "Can't load this recording",
+} as const
 
 export interface RecordingActions {
   /** Plays at `rate` (one of `PLAYBACK_RATES`) from now on, this recording and the next. */
@@ -72,6 +81,9 @@ export function recordingFileName(date: unknown): string {
   return `Tessivo ${day} ${two(d.getHours())}.${two(d.getMinutes())}.${two(d.getSeconds())}`
 }
 
+/** The status line's notice when Save did not work. */
+export const SAVE_FAILED = "The recording couldn't be saved"
+
 /** Session store key of the chosen speed. */
 export const PLAYBACK_RATE_KEY = 'playbackRate'
 
@@ -80,9 +92,14 @@ interface Show {
   player?: AudioPlayer
   poll?: RepeatingTimer
   ended: boolean
+  /** The player could not load the audio: the next Play starts a new one. */
+  failed: boolean
 }
 
-const RecordingDialog = defineAsyncComponent(() => import('./recording-modal.vue'))
+const RecordingDialog = lazyComponent(() => import('./recording-modal.vue'))
+
+/** The dialog's own code, ahead of its first show. */
+export const preloadRecordingDialog = async () => void (await RecordingDialog.load())
 
 const streamable = (src: unknown): src is string => {
   if (typeof src !== 'string' || !/^https?:\/\//i.test(src)) return false
@@ -102,16 +119,24 @@ export function RecordingModalService({
   $timers,
   $sessionStore,
   $fileExport,
+  $statusLine,
   $log,
 }: Pick<
   Collaborators,
-  '$modals' | '$appState' | '$audio' | '$timers' | '$sessionStore' | '$fileExport' | '$log'
+  | '$modals'
+  | '$appState'
+  | '$audio'
+  | '$timers'
+  | '$sessionStore'
+  | '$fileExport'
+  | '$statusLine'
+  | '$log'
 >): RecordingModal & {
   view: RecordingView
   controls: PlayerControls
   actions: RecordingActions
 } {
-  const view = reactive<RecordingView>({ position: '0', playerStatePaused: true })
+  const view = reactive<RecordingView>({ position: '0', playerStatePaused: true, problem: '' })
   const controls = reactive<PlayerControls>({ rate: 1 })
   let current: Show | undefined
 
@@ -153,6 +178,7 @@ export function RecordingModalService({
     if (status === PlayerStatus.running) {
       $log.log('running')
       view.playerStatePaused = false
+      view.problem = ''
       startPoll(show)
     } else if (status === PlayerStatus.paused || status === PlayerStatus.stopped) {
       $log.log('stopped')
@@ -168,6 +194,36 @@ export function RecordingModalService({
     show.player?.release()
     show.player = undefined
     stopPoll(show)
+  }
+
+  function failed(show: Show) {
+    if (show !== current || show.ended) return
+    show.failed = true
+    view.problem =
+      show.options.available === false ? PLAYER_PROBLEM.notReady : PLAYER_PROBLEM.cantLoad
+  }
+
+  function createPlayer(show: Show) {
+    const { src } = show.options
+    if (!streamable(src)) {
+      $log.log('error loading media', 'not an http(s) address')
+      failed(show)
+      return
+    }
+    const player = $audio.createPlayer(src, {
+      onSuccess: () => {},
+      onError: (error) => {
+        $log.log('error loading media', failureMessage(error))
+        if (show.player === player) failed(show)
+      },
+      onStatus: (status) => {
+        if (show.player === player) onStatus(show, status)
+      },
+    })
+    show.player = player
+    player?.setVolume(1.0)
+    // A new player plays at normal speed until told otherwise.
+    if (controls.rate !== 1) player?.setRate(controls.rate)
   }
 
   const live = () => (current && !current.ended ? current : undefined)
@@ -213,12 +269,25 @@ export function RecordingModalService({
       } catch (error) {
         // The address is never logged: it is a capability to the recording.
         $log.log('recording not saved', failureMessage(error))
+        $statusLine.notify(SAVE_FAILED)
       } finally {
         if (controls.saving === saving) controls.saving = undefined
       }
     },
     playPause() {
-      const player = live()?.player
+      const show = live()
+      if (!show) return
+      // Audio that failed to load (the network was down, say) is tried again by a new player
+      // for the same address; the dialog stays open.
+      if (show.failed && streamable(show.options.src)) {
+        show.failed = false
+        stopPoll(show)
+        show.player?.release()
+        createPlayer(show)
+        show.player?.play()
+        return
+      }
+      const player = show.player
       if (!player) return
       if (view.playerStatePaused) player.play()
       else player.pause()
@@ -256,21 +325,11 @@ export function RecordingModalService({
       view.position = '0'
       view.playerStatePaused = true
       view.duration = options.duration
+      view.problem = ''
       controls.saving = undefined
-      const show: Show = { options, ended: false }
+      const show: Show = { options, ended: false, failed: false }
       current = show
-      if (streamable(options.src)) {
-        show.player = $audio.createPlayer(options.src, {
-          onSuccess: () => {},
-          onError: (error) => $log.log('error loading media', failureMessage(error)),
-          onStatus: (status) => onStatus(show, status),
-        })
-        show.player?.setVolume(1.0)
-        // A new player plays at normal speed until told otherwise.
-        if (controls.rate !== 1) show.player?.setRate(controls.rate)
-      } else {
-        $log.log('error loading media', 'not an http(s) address')
-      }
+      createPlayer(show)
       $appState.recordingModal ??= $modals.build(RecordingDialog, { view, controls, actions })
       $appState.recordingModal.show()
     },
