@@ -277,4 +277,28 @@ describe('player', () => {
     await hidden(player.getByTestId('player-saving'))
     await page.context().close()
   })
+
+  test('a Save the service refuses says so on the status line and downloads nothing', async () => {
+    const user = await app.signIn()
+    await app.addRecording({ number: user.number, seconds: 2 })
+    const page = await app.newPage({ token: JSON.stringify(user.token) })
+    await shown(screen(page, 'record').getByText('remaining'))
+    const player = await openPlayer(page)
+    // As an address past its expiry would be answered.
+    await page.route(/\/media\//, (route) =>
+      route.request().resourceType() === 'fetch'
+        ? route.fulfill({ status: 403, body: '{"error":"expired"}' })
+        : route.continue(),
+    )
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await player.getByTestId('player-save').click()
+    await expect
+      .poll(() => page.getByTestId('status-line').innerText())
+      .toBe("The recording couldn't be saved")
+    await hidden(player.getByTestId('player-saving'))
+    expect(downloads).toBe(0)
+    expect(app.consoleOf(page).join('\n')).not.toContain('sig=')
+    await page.context().close()
+  })
 })
