@@ -36,8 +36,13 @@ export class SignIn {
   readonly signInWithCode: (number: string, code: string, now: number) => CodeSignIn
 
   constructor(private readonly deps: SignInDeps) {
-    this.requestCode = deps.db.transaction(this.#requestCode)
-    this.signInWithCode = deps.db.transaction(this.#signInWithCode)
+    // IMMEDIATE: each reads, then writes. A deferred transaction would fail at its first write
+    // ("database is locked") when another process (the operator command) wrote in between;
+    // taking the write lock first makes it wait for that process instead.
+    const requestCode = deps.db.transaction(this.#requestCode)
+    const signInWithCode = deps.db.transaction(this.#signInWithCode)
+    this.requestCode = (...args) => requestCode.immediate(...args)
+    this.signInWithCode = (...args) => signInWithCode.immediate(...args)
   }
 
   #hashCode(country: string, number: string, code: string): Buffer {

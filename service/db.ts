@@ -122,11 +122,15 @@ function prepareSchema(db: Db, file: string, options: OpenOptions): Db {
       `the database ${file} is new or empty, but ${options.mediaDir} holds ${media} recording files: restore the database, or move the media folder away to start afresh`,
     )
   }
-  db.transaction(() => {
-    if (version === 1) migrateFromVersion1(db)
-    db.exec(SCHEMA)
-    db.pragma(`user_version = ${SCHEMA_VERSION}`)
-  })()
+  // An up-to-date database is left alone: the operator command opens it beside the running
+  // service, and a needless write would take the lock from under it.
+  if (version !== SCHEMA_VERSION) {
+    db.transaction(() => {
+      if (version === 1) migrateFromVersion1(db)
+      db.exec(SCHEMA)
+      db.pragma(`user_version = ${SCHEMA_VERSION}`)
+    }).immediate()
+  }
   return db
 }
 

@@ -31,6 +31,6 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post(
     '/user/offer',
     { preValidation: emptyBodyMeansEmptyObject, schema: offerSchema },
-    async (request) => grantOffer(sessionUser(request).id),
+    async (request) => grantOffer.immediate(sessionUser(request).id),
   )
 }
