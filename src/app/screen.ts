@@ -1,11 +1,43 @@
-import { inject, onActivated, type InjectionKey } from 'vue'
+import {
+  getCurrentInstance,
+  inject,
+  nextTick,
+  onActivated,
+  onDeactivated,
+  type InjectionKey,
+} from 'vue'
 import type { ControllerName, Controllers, Injector } from './registry'
 
 export const INJECTOR: InjectionKey<Injector> = Symbol('injector')
 
-/** What a controller may offer besides its view: a hook run each time its screen is about to show. */
+/** What a controller may offer besides its view: hooks run each time its screen shows and goes. */
 export interface ScreenHooks {
   beforeEnter?: () => void
+  /** Runs each time another screen is shown in its place. */
+  afterLeave?: () => void
+}
+
+/** Where focus lands when a screen is shown: its main field if it has one, else its title. */
+export const SCREEN_FOCUS = '[data-screen-focus], h1, ion-title'
+
+/**
+ * A screen change moves focus into the new screen, as a new page would: a screen reader then reads
+ * where the user is, the keyboard goes on from there, and a field that takes focus brings up the
+ * phone's keyboard. Focus already inside the screen (a tap on it) is left where it is.
+ */
+function focusOnEntry(): void {
+  const instance = getCurrentInstance()
+  onActivated(async () => {
+    await nextTick()
+    const root: unknown = instance?.proxy?.$el
+    if (!(root instanceof HTMLElement) || !root.isConnected) return
+    const active = (root.getRootNode() as Document | ShadowRoot).activeElement
+    if (active && root.contains(active)) return
+    const target = root.querySelector<HTMLElement>(SCREEN_FOCUS)
+    if (!target) return
+    if (!target.matches('input, button, [tabindex]')) target.tabIndex = -1
+    target.focus({ preventScroll: true })
+  })
 }
 
 /**
@@ -18,6 +50,8 @@ export function useScreen<K extends ControllerName>(name: K): Controllers[K] {
   const controller = injector.instantiate(name)
   const hooks = controller as ScreenHooks
   if (typeof hooks.beforeEnter === 'function') onActivated(() => hooks.beforeEnter?.())
+  if (typeof hooks.afterLeave === 'function') onDeactivated(() => hooks.afterLeave?.())
+  focusOnEntry()
   return controller
 }
 

@@ -9,6 +9,8 @@ import type { EventBus } from './event-bus/definitions'
 import type { HttpClient } from './http/definitions'
 import type { Idle } from './idle/definitions'
 import { webIdle } from './idle/web'
+import type { Keys } from './keys/definitions'
+import { webKeys } from './keys/web'
 import { createFetchHttpClient } from './http/web'
 import { consoleLog, type Log } from './log/definitions'
 import type { SessionStore } from './session-store/definitions'
@@ -47,6 +49,7 @@ export interface Platform {
   $audio: AudioPort
   $timers: Timers
   $idle: Idle
+  $keys: Keys
   $browser: InAppBrowser
   $mailComposer: MailComposer
   $device: Device
@@ -57,7 +60,15 @@ export interface Platform {
 /** The facilities that are the same inside the native shell and in a browser. */
 export type SharedFacilities = Pick<
   Platform,
-  '$events' | '$clock' | '$log' | '$alerts' | '$loadingOverlay' | '$modals' | '$timers' | '$idle'
+  | '$events'
+  | '$clock'
+  | '$log'
+  | '$alerts'
+  | '$loadingOverlay'
+  | '$modals'
+  | '$timers'
+  | '$idle'
+  | '$keys'
 >
 
 /**
@@ -80,6 +91,7 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $modals: ionicModals,
     $timers: systemTimers,
     $idle: webIdle,
+    $keys: webKeys,
   }
   // The native adapters and their plugins load only inside the native shell.
   if (native) return (await import('./native-platform')).createNativePlatform(shared)

@@ -1,5 +1,6 @@
 import {
   getCountries,
+  getCountryCallingCode,
   parsePhoneNumberWithError,
   type CountryCode,
   type PhoneNumber,
@@ -15,6 +16,15 @@ export function parsePhone(text: string, region: string): PhoneNumber {
 /** Valid in the number plan of `region` itself, not of a region sharing its calling code. */
 export function isValidForRegion(number: PhoneNumber, region: string): boolean {
   return number.country === region && number.isValid()
+}
+
+/** The calling code of `region` ("1" for "US"); nothing for a region without a number plan. */
+export function callingCode(region: string): string | undefined {
+  try {
+    return getCountryCallingCode(region as CountryCode, metadata)
+  } catch {
+    return undefined
+  }
 }
 
 /** Every region code the library has a number plan for. */

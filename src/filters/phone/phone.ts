@@ -35,6 +35,11 @@ export function loadPhoneLibrary(): Promise<PhoneLibrary> {
   return loading
 }
 
+/** The calling code of `region`, once the library has loaded (nothing until then). */
+export function callingCodeOf(region: string): string | undefined {
+  return library.value?.callingCode(region)
+}
+
 const DIGITS_ONLY = /^[0-9]*$/
 
 /**

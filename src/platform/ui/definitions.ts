@@ -34,6 +34,9 @@ export interface ModalHandle {
 }
 
 export interface Modals {
-  /** Builds a dialog once; it slides in from the bottom and keeps its component alive between shows. */
-  build(component: Component, props?: Record<string, unknown>): ModalHandle
+  /**
+   * Builds a dialog once; it slides in from the bottom and keeps its component alive between shows.
+   * `label` is the dialog's name as a screen reader announces it (its title).
+   */
+  build(component: Component, props: Record<string, unknown>, label: string): ModalHandle
 }

@@ -67,6 +67,7 @@ export interface HostedModal {
   id: number
   component: Component
   props: Record<string, unknown>
+  label: string
   open: boolean
 }
 
@@ -74,11 +75,12 @@ export interface HostedModal {
 export const hostedModals = reactive<HostedModal[]>([])
 
 export const ionicModals: Modals = {
-  build(component, props = {}) {
+  build(component, props, label) {
     const modal: HostedModal = {
       id: hostedModals.length + 1,
       component: markRaw(component),
       props,
+      label,
       open: false,
     }
     hostedModals.push(modal)

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
 
@@ -9,11 +9,20 @@ declare module '@/app/registry' {
 }
 
 export interface ConfirmView {
-  /** The numeric field's value; a leading zero does not survive it. */
+  /** The code field's digits; read as a number, so a leading zero does not survive it. */
   code?: number | string | null
 }
 
 export const CODE_LENGTH = 5
+
+/**
+ * What a paste puts in the field: the code of a pasted text message ("Your Tessivo code is 78592"),
+ * else the pasted digits.
+ */
+export function pastedCode(text: string): string {
+  const code = new RegExp(`(?<!\\d)\\d{${CODE_LENGTH}}(?!\\d)`).exec(text)
+  return code ? code[0] : text.replace(/\D/g, '')
+}
 
 /** The field's value as decimal text; an empty field is a failure. */
 function codeText(value: ConfirmView['code']): string {
@@ -36,6 +45,14 @@ export function ConfirmCtrl({
   '$api' | '$loadingIndicator' | '$sessionStore' | '$navigation' | '$alerts' | '$log'
 >) {
   const view = reactive<ConfirmView>({})
+  // A field for digits only, as a number field was; typed or dropped letters are left out.
+  watch(
+    () => view.code,
+    (code) => {
+      if (typeof code === 'string' && /\D/.test(code)) view.code = code.replace(/\D/g, '')
+    },
+    { flush: 'sync' },
+  )
 
   // A second tap that lands before the overlay blocks input must not send a second request.
   let entering = false
@@ -79,5 +96,9 @@ export function ConfirmCtrl({
     }
   }
 
-  return { view, actions: { enterCode, didntReceive } }
+  function paste(text: string): void {
+    view.code = pastedCode(text)
+  }
+
+  return { view, actions: { enterCode, didntReceive, paste } }
 }

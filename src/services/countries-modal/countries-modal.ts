@@ -36,6 +36,9 @@ type Names = typeof import('./names')
 // The dialog, its flags and the names table load when first needed, not with the app.
 const CountriesDialog = defineAsyncComponent(() => import('./countries-modal.vue'))
 
+/** The dialog's title, also its name for screen readers. */
+const TITLE = 'Country Code'
+
 /** Ascending by name, comparing character codes; the sort is stable. Unnamed codes sort by code. */
 export function sortByName(
   codes: readonly string[],
@@ -98,7 +101,11 @@ export function CountriesModalService(
       await load()
       state.items = sortByName(items ?? [], getName)
       state.selectedItem = { item }
-      $appState.selectModal ??= $modals.build(CountriesDialog, { state, getName, select })
+      $appState.selectModal ??= $modals.build(
+        CountriesDialog,
+        { state, getName, select, title: TITLE },
+        TITLE,
+      )
       const modal = $appState.selectModal
       modal.show()
       state.closeSelectModal = () => {

@@ -54,6 +54,9 @@ export function faqEntries(supportAddress: string): FaqEntry[] {
 
 const FaqDialog = defineAsyncComponent(() => import('./faq-modal.vue'))
 
+/** The dialog's title, also its name for screen readers. */
+const TITLE = 'FAQ'
+
 /** Five common questions; built once, its entries set afresh on every show. */
 export function FaqModalService({
   $modals,
@@ -65,7 +68,7 @@ export function FaqModalService({
     view,
     show() {
       view.entries = faqEntries(settings.supportAddress)
-      $appState.faqModal ??= $modals.build(FaqDialog, { view, actions })
+      $appState.faqModal ??= $modals.build(FaqDialog, { view, actions, title: TITLE }, TITLE)
       $appState.faqModal.show()
     },
   }

@@ -50,6 +50,9 @@ interface Show {
 
 const RecordingDialog = defineAsyncComponent(() => import('./recording-modal.vue'))
 
+/** The dialog's title, also its name for screen readers. */
+const TITLE = 'Play Recording'
+
 const streamable = (src: unknown): src is string => {
   if (typeof src !== 'string' || !/^https?:\/\//i.test(src)) return false
   try {
@@ -174,7 +177,7 @@ export function RecordingModalService({
       } else {
         $log.log('error loading media', 'not an http(s) address')
       }
-      $appState.recordingModal ??= $modals.build(RecordingDialog, { view, actions })
+      $appState.recordingModal ??= $modals.build(RecordingDialog, { view, actions, title: TITLE }, TITLE)
       $appState.recordingModal.show()
     },
   }

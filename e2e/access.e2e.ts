@@ -1,0 +1,180 @@
+import { resolve } from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, test } from 'vitest'
+import { useApp } from './harness'
+import { appear, signedInPage, visible, walkSignIn, walkTabs, type Scene } from './scenes'
+
+const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js')
+
+/** Until every animation (a dialog sliding in, a popup fading) has come to rest. */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  )
+
+/** axe-core's serious and critical findings on what is on screen now. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  return page.evaluate(async () => {
+    type Axe = {
+      run(
+        context: unknown,
+        options: unknown,
+      ): Promise<{
+        violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[] }> }>
+      }>
+    }
+    const axe = (window as unknown as { axe: Axe }).axe
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] })
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' > ')).join(' | ')}`)
+  })
+}
+
+/** Controls on screen smaller than 44×44 CSS px. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, ion-button, [role="button"], [role="tab"], [role="radio"], a[href], input',
+    )
+    const small: string[] = []
+    for (const control of controls) {
+      // A button inside an Ionic element's own box counts as that element.
+      if (control.closest('ion-button') !== control && control.closest('ion-button')) continue
+      const box = control.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0 || control.closest('[aria-hidden="true"]')) continue
+      const onScreen = box.bottom > 0 && box.top < innerHeight && box.right > 0
+      if (!onScreen || getComputedStyle(control).visibility === 'hidden') continue
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim()
+        small.push(`"${name.slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)}`)
+      }
+    }
+    return small
+  })
+}
+
+/** Why the control cannot be used as it is drawn, or nothing: it must be on screen and unclipped. */
+async function unreachable(locator: Locator): Promise<string | undefined> {
+  await locator.scrollIntoViewIfNeeded({ timeout: 3000 })
+  return locator.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const x = box.left + box.width / 2
+    const y = box.top + box.height / 2
+    if (box.top < -1 || box.bottom > innerHeight + 1 || box.left < -1 || box.right > innerWidth + 1)
+      return `outside the screen: ${Math.round(box.top)}..${Math.round(box.bottom)}`
+    // A control inside an Ionic element's shadow root is hit there, not through its host.
+    const root = el.getRootNode() as Document | ShadowRoot
+    const hit = root.elementFromPoint(x, y)
+    if (!hit || !(el === hit || el.contains(hit)))
+      return `covered by ${hit?.outerHTML.slice(0, 80)}`
+    // Its words must lie inside its box: a fixed height or width must not cut a label.
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.textContent?.trim()) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      const words = range.getBoundingClientRect()
+      if (
+        words.top < box.top - 1 ||
+        words.bottom > box.bottom + 1 ||
+        words.left < box.left - 1 ||
+        words.right > box.right + 1
+      )
+        return `"${node.textContent.trim()}" is cut by its box`
+    }
+    return undefined
+  })
+}
+
+/** The platform's text size, as a phone's font scaling sets it. */
+async function textSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 },
+  })
+}
+
+describe('everyone can use it', () => {
+  const app = useApp()
+
+  async function everyScene(
+    visit: (page: Page, scene: Scene) => Promise<void>,
+    prepare?: (page: Page) => Promise<void>,
+  ) {
+    const signedOut = await app.newPage()
+    await prepare?.(signedOut)
+    await walkSignIn(app, signedOut, (scene) => visit(signedOut, scene))
+    await signedOut.context().close()
+    const signedIn = await signedInPage(app)
+    await prepare?.(signedIn)
+    await walkTabs(signedIn, (scene) => visit(signedIn, scene))
+    await signedIn.context().close()
+  }
+
+  test.each(['light', 'dark'] as const)(
+    'axe-core finds nothing serious on any screen or dialog, and every control is 44×44 px (%s)',
+    async (colorScheme) => {
+      const findings: string[] = []
+      const seen: string[] = []
+      await everyScene(
+        async (page, scene) => {
+          await settled(page)
+          seen.push(scene.name)
+          for (const finding of await axeFindings(page)) findings.push(`${scene.name}: ${finding}`)
+          for (const small of await smallTargets(page))
+            findings.push(`${scene.name}: small ${small}`)
+        },
+        (page) => page.emulateMedia({ colorScheme }),
+      )
+      expect(seen).toHaveLength(15)
+      console.log(colorScheme, JSON.stringify(findings, null, 1))
+      expect(findings).toEqual([])
+    },
+    120_000,
+  )
+
+  test('at 320×568 the whole typed number shows, at ordinary and at 200 % text', async () => {
+    const page = await app.newPage()
+    await page.setViewportSize({ width: 320, height: 568 })
+    const entry = visible(page, 'screen-activate')
+    await appear(entry.getByTestId('activate-send'))
+    for (const digit of '718555123456') await entry.locator(`[data-digit="${digit}"]`).click()
+    const number = entry.getByTestId('activate-number')
+    const fits = () =>
+      number.evaluate((el) => ({
+        text: el.textContent?.trim(),
+        over: el.scrollWidth - el.clientWidth,
+      }))
+    for (const percent of [100, 200]) {
+      await textSize(page, percent)
+      const shown = await fits()
+      expect(shown.text, `${percent} %`).toMatch(/^[\d() -]{12,}$/)
+      expect(shown.over, `${percent} %: ${shown.text}`).toBeLessThanOrEqual(0)
+    }
+    await page.context().close()
+  })
+
+  test('at 320×568 with 200 % text every main action is reachable and no label is cut', async () => {
+    const problems: string[] = []
+    await everyScene(
+      async (page, scene) => {
+        if (!scene.mainAction) return
+        await settled(page)
+        const problem = await unreachable(scene.mainAction.first())
+        if (problem) problems.push(`${scene.name}: ${problem}`)
+        if (scene.name === 'list') {
+          const date = visible(page, 'recording-date').first()
+          const cut = await unreachable(date)
+          if (cut) problems.push(`list date: ${cut}`)
+        }
+      },
+      async (page) => {
+        await page.setViewportSize({ width: 320, height: 568 })
+        await textSize(page, 200)
+      },
+    )
+    expect(problems).toEqual([])
+  }, 120_000)
+})
