@@ -8,28 +8,57 @@ const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js')
 
 /** Until every animation (a dialog sliding in, a popup fading) has come to rest. */
 const settled = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  )
+  page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document]
+    for (const host of document.querySelectorAll('ion-modal, ion-alert, ion-loading'))
+      if (host.shadowRoot) roots.push(host.shadowRoot)
+    const running = roots.some((root) =>
+      root.getAnimations().some((animation) => animation.playState === 'running'),
+    )
+    // Ionic fades its dialogs in from almost transparent.
+    const fading = [...document.querySelectorAll('ion-modal.show-modal')].some(
+      (modal) =>
+        getComputedStyle(modal.shadowRoot?.querySelector('.modal-wrapper') ?? modal).opacity !==
+        '1',
+    )
+    return !running && !fading
+  })
 
-/** axe-core's serious and critical findings on what is on screen now. */
+// Findings of moderate weight that still fail: every part of a screen sits in one landmark, once.
+const LANDMARK_RULES = ['region', 'landmark-no-duplicate-banner', 'landmark-unique']
+
+/** axe-core's serious and critical findings on what is on screen now, and the landmark ones. */
 async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
-  return page.evaluate(async () => {
+  return page.evaluate(async (landmarks) => {
     type Axe = {
       run(
         context: unknown,
         options: unknown,
       ): Promise<{
-        violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[] }> }>
+        violations: Array<{
+          id: string
+          impact: string
+          nodes: Array<{ target: unknown[]; any: Array<{ data?: Record<string, unknown> }> }>
+        }>
       }>
     }
     const axe = (window as unknown as { axe: Axe }).axe
     const { violations } = await axe.run(document, { resultTypes: ['violations'] })
     return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' > ')).join(' | ')}`)
-  })
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || landmarks.includes(v.id))
+      .map((v) => {
+        const nodes = v.nodes.map((n) => {
+          // Contrast findings say which colours met and how far apart they are.
+          const data = n.any[0]?.data
+          const colours = data?.contrastRatio
+            ? ` (${data.fgColor} on ${data.bgColor}: ${data.contrastRatio})`
+            : ''
+          return n.target.join(' > ') + colours
+        })
+        return `${v.id} (${v.impact}): ${nodes.join(' | ')}`
+      })
+  }, LANDMARK_RULES)
 }
 
 /** Controls on screen smaller than 44×44 CSS px. */
@@ -67,8 +96,8 @@ async function unreachable(locator: Locator): Promise<string | undefined> {
     // A control inside an Ionic element's shadow root is hit there, not through its host.
     const root = el.getRootNode() as Document | ShadowRoot
     const hit = root.elementFromPoint(x, y)
-    if (!hit || !(el === hit || el.contains(hit)))
-      return `covered by ${hit?.outerHTML.slice(0, 80)}`
+    const own = hit && (el.contains(hit) || (root instanceof ShadowRoot && hit === root.host))
+    if (!own) return `covered by ${hit?.outerHTML.slice(0, 80)}`
     // Its words must lie inside its box: a fixed height or width must not cut a label.
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -129,7 +158,6 @@ describe('everyone can use it', () => {
         (page) => page.emulateMedia({ colorScheme }),
       )
       expect(seen).toHaveLength(15)
-      console.log(colorScheme, JSON.stringify(findings, null, 1))
       expect(findings).toEqual([])
     },
     120_000,
@@ -156,12 +184,14 @@ describe('everyone can use it', () => {
     await page.context().close()
   })
 
-  test('at 320×568 with 200 % text every main action is reachable and no label is cut', async () => {
+  test('at 320×568 with 200 % text every main action is reachable, no label is cut and axe-core still finds nothing serious', async () => {
     const problems: string[] = []
     await everyScene(
       async (page, scene) => {
-        if (!scene.mainAction) return
         await settled(page)
+        // Text that no longer fits scrolls, and the keyboard must reach what scrolls.
+        for (const finding of await axeFindings(page)) problems.push(`${scene.name}: ${finding}`)
+        if (!scene.mainAction) return
         const problem = await unreachable(scene.mainAction.first())
         if (problem) problems.push(`${scene.name}: ${problem}`)
         if (scene.name === 'list') {

@@ -18,6 +18,9 @@ export const ionicAlerts: Alerts = {
       })),
     })
     await alert.present()
+    // A long text scrolls inside the popup (large text sizes): the keyboard must reach it too.
+    const message = alert.querySelector<HTMLElement>('.alert-message')
+    if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0
     await alert.onDidDismiss()
   },
 }

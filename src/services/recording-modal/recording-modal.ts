@@ -177,7 +177,11 @@ export function RecordingModalService({
       } else {
         $log.log('error loading media', 'not an http(s) address')
       }
-      $appState.recordingModal ??= $modals.build(RecordingDialog, { view, actions, title: TITLE }, TITLE)
+      $appState.recordingModal ??= $modals.build(
+        RecordingDialog,
+        { view, actions, title: TITLE },
+        TITLE,
+      )
       $appState.recordingModal.show()
     },
   }
