@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { hidden, screen, shown, useApp } from './harness'
 
@@ -145,6 +146,57 @@ describe('screens, requests and failures', () => {
     await shown(page.locator('ion-loading'))
     await hidden(page.locator('ion-loading'), 10_000)
     await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
+    await page.context().close()
+  })
+
+  test('every screen and dialog draws its header as written: the title on the coloured toolbar of a banner', async () => {
+    const header = (scope: Locator) =>
+      scope.getByRole('banner').evaluate((banner) => {
+        const toolbar = banner.querySelector('ion-toolbar')!
+        const title = toolbar.querySelector('ion-title')!
+        return {
+          title: title.innerText,
+          transform: getComputedStyle(title).textTransform,
+          coloured: toolbar.classList.contains('ion-color-primary'),
+          end: [...toolbar.querySelectorAll('[slot="end"] ion-button')].map((b) => b.textContent),
+        }
+      })
+    const entry = await app.newPage()
+    await shown(screen(entry, 'activate').getByText('Activation'))
+    expect(await header(screen(entry, 'activate'))).toEqual({
+      title: 'Activation',
+      transform: 'none',
+      coloured: true,
+      end: [],
+    })
+    await entry.context().close()
+
+    const { token } = await app.signIn()
+    const page = await app.newPage({ token: JSON.stringify(token) })
+    for (const [name, title] of [
+      ['record', 'Record a Call'],
+      ['play', 'My Recordings'],
+      ['settings', 'Settings'],
+    ] as const) {
+      if (name !== 'record') await page.getByTestId(`tab-tab-${name}`).click()
+      await shown(screen(page, name))
+      expect(await header(screen(page, name))).toEqual({
+        title,
+        transform: 'none',
+        coloured: true,
+        end: [],
+      })
+    }
+    await page.getByTestId('tab-tab-record').click()
+    await screen(page, 'record').getByRole('button', { name: 'Help' }).click()
+    const help = page.locator('[data-testid="help-modal"]:visible')
+    await shown(help)
+    expect(await header(help)).toEqual({
+      title: 'Help',
+      transform: 'none',
+      coloured: true,
+      end: ['Done'],
+    })
     await page.context().close()
   })
 })

@@ -4,6 +4,7 @@ import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import type { Collaborators } from './registry'
 import { hasToken } from './session'
 import type { Templates } from './templates'
+import { failureMessage } from '@/failure'
 
 export type GuardName = 'requireToken' | 'requireNoToken'
 
@@ -134,7 +135,7 @@ export function createGuardFailureRouting({
 }: Pick<Collaborators, '$log' | '$navigation'>) {
   return (error: unknown): void => {
     $log.log('state change error', error)
-    const message = error instanceof Error ? error.message : undefined
+    const message = failureMessage(error)
     if (message === 'no_token') {
       $log.log('no token!')
       void $navigation.go('main.activate', { reload: true })

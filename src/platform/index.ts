@@ -18,7 +18,7 @@ import { createLocalStorageSessionStore } from './session-store/web'
 import type { Alerts, LoadingOverlay, Modals } from './ui/definitions'
 import { createIonicLoadingOverlay, ionicAlerts, ionicModals } from './ui/ionic'
 import type { AudioPort } from './audio/definitions'
-import { webAudio } from './audio/web'
+import { createHtmlAudio } from './audio/html'
 import type { InAppBrowser } from './browser/definitions'
 import { webBrowser } from './browser/web'
 import type { Dialler } from './dialler/definitions'
@@ -30,7 +30,7 @@ import type { Device } from './device/definitions'
 import { webDevice } from './device/web'
 import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
-import type { RatingOffer } from './rating-offer/definitions'
+import type { RatingOfferFacilities } from './rating-offer/definitions'
 import { createWebRatingOffer } from './rating-offer/web'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
@@ -54,7 +54,7 @@ export interface Platform {
   $mailComposer: MailComposer
   $device: Device
   $storePage: StorePageOpener
-  $ratingOffer: RatingOffer
+  $ratingOffer: RatingOfferFacilities
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */
@@ -69,6 +69,7 @@ export type SharedFacilities = Pick<
   | '$timers'
   | '$idle'
   | '$keys'
+  | '$audio'
 >
 
 /**
@@ -92,6 +93,8 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $timers: systemTimers,
     $idle: webIdle,
     $keys: webKeys,
+    // The WebView streams remote audio itself, with the phone's own media controls and routing.
+    $audio: createHtmlAudio(),
   }
   // The native adapters and their plugins load only inside the native shell.
   if (native) return (await import('./native-platform')).createNativePlatform(shared)
@@ -102,7 +105,6 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $backButton: webBackButton,
     $deviceReady: webDeviceReady,
     $dialler: webDialler,
-    $audio: webAudio,
     $browser: webBrowser,
     $mailComposer: webMailComposer,
     $device: webDevice,

@@ -4,7 +4,6 @@ import { createNativeBackButton } from './back-button/native'
 import { createNativeDeviceReady } from './device-ready/native'
 import { createNativeHttpClient } from './http/native'
 import { createNativeSessionStore } from './session-store/native'
-import { nativeAudio } from './audio/native'
 import { createNativeBrowser } from './browser/native'
 import { createNativeDialler } from './dialler/native'
 import { createNativeMailComposer } from './mail-composer/native'
@@ -21,7 +20,6 @@ export function createNativePlatform(shared: SharedFacilities): Platform {
     $backButton: createNativeBackButton(),
     $deviceReady: createNativeDeviceReady(),
     $dialler: createNativeDialler(),
-    $audio: nativeAudio,
     $browser: createNativeBrowser(),
     $mailComposer: createNativeMailComposer(),
     $device: createNativeDevice(),

@@ -5,11 +5,12 @@ import { CountriesModalService } from './countries-modal/countries-modal'
 import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import type { RecordingModal } from './recording-modal/recording-modal'
+import { failureMessage } from '@/failure'
 
 const failed =
   ({ $log }: Pick<Collaborators, '$log'>) =>
   (failure: unknown) =>
-    $log.log('dialog failed to load', failure instanceof Error ? failure.message : failure)
+    $log.log('dialog failed to load', failureMessage(failure))
 
 /** tavlo.services: singletons, created on first use. */
 export const services = defineNamespace('tavlo.services', (ns) =>
@@ -18,8 +19,8 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$loadingIndicator', LoadingIndicatorService)
     .service('$countriesModal', CountriesModalService)
     .service('$helpModal', HelpModalService)
-    // Only later screens ask for these two: their code loads when the screen that does is set up,
-    // and a show waits for it.
+    // Only screens in lazy chunks ask for these two: their own lazy chunk loads when such a screen
+    // is set up, and a show waits for it.
     .service('$faqModal', (collaborators): FaqModal => {
       const modal = import('./faq-modal/faq-modal').then((m) => m.FaqModalService(collaborators))
       return { show: () => void modal.then((faq) => faq.show(), failed(collaborators)) }

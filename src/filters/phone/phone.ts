@@ -2,8 +2,8 @@ import { shallowRef } from 'vue'
 
 type PhoneLibrary = typeof import('./library')
 
-// The library and its full metadata are the largest part of the code: they load after the first
-// screen, and the formatter shows the digits as they are until then. A reactive value, so what
+// The library and its full metadata are the largest part of the code: a lazy chunk loaded after
+// the initial one, and the formatter shows the digits as they are until then. A reactive value, so what
 // was shown unformatted is formatted again when the library arrives.
 const library = shallowRef<PhoneLibrary>()
 let loading: Promise<PhoneLibrary> | undefined

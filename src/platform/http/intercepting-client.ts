@@ -4,6 +4,7 @@ import {
   type HttpClient,
   type HttpRequest,
 } from './definitions'
+import { failureMessage } from '@/failure'
 
 export type Transport = (request: HttpRequest) => Promise<unknown>
 
@@ -16,7 +17,7 @@ export function createInterceptingClient(transport: Transport): HttpClient {
         return await transport(request)
       } catch (error) {
         const failure =
-          error instanceof HttpFailure ? error : new HttpFailure(describe(error), undefined)
+          error instanceof HttpFailure ? error : new HttpFailure(failureMessage(error), undefined)
         if (interceptor) return interceptor(failure)
         throw failure
       }
@@ -25,8 +26,4 @@ export function createInterceptingClient(transport: Transport): HttpClient {
       interceptor = next
     },
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }

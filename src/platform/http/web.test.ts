@@ -1,11 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
+import { APP_ID, HEADER } from '@/services/api/wire'
 import { HttpFailure } from './definitions'
 import { createFetchHttpClient } from './web'
 
 const request = {
   method: 'POST' as const,
   url: 'http://127.0.0.1:1/user',
-  headers: { 'qarvx-app': 'ostrel' },
+  headers: { [HEADER.app]: APP_ID },
   body: { a: 1 },
 }
 
@@ -29,7 +30,7 @@ describe('fetch adapter', () => {
     const init = fetchFn.mock.calls[0]![1]!
     expect(init.body).toBe('{"a":1}')
     expect(init.headers).toMatchObject({
-      'qarvx-app': 'ostrel',
+      [HEADER.app]: APP_ID,
       'content-type': 'application/json',
     })
   })

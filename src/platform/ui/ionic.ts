@@ -3,7 +3,8 @@ import type { Alerts, LoadingOverlay, Modals } from './definitions'
 
 export const ionicAlerts: Alerts = {
   async show({ title, text, buttons }) {
-    // The popup's component is large and no first screen opens one: it loads on the first show.
+    // The popup's component is large and nothing in the initial chunk opens one: a lazy chunk,
+    // loaded on the first show.
     const { alertController } = await import('./ionic-alert')
     const alert = await alertController.create({
       header: title,
@@ -27,7 +28,7 @@ export const ionicAlerts: Alerts = {
 
 type LoadingApi = Pick<typeof import('./ionic-loading').loadingController, 'create'>
 
-// The overlay's component is not needed by the entry screen: it loads with the first wait.
+// The overlay's component is not needed by the entry screen: a lazy chunk, loaded with the first wait.
 const loadIonicLoading = async (): Promise<LoadingApi> =>
   (await import('./ionic-loading')).loadingController
 
@@ -48,7 +49,7 @@ export function createIonicLoadingOverlay(
             spinner: 'crescent',
             cssClass: 'tv-loading',
             // Up and blocking at once: a fade in and out would hold every request it covers, the
-            // signed-in first screen's among them.
+            // record tab's first fetch among them.
             animated: false,
           }),
         )

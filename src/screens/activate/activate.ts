@@ -3,6 +3,7 @@ import type { Collaborators } from '@/app/registry'
 import { callingCodeOf, loadPhoneLibrary } from '@/filters/phone/phone'
 import { countryName } from '@/services/countries-modal/display-name'
 import { NUMBER_KEY } from '@/platform/session-store/definitions'
+import { oneAtATime } from '../one-at-a-time'
 
 declare module '@/app/registry' {
   interface Controllers {
@@ -114,11 +115,7 @@ export function ActivateCtrl({
   }
 
   // A second tap that lands before the overlay blocks input must not send a second request.
-  let sending = false
-
-  async function sendCode(): Promise<void> {
-    if (sending) return
-    sending = true
+  const sendCode = oneAtATime(async (): Promise<void> => {
     let overlayShown = false
     try {
       const region = selectedCountry.value.toUpperCase()
@@ -150,9 +147,8 @@ export function ActivateCtrl({
       $log.log('sendCode failed', failure)
     } finally {
       if (overlayShown) await $loadingIndicator.hide().catch(() => undefined)
-      sending = false
     }
-  }
+  })
 
   return {
     selectedCountry,

@@ -1,6 +1,8 @@
 import { reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
+import { oneAtATime } from '../one-at-a-time'
+import { failureMessage } from '@/failure'
 
 declare module '@/app/registry' {
   interface Controllers {
@@ -55,11 +57,7 @@ export function ConfirmCtrl({
   )
 
   // A second tap that lands before the overlay blocks input must not send a second request.
-  let entering = false
-
-  async function enterCode(): Promise<void> {
-    if (entering) return
-    entering = true
+  const enterCode = oneAtATime(async (): Promise<void> => {
     let overlayShown = false
     try {
       const code = codeText(view.code)
@@ -81,12 +79,11 @@ export function ConfirmCtrl({
       }
     } catch (failure) {
       // Only the failure's message: neither the code nor the token is written to the log.
-      $log.log('enterCode failed', failure instanceof Error ? failure.message : 'failure')
+      $log.log('enterCode failed', failureMessage(failure, 'failure'))
     } finally {
       if (overlayShown) await $loadingIndicator.hide().catch(() => undefined)
-      entering = false
     }
-  }
+  })
 
   async function didntReceive(): Promise<void> {
     try {

@@ -3,6 +3,7 @@ import type { Collaborators } from '@/app/registry'
 import { duration } from '@/filters/duration/duration'
 import type { Recording } from '@/services/api/wire'
 import { formatRecordingDate, recordingTime } from './recording-date'
+import { failureMessage } from '@/failure'
 
 /** A recording as listed: a field the service sent in the wrong shape is left out. */
 export type ListedRecording = Pick<Recording, 'id' | 'url' | 'available'> &
@@ -144,7 +145,7 @@ export function PlayCtrl({
       await $loadingIndicator.hide()
       view.recordings = readRecordings(reply, $log.log)
     } catch (error) {
-      $log.log('recordings not fetched', error instanceof Error ? error.message : error)
+      $log.log('recordings not fetched', failureMessage(error))
     }
   }
 
@@ -153,7 +154,7 @@ export function PlayCtrl({
       await $api.deleteRecording(item.id)
       await fetchList()
     } catch (error) {
-      $log.log('delete failed', error instanceof Error ? error.message : error)
+      $log.log('delete failed', failureMessage(error))
     }
   }
 
@@ -168,7 +169,7 @@ export function PlayCtrl({
           await $api.deleteRecording(item.id)
           await fetchList()
         } catch (error) {
-          $log.log('delete failed', error instanceof Error ? error.message : error)
+          $log.log('delete failed', failureMessage(error))
         }
       },
     })

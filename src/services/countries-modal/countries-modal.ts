@@ -33,7 +33,7 @@ declare module '@/app/registry' {
 
 type Names = typeof import('./names')
 
-// The dialog, its flags and the names table load when first needed, not with the app.
+// The dialog, its flags and the names table are lazy chunks, loaded when first needed.
 const CountriesDialog = defineAsyncComponent(() => import('./countries-modal.vue'))
 
 /** The dialog's title, also its name for screen readers. */

@@ -22,7 +22,7 @@ declare module '@/app/registry' {
   }
 }
 
-// Loaded on the first show, so the dialog stays out of the first screen's bundle.
+// A lazy chunk loaded on the first show, so the dialog stays out of the initial chunk.
 const HelpDialog = defineAsyncComponent(() => import('./help-modal.vue'))
 
 /** The dialog's title, also its name for screen readers. */

@@ -2,6 +2,7 @@ import { defineAsyncComponent, reactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
+import { failureMessage } from '@/failure'
 
 export interface RecordingModalOptions {
   /** The recording's length in seconds. */
@@ -63,9 +64,6 @@ const streamable = (src: unknown): src is string => {
   }
 }
 
-const describe = (error: unknown) =>
-  error instanceof Error ? error.message : (error as { message?: string } | null)?.message
-
 /** The player dialog: one recording, its own audio player from show to close, polled only while running. */
 export function RecordingModalService({
   $modals,
@@ -94,7 +92,7 @@ export function RecordingModalService({
           if (show.poll === poll && Number.isFinite(position) && position >= 0)
             view.position = position
         },
-        (error: unknown) => $log.log('position unavailable', describe(error)),
+        (error: unknown) => $log.log('position unavailable', failureMessage(error)),
       )
     })
     show.poll = poll
@@ -170,7 +168,7 @@ export function RecordingModalService({
       if (streamable(options.src)) {
         show.player = $audio.createPlayer(options.src, {
           onSuccess: () => {},
-          onError: (error) => $log.log('error loading media', describe(error)),
+          onError: (error) => $log.log('error loading media', failureMessage(error)),
           onStatus: (status) => onStatus(show, status),
         })
         show.player?.setVolume(1.0)
