@@ -2,7 +2,7 @@ import { resolve } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { useApp } from './harness'
-import { appear, signedInPage, visible, walkSignIn, walkTabs, type Scene } from './scenes'
+import { appear, signedInPage, vanish, visible, walkSignIn, walkTabs, type Scene } from './scenes'
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js')
 
@@ -207,4 +207,67 @@ describe('everyone can use it', () => {
     )
     expect(problems).toEqual([])
   }, 120_000)
+})
+
+describe('a keyboard alone', () => {
+  const app = useApp()
+
+  /** The control that has focus, by its test id (Ionic's controls hold focus on their host). */
+  const focused = (page: Page) =>
+    page.evaluate(() =>
+      document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'),
+    )
+
+  /** Whether the focused control draws a ring of at least 2 px around itself. */
+  const ringShown = (page: Page) =>
+    page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!)
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2
+    })
+
+  /** Presses Tab until the control with `testId` has focus, and checks that it shows it. */
+  async function tabTo(page: Page, testId: string) {
+    for (let presses = 0; presses < 40 && (await focused(page)) !== testId; presses++)
+      await page.keyboard.press('Tab')
+    expect(await focused(page)).toBe(testId)
+    await expect.poll(() => ringShown(page), { message: `focus ring on ${testId}` }).toBe(true)
+  }
+
+  test('signs in, switches tabs and plays a recording', async () => {
+    const page = await app.newPage()
+    const entry = visible(page, 'screen-activate')
+    await appear(entry.getByTestId('activate-send'))
+    const number = app.uniqueNumber()
+    await page.keyboard.type(`${number}9`)
+    await page.keyboard.press('Backspace')
+    const national = `(${number.slice(0, 3)}) ${number.slice(3, 6)}-${number.slice(6)}`
+    await expect.poll(() => entry.getByTestId('activate-number').innerText()).toBe(national)
+
+    await tabTo(page, 'activate-send')
+    await page.keyboard.press('Enter')
+    // The new screen's field has focus, so the phone's keyboard comes up by itself.
+    await appear(visible(page, 'screen-confirm'))
+    await expect.poll(() => focused(page)).toBe('confirm-code')
+    await page.keyboard.type(await app.readCode(number))
+    await page.keyboard.press('Enter')
+
+    const record = visible(page, 'screen-record')
+    await appear(record.getByText(/\d remaining/))
+    await app.addRecording({ number, seconds: 5 })
+    await tabTo(page, 'tab-tab-play')
+    await page.keyboard.press('Enter')
+    await appear(visible(page, 'recording-item'))
+    await tabTo(page, 'recording-item')
+    await page.keyboard.press('Enter')
+
+    const player = visible(page, 'recording-modal')
+    await appear(player.getByTestId('player-play-pause'))
+    await tabTo(page, 'player-play-pause')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => player.getByTestId('player-play-pause').innerText()).toBe('Pause')
+    await tabTo(page, 'player-done')
+    await page.keyboard.press('Enter')
+    await vanish(player)
+    await page.context().close()
+  })
 })

@@ -17,8 +17,16 @@ export interface ScreenHooks {
   afterLeave?: () => void
 }
 
-/** Where focus lands when a screen is shown: its main field if it has one, else its title. */
-export const SCREEN_FOCUS = '[data-screen-focus], h1, ion-title'
+/** Where focus lands when a screen is shown, first match first: its main field, else its title. */
+export const SCREEN_FOCUS = ['[data-screen-focus]', 'h1', 'ion-title']
+
+type Hydrating = HTMLElement & { componentOnReady?(): Promise<unknown> }
+
+/** Ionic keeps its elements invisible, so unable to take focus, until they have first rendered. */
+async function rendered(target: HTMLElement, root: HTMLElement): Promise<void> {
+  for (let el: Hydrating | null = target; el && el !== root; el = el.parentElement)
+    await el.componentOnReady?.()
+}
 
 /**
  * A screen change moves focus into the new screen, as a new page would: a screen reader then reads
@@ -31,10 +39,15 @@ function focusOnEntry(): void {
     await nextTick()
     const root: unknown = instance?.proxy?.$el
     if (!(root instanceof HTMLElement) || !root.isConnected) return
-    const active = (root.getRootNode() as Document | ShadowRoot).activeElement
-    if (active && root.contains(active)) return
-    const target = root.querySelector<HTMLElement>(SCREEN_FOCUS)
+    const focusInside = () => {
+      const active = (root.getRootNode() as Document | ShadowRoot).activeElement
+      return !!active && root.contains(active)
+    }
+    if (focusInside()) return
+    const target = SCREEN_FOCUS.map((s) => root.querySelector<HTMLElement>(s)).find(Boolean)
     if (!target) return
+    await rendered(target, root)
+    if (focusInside() || !root.isConnected) return
     if (!target.matches('input, button, [tabindex]')) target.tabIndex = -1
     target.focus({ preventScroll: true })
   })
