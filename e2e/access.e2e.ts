@@ -88,6 +88,13 @@ function smallTargets(page: Page): Promise<string[]> {
 async function unreachable(locator: Locator): Promise<string | undefined> {
   await locator.scrollIntoViewIfNeeded({ timeout: 3000 })
   return locator.evaluate((el) => {
+    for (
+      let up: Element | null = el;
+      up;
+      // Up the drawn tree: through the slot a light child is drawn in, and out of shadow roots.
+      up = up.assignedSlot ?? up.parentElement ?? (up.getRootNode() as ShadowRoot).host ?? null
+    )
+      if (up.scrollLeft > 0) return 'the screen scrolls sideways to show it'
     const box = el.getBoundingClientRect()
     const x = box.left + box.width / 2
     const y = box.top + box.height / 2
@@ -114,6 +121,26 @@ async function unreachable(locator: Locator): Promise<string | undefined> {
         return `"${node.textContent.trim()}" is cut by its box`
     }
     return undefined
+  })
+}
+
+/** Words inside the located elements that are broken across lines ("Your Numbe / r"). */
+function splitWords(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((elements) => {
+    const split: string[] = []
+    for (const el of elements) {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange()
+          range.setStart(node, word.index)
+          range.setEnd(node, word.index + word[0].length)
+          if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1)
+            split.push(word[0])
+        }
+      }
+    }
+    return split
   })
 }
 
@@ -194,6 +221,10 @@ describe('everyone can use it', () => {
         if (!scene.mainAction) return
         const problem = await unreachable(scene.mainAction.first())
         if (problem) problems.push(`${scene.name}: ${problem}`)
+        if (scene.name === 'settings') {
+          const split = await splitWords(visible(page, 'screen-settings').locator('ion-label'))
+          if (split.length) problems.push(`settings: words split across lines: ${split}`)
+        }
         if (scene.name === 'list') {
           const date = visible(page, 'recording-date').first()
           const cut = await unreachable(date)
