@@ -43,10 +43,10 @@ export function readUser(reply: unknown, log: (...parts: unknown[]) => void): Sh
   return user
 }
 
-/** "+1 (202) 555-0199" for a ten-digit North American number. */
+/** "+1 (202)555-0199" for a ten-digit North American number. */
 export function lineDisplay(digits: string): string {
   const match = /^(\d{3})(\d{3})(\d{4})$/.exec(digits)
-  return match ? `+1 (${match[1]}) ${match[2]}-${match[3]}` : digits
+  return match ? `+1 (${match[1]})${match[2]}-${match[3]}` : digits
 }
 
 export function callToRecordText(lineNumber: string): string {
