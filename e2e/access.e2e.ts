@@ -256,11 +256,14 @@ describe('a keyboard alone', () => {
       return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2
     })
 
-  /** Presses Tab until the control with `testId` has focus, and checks that it shows it. */
-  async function tabTo(page: Page, testId: string) {
-    for (let presses = 0; presses < 40 && (await focused(page)) !== testId; presses++)
+  const focusedText = (page: Page) =>
+    page.evaluate(() => document.activeElement?.textContent?.trim())
+
+  /** Presses Tab until the control with `testId` (or, for a popup's button, that text) has focus, and checks that it shows it. */
+  async function tabTo(page: Page, testId: string, read = focused) {
+    for (let presses = 0; presses < 40 && (await read(page)) !== testId; presses++)
       await page.keyboard.press('Tab')
-    expect(await focused(page)).toBe(testId)
+    expect(await read(page)).toBe(testId)
     await expect.poll(() => ringShown(page), { message: `focus ring on ${testId}` }).toBe(true)
   }
 
@@ -279,7 +282,21 @@ describe('a keyboard alone', () => {
     // The new screen's field has focus, so the phone's keyboard comes up by itself.
     await appear(visible(page, 'screen-confirm'))
     await expect.poll(() => focused(page)).toBe('confirm-code')
-    await page.keyboard.type(await app.readCode(number))
+    // Enter in the field sends what was typed.
+    const code = await app.readCode(number)
+    await page.keyboard.type(code === '11111' ? '22222' : '11111')
+    await page.keyboard.press('Enter')
+    const wrong = page.locator('ion-alert', { hasText: 'Wrong Code' })
+    await appear(wrong.locator('.alert-button'))
+    await tabTo(page, 'OK', focusedText)
+    await page.keyboard.press('Enter')
+    await vanish(wrong)
+
+    // The popup gives focus back to the field it was opened from.
+    await expect.poll(() => focused(page)).toBe('confirm-code')
+    await page.keyboard.press('Control+A')
+    await page.keyboard.type(code)
+    await tabTo(page, 'confirm-enter')
     await page.keyboard.press('Enter')
 
     const record = visible(page, 'screen-record')
@@ -296,6 +313,7 @@ describe('a keyboard alone', () => {
     await tabTo(page, 'player-play-pause')
     await page.keyboard.press('Enter')
     await expect.poll(() => player.getByTestId('player-play-pause').innerText()).toBe('Pause')
+    await tabTo(page, 'player-delete')
     await tabTo(page, 'player-done')
     await page.keyboard.press('Enter')
     await vanish(player)
