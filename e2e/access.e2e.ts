@@ -61,6 +61,51 @@ async function axeFindings(page: Page): Promise<string[]> {
   }, LANDMARK_RULES)
 }
 
+/** Whether the focused control (or, inside an Ionic element, its focused part) draws a ring. */
+const ringShown = (page: Page) =>
+  page.evaluate(() => {
+    for (
+      let el: Element | null | undefined = document.activeElement;
+      el;
+      el = el.shadowRoot?.activeElement
+    ) {
+      const style = getComputedStyle(el)
+      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return true
+    }
+    return false
+  })
+
+/** The controls that Tab reaches on screen (at most the first 20) and that show no focus ring. */
+async function ringless(page: Page): Promise<string[]> {
+  const missing: string[] = []
+  const seen = new Set<string>()
+  for (let presses = 0; presses < 20; presses++) {
+    await page.keyboard.press('Tab')
+    const name = await page.evaluate(() => {
+      const el = document.activeElement
+      // Past the last control focus leaves the page.
+      if (!el || el === document.body) return undefined
+      const text = el?.getAttribute('aria-label') ?? el?.textContent ?? ''
+      return `${el?.tagName.toLowerCase()} "${text.trim().slice(0, 24)}"`
+    })
+    if (name === undefined || seen.has(name)) break
+    seen.add(name)
+    if (!(await ringShown(page))) missing.push(name)
+  }
+  return missing
+}
+
+/** How far the visible screen's content runs past its height (0 or less: it fits, nothing scrolls). */
+const overflow = (page: Page, screen: string) =>
+  visible(page, `screen-${screen}`)
+    .locator('ion-content')
+    .evaluate(async (content) => {
+      const scroller = await (
+        content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement()
+      return scroller.scrollHeight - scroller.clientHeight
+    })
+
 /** Controls on screen smaller than 44×44 CSS px. */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -170,7 +215,7 @@ describe('everyone can use it', () => {
   }
 
   test.each(['light', 'dark'] as const)(
-    'axe-core finds nothing serious on any screen or dialog, and every control is 44×44 px (%s)',
+    'axe-core finds nothing serious on any screen or dialog; every control is 44×44 px and shows a focus ring (%s)',
     async (colorScheme) => {
       const findings: string[] = []
       const seen: string[] = []
@@ -181,6 +226,11 @@ describe('everyone can use it', () => {
           for (const finding of await axeFindings(page)) findings.push(`${scene.name}: ${finding}`)
           for (const small of await smallTargets(page))
             findings.push(`${scene.name}: small ${small}`)
+          // The sign-in screens fit a phone at ordinary text sizes: nothing there scrolls.
+          if (scene.name === 'entry' || scene.name === 'code')
+            expect(await overflow(page, scene.name === 'entry' ? 'activate' : 'confirm')).toBe(0)
+          for (const name of await ringless(page))
+            findings.push(`${scene.name}: no focus ring on ${name}`)
         },
         (page) => page.emulateMedia({ colorScheme }),
       )
@@ -190,7 +240,7 @@ describe('everyone can use it', () => {
     120_000,
   )
 
-  test('at 320×568 the whole typed number shows, at ordinary and at 200 % text', async () => {
+  test('at 320×568 the whole typed number shows; the entry screen fits at ordinary text and scrolls at 200 %', async () => {
     const page = await app.newPage()
     await page.setViewportSize({ width: 320, height: 568 })
     const entry = visible(page, 'screen-activate')
@@ -207,6 +257,9 @@ describe('everyone can use it', () => {
       const shown = await fits()
       expect(shown.text, `${percent} %`).toMatch(/^[\d() -]{12,}$/)
       expect(shown.over, `${percent} %: ${shown.text}`).toBeLessThanOrEqual(0)
+      // It fits the small phone at ordinary sizes; at 200 % it scrolls, rather than cut the pad.
+      if (percent === 100) expect(await overflow(page, 'activate')).toBe(0)
+      else expect(await overflow(page, 'activate')).toBeGreaterThan(0)
     }
     await page.context().close()
   })
@@ -248,13 +301,6 @@ describe('a keyboard alone', () => {
     page.evaluate(() =>
       document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'),
     )
-
-  /** Whether the focused control draws a ring of at least 2 px around itself. */
-  const ringShown = (page: Page) =>
-    page.evaluate(() => {
-      const style = getComputedStyle(document.activeElement!)
-      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2
-    })
 
   const focusedText = (page: Page) =>
     page.evaluate(() => document.activeElement?.textContent?.trim())
