@@ -2,7 +2,16 @@ import { resolve } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { useApp } from './harness'
-import { appear, signedInPage, vanish, visible, walkSignIn, walkTabs, type Scene } from './scenes'
+import {
+  appear,
+  signedInPage,
+  swipeOpen,
+  vanish,
+  visible,
+  walkSignIn,
+  walkTabs,
+  type Scene,
+} from './scenes'
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js')
 
@@ -363,6 +372,62 @@ describe('a keyboard alone', () => {
     await tabTo(page, 'player-done')
     await page.keyboard.press('Enter')
     await vanish(player)
+    await page.context().close()
+  })
+})
+
+describe('what a screen reader reads', () => {
+  const app = useApp()
+
+  /** How many of the role's elements in `scope` carry exactly this accessible name. */
+  const named = (scope: Locator, role: 'button' | 'radio', name: string | RegExp) =>
+    scope.getByRole(role, { name, exact: true }).count()
+
+  /** The texts an element's aria-describedby points at: its hint. */
+  const hint = (locator: Locator) =>
+    locator.evaluate((el) =>
+      (el.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => (el.getRootNode() as Document).getElementById(id)?.textContent?.trim())
+        .join(' '),
+    )
+
+  test('the flag, backspace, swipe Delete, a row not ready and the player’s time', async () => {
+    const entry = await app.newPage()
+    const root = visible(entry, 'screen-activate')
+    await appear(root.getByTestId('activate-send'))
+    await root.locator('[data-digit="2"]').click()
+    await expect.poll(() => named(root, 'button', 'Country: United States, +1')).toBe(1)
+    expect(await named(root, 'button', 'Delete last digit')).toBe(1)
+    expect(await hint(root.getByTestId('activate-backspace'))).toBe('Hold to clear the number')
+    await entry.context().close()
+
+    const page = await signedInPage(app)
+    await page.getByTestId('tab-tab-play').click()
+    const play = visible(page, 'screen-play')
+    const rows = play.getByTestId('recording-item')
+    await appear(rows.nth(1))
+    const day = (date: number) => `Dec ${date}, 2026 \\d{1,2}:04:05 [AP]M`
+    expect(await named(play, 'button', new RegExp(`^${day(24)}, 00:00:12$`))).toBe(1)
+    expect(await named(play, 'button', new RegExp(`^${day(23)}, Processing, 00:00:04$`))).toBe(1)
+
+    await swipeOpen(page, rows.first())
+    const remove = visible(page, 'recording-delete')
+    await appear(remove)
+    expect(await named(play, 'button', new RegExp(`^Delete recording of ${day(24)}$`))).toBe(1)
+    await rows.nth(1).click({ position: { x: 30, y: 10 } })
+    await vanish(remove)
+    const stray = visible(page, 'recording-modal')
+    if (await stray.count()) await stray.getByRole('button', { name: 'Done' }).click()
+    await vanish(stray)
+
+    await rows.first().click()
+    const player = visible(page, 'recording-modal')
+    await appear(player.getByTestId('player-play-pause'))
+    // The digits and colons drawn are read as words.
+    expect(await player.getByTestId('player-position').locator('..').ariaSnapshot()).toBe(
+      '- text: 0 seconds of 12 seconds',
+    )
     await page.context().close()
   })
 })

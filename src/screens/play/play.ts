@@ -16,6 +16,8 @@ export interface ShownRecording {
   date: string
   duration: string
   available: boolean
+  /** What a screen reader reads for the row: what it shows, in order, a pause between each. */
+  label: string
 }
 
 export interface PlayView {
@@ -106,6 +108,9 @@ export function readRecordings(
   return rows
 }
 
+/** Shown, and read, on a row whose recording is listed but not ready. */
+export const NOT_READY = 'Processing'
+
 let unusableIds = 0
 // Per recording and on first show: formatting a list of thousands up front would cost more than
 // every row ever scrolled to.
@@ -116,11 +121,14 @@ export function shownRecording(item: ListedRecording): ShownRecording {
   let row = shownRows.get(item)
   if (!row) {
     const id = item.id
+    const date = formatRecordingDate(item.date)
+    const length = String(duration(item.duration) ?? '')
     row = {
       key: typeof id === 'number' && Number.isNaN(id) ? `?${++unusableIds}` : String(id),
-      date: formatRecordingDate(item.date),
-      duration: String(duration(item.duration) ?? ''),
+      date,
+      duration: length,
       available: item.available,
+      label: [date, item.available ? '' : NOT_READY, length].filter(Boolean).join(', '),
     }
     shownRows.set(item, row)
   }
