@@ -7,6 +7,8 @@ import { afterAll, beforeAll, inject } from 'vitest'
 import { generateToneWav } from '../service/wav'
 import { launchChromium, phoneContext } from './browser'
 import type { E2eEnvironment } from './global-setup'
+import type { ScreenName } from '../src/app/states'
+import { APP_ID, HEADER } from '../src/services/api/wire'
 
 const run = promisify(execFile)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -60,10 +62,10 @@ export function appDriver(
     token?: string,
   ): Promise<ServiceCall> {
     const headers: Record<string, string> = {
-      'qarvx-timestamp': String(Date.now()),
-      'qarvx-app': 'ostrel',
+      [HEADER.timestamp]: String(Date.now()),
+      [HEADER.app]: APP_ID,
     }
-    if (token) headers['qarvx-token'] = token
+    if (token) headers[HEADER.token] = token
     if (body !== undefined) headers['content-type'] = 'application/json'
     const response = await fetch(env.serviceUrl + path, {
       method,
@@ -155,6 +157,11 @@ export function appDriver(
       return { number, token }
     },
 
+    /** Removes the stored token without the app knowing, as if the store had lost it. */
+    async dropToken(page: Page): Promise<void> {
+      await page.evaluate(() => localStorage.removeItem('tessivo.token'))
+    },
+
     /** Direct calls to the service, as the app would make them. */
     api(token?: string) {
       return {
@@ -209,7 +216,7 @@ export function appDriver(
 }
 
 /** The page shown for a state: Ionic keeps other screens in the DOM, so scope to the visible one. */
-export function screen(page: Page, name: 'activate' | 'confirm' | 'record' | 'play' | 'settings') {
+export function screen(page: Page, name: ScreenName) {
   return page.locator(`[data-testid="screen-${name}"]:visible`)
 }
 

@@ -49,8 +49,35 @@ describe('session routing', () => {
     },
   )
 
+  test.each([
+    { signedIn: false, path: '/app/settings' },
+    { signedIn: true, path: '/app/settings' },
+    { signedIn: false, path: '/main/confirm' },
+  ])(
+    'opened at $path (signed in: $signedIn), the app starts from the empty address',
+    async ({ signedIn, path }) => {
+      const token = signedIn ? JSON.stringify((await app.signIn()).token) : undefined
+      const page = await app.newPage(token ? { token, path } : { path })
+      if (signedIn) {
+        await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
+      } else {
+        const send = screen(page, 'activate').locator('ion-button', { hasText: 'Send Code' })
+        await shown(send)
+        expect(await send.innerText()).toBe('Send Code')
+      }
+      expect(await page.locator('[data-testid^="screen-"]:visible').count()).toBe(1)
+      await page.context().close()
+    },
+  )
+
   test('the guard refusing a signed-out user logs why', async () => {
-    const page = await app.newPage({ path: '/app/settings' })
+    // The store loses its token behind the app's back; the next tab asks the guard.
+    const { token } = await app.signIn()
+    const page = await app.newPage({ token: JSON.stringify(token) })
+    // Once the user has arrived no request is under way that the missing token would fail.
+    await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
+    await app.dropToken(page)
+    await page.getByTestId('tab-tab-settings').click()
     await shown(screen(page, 'activate'))
     const log = app.consoleOf(page).join('\n')
     expect(log).toContain('state change error')
@@ -109,7 +136,8 @@ describe('screens, requests and failures', () => {
     const { token } = await app.signIn()
     const page = await app.newPage({ token: JSON.stringify(token) })
     // An icon whose SVG did not arrive is an empty element (ion-icon: an empty shadow root), not
-    // an error. The first screens draw the SVG themselves, the later ones through ion-icon.
+    // an error. Screens whose code is in the initial chunk draw the SVG themselves, lazy ones through
+    // ion-icon.
     const drawn = (name: 'record' | 'settings') =>
       page
         .locator(`nav .tv-icon, [data-testid="screen-${name}"] :is(.tv-icon, ion-icon)`)

@@ -4,7 +4,7 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/palettes/dark.system.css'
 import './theme/app.css'
-import { createPlatform, startAddress } from '@/platform'
+import { createPlatform } from '@/platform'
 import { startTavlo } from '@/app/tavlo'
 
-void createPlatform().then((platform) => startTavlo(platform, startAddress()))
+void createPlatform().then((platform) => startTavlo(platform))

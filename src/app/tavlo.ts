@@ -32,8 +32,6 @@ export interface RootParts {
   templates: Templates
   runBlocks: RunBlock[]
   history: RouterHistory
-  /** The address to resolve at start; empty means the fallback. */
-  startAddress: string
   /** The UI toolkit: installs itself with the router, then mounts the app. */
   toolkit: (router: Router, injector: Injector, namespaces: Namespace[]) => { mount(): void }
 }
@@ -63,7 +61,9 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   router.onError((error) => routeGuardFailure(error))
 
   ui.mount()
-  await router.replace(parts.startAddress || '/').catch(() => undefined)
+  // No state is named at start, in a browser as in the native shell: whatever address the page
+  // was opened at, the empty one resolves through the fallback route.
+  await router.replace('/').catch(() => undefined)
   return injector
 }
 
@@ -101,7 +101,7 @@ export function startOnce<T>(
 }
 
 /** The app's one start. */
-export function startTavlo(platform: Platform, startAddress: string): Promise<Injector> {
+export function startTavlo(platform: Platform): Promise<Injector> {
   return startOnce(platform.$deviceReady, () =>
     startRoot({
       platform,
@@ -109,7 +109,6 @@ export function startTavlo(platform: Platform, startAddress: string): Promise<In
       templates,
       runBlocks,
       history: createMemoryHistory(),
-      startAddress,
       toolkit: ionicToolkit,
     }),
   )()

@@ -112,8 +112,3 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $ratingOffer: createWebRatingOffer(shared),
   }
 }
-
-/** The address the app was opened at: a browser may be opened on any screen's address. */
-export function startAddress(native = inNativeShell()): string {
-  return native ? '' : globalThis.location.pathname
-}
