@@ -408,8 +408,8 @@ describe('what a screen reader reads', () => {
     const rows = play.getByTestId('recording-item')
     await appear(rows.nth(1))
     const day = (date: number) => `Dec ${date}, 2026 \\d{1,2}:04:05 [AP]M`
-    expect(await named(play, 'button', new RegExp(`^${day(24)}, 00:00:12$`))).toBe(1)
-    expect(await named(play, 'button', new RegExp(`^${day(23)}, Processing, 00:00:04$`))).toBe(1)
+    expect(await named(play, 'button', new RegExp(`^${day(24)} 00:00:12$`))).toBe(1)
+    expect(await named(play, 'button', new RegExp(`^${day(23)} Processing 00:00:04$`))).toBe(1)
 
     await swipeOpen(page, rows.first())
     const remove = visible(page, 'recording-delete')

@@ -16,8 +16,6 @@ export interface ShownRecording {
   date: string
   duration: string
   available: boolean
-  /** What a screen reader reads for the row: what it shows, in order, a pause between each. */
-  label: string
 }
 
 export interface PlayView {
@@ -121,14 +119,11 @@ export function shownRecording(item: ListedRecording): ShownRecording {
   let row = shownRows.get(item)
   if (!row) {
     const id = item.id
-    const date = formatRecordingDate(item.date)
-    const length = String(duration(item.duration) ?? '')
     row = {
       key: typeof id === 'number' && Number.isNaN(id) ? `?${++unusableIds}` : String(id),
-      date,
-      duration: length,
+      date: formatRecordingDate(item.date),
+      duration: String(duration(item.duration) ?? ''),
       available: item.available,
-      label: [date, item.available ? '' : NOT_READY, length].filter(Boolean).join(', '),
     }
     shownRows.set(item, row)
   }
