@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { generateToneWav } from '../service/wav'
 import { launchChromium, phoneContext } from './browser'
@@ -96,7 +96,13 @@ export function appDriver(
 
     /** A fresh phone-sized page on the app; with `token`, signed in before the app first loads. */
     async newPage(
-      options: { token?: string; path?: string; initScript?: () => void } = {},
+      options: {
+        token?: string
+        path?: string
+        initScript?: () => void
+        /** Runs on the fresh context before the app first loads (routes, say). */
+        beforeLoad?: (context: BrowserContext) => Promise<void>
+      } = {},
     ): Promise<Page> {
       const browser = currentBrowser()
       if (!browser) throw new Error('useApp() must be called inside a describe block')
@@ -111,6 +117,7 @@ export function appDriver(
         }, options.token)
       }
       if (options.initScript) await context.addInitScript(options.initScript)
+      await options.beforeLoad?.(context)
       const page = await context.newPage()
       const lines: string[] = []
       consoles.set(page, lines)

@@ -13,6 +13,7 @@ import type { Collaborators, ControllerName, Controllers, Factory } from './regi
 import { hasToken } from './session'
 import type { Templates } from './templates'
 import { failureMessage } from '@/failure'
+import { lazyImport } from '@/lazy'
 
 export type GuardName = 'requireToken' | 'requireNoToken'
 
@@ -169,18 +170,20 @@ function load(state: ScreenRow): {
   component: LazyTemplate
 } {
   const { code } = state
-  if (code.chunk === 'initial') return { factory: code.controller, component: code.template }
+  // A lazy chunk that failed to load (offline, say) is loaded again on the next entry.
+  const template = lazyImport(code.template)
+  if (code.chunk === 'initial') return { factory: code.controller, component: template }
   let loaded: Factory<Controllers[ScreenControllerName]> | undefined
+  const controller = lazyImport<Partial<Record<string, typeof loaded>>>(code.controller)
   return {
     factory: (collaborators) => {
       if (!loaded) throw new Error(`${state.controller} was asked for before its screen loaded`)
       return loaded(collaborators)
     },
     component: async () => {
-      const [template, module] = await Promise.all([code.template(), code.controller()])
-      const controllers: Partial<Record<string, typeof loaded>> = module
+      const [component, controllers] = await Promise.all([template(), controller()])
       loaded ??= controllers[state.controller]
-      return template
+      return component
     },
   }
 }

@@ -11,7 +11,7 @@ import { runBlocks, type RunBlock } from '@/run'
 import App from './App.vue'
 import { createAppState } from './app-state'
 import './collaborators'
-import { createResponseInterception } from './interception'
+import { announceAnswers, createResponseInterception } from './interception'
 import {
   createInjector,
   defineNamespace,
@@ -19,6 +19,7 @@ import {
   type Injector,
   type Namespace,
 } from './registry'
+import { prefetchForFirstScreen } from './prefetch'
 import { INJECTOR } from './screen'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
 import { templates, type Templates } from './templates'
@@ -50,6 +51,9 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   // interception, then the states with their guards and the fallback route.
   const ui = parts.toolkit(router, injector, parts.namespaces)
   platform.$http.interceptFailures(createResponseInterception(collaborators))
+  announceAnswers(collaborators)
+  // The status line listens from the start, so it hears the first screen's requests too.
+  if (injector.has('$statusLine')) injector.get('$statusLine')
   for (const route of createRoutes(parts.templates)) router.addRoute(route)
   installGuards(router, createGuards(collaborators))
 
@@ -64,6 +68,10 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   // No state is named at start, in a browser as in the native shell: whatever address the page
   // was opened at, the empty one resolves through the fallback route.
   await router.replace('/').catch(() => undefined)
+  // The entry screen's "Send Code" leads to the code screen: its code comes along at idle.
+  const next =
+    router.currentRoute.value.name === 'main.activate' ? [parts.templates['confirm/confirm']] : []
+  void prefetchForFirstScreen(collaborators, next)
   return injector
 }
 

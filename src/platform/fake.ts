@@ -14,6 +14,7 @@ import { createFakeDevice } from './device/fake'
 import { createFakeStorePage } from './store-page/fake'
 import { createFakeRatingOffer } from './rating-offer/fake'
 import { createFakeKeys } from './keys/fake'
+import { createFakeNetwork } from './network/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
 export function createFakePlatform(store: Record<string, unknown> = {}) {
@@ -43,6 +44,7 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $device: createFakeDevice(),
     $storePage: createFakeStorePage(),
     $ratingOffer: createFakeRatingOffer(),
+    $network: createFakeNetwork(),
   } satisfies Platform
   return { ...platform, consumed }
 }

@@ -31,6 +31,8 @@ import { webDevice } from './device/web'
 import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
 import type { RatingOfferFacilities } from './rating-offer/definitions'
+import type { NetworkStatus } from './network/definitions'
+import { createWebNetwork } from './network/web'
 import { createWebRatingOffer } from './rating-offer/web'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
@@ -55,6 +57,7 @@ export interface Platform {
   $device: Device
   $storePage: StorePageOpener
   $ratingOffer: RatingOfferFacilities
+  $network: NetworkStatus
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */
@@ -110,5 +113,6 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $device: webDevice,
     $storePage: createWebStorePage(),
     $ratingOffer: createWebRatingOffer(shared),
+    $network: createWebNetwork(),
   }
 }

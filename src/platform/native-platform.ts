@@ -10,6 +10,7 @@ import { createNativeMailComposer } from './mail-composer/native'
 import { createNativeDevice } from './device/native'
 import { createNativeStorePage } from './store-page/native'
 import { createNativeRatingOffer } from './rating-offer/native'
+import { createNativeNetwork } from './network/native'
 
 /** The native shell's facilities, each through its Capacitor plugin. */
 export function createNativePlatform(shared: SharedFacilities): Platform {
@@ -25,5 +26,6 @@ export function createNativePlatform(shared: SharedFacilities): Platform {
     $device: createNativeDevice(),
     $storePage: createNativeStorePage(),
     $ratingOffer: createNativeRatingOffer(shared),
+    $network: createNativeNetwork(),
   }
 }

@@ -1,4 +1,6 @@
 import { shallowRef } from 'vue'
+// Relative: the benches load this module outside the bundler.
+import { lazyImport } from '../../lazy'
 
 type PhoneLibrary = typeof import('./library')
 
@@ -6,7 +8,6 @@ type PhoneLibrary = typeof import('./library')
 // the initial one, and the formatter shows the digits as they are until then. A reactive value, so what
 // was shown unformatted is formatted again when the library arrives.
 const library = shallowRef<PhoneLibrary>()
-let loading: Promise<PhoneLibrary> | undefined
 
 // The first numbers parsed cost several times the later ones (the region's metadata is read and
 // its patterns compiled): paid once on load, not on the first digits typed.
@@ -21,19 +22,11 @@ function warmUp(loaded: PhoneLibrary): void {
 }
 
 /** Loads the phone library once; a failed load is tried again on the next call. */
-export function loadPhoneLibrary(): Promise<PhoneLibrary> {
-  loading ??= import('./library').then(
-    (loaded) => {
-      warmUp(loaded)
-      return (library.value = loaded)
-    },
-    (failure: unknown) => {
-      loading = undefined
-      throw failure
-    },
-  )
-  return loading
-}
+export const loadPhoneLibrary: () => Promise<PhoneLibrary> = lazyImport(async () => {
+  const loaded = await import('./library')
+  warmUp(loaded)
+  return (library.value = loaded)
+})
 
 /** The calling code of `region`, once the library has loaded (nothing until then). */
 export function callingCodeOf(region: string): string | undefined {

@@ -43,6 +43,18 @@ describe('fetch adapter', () => {
     expect((await failureOf(client.send(request))).status).toBe(status)
   })
 
+  test("an error reply's headers and body come with the failure, JSON parsed, text kept", async () => {
+    const replies = [
+      new Response('{"retryAfter":27}', { status: 429, headers: { 'Retry-After': '27' } }),
+      new Response('Bad Gateway', { status: 502 }),
+    ]
+    const client = createFetchHttpClient((async () => replies.shift()) as unknown as typeof fetch)
+    const limited = await failureOf(client.send(request))
+    expect(limited.reply?.headers['retry-after']).toBe('27')
+    expect(limited.reply?.body).toEqual({ retryAfter: 27 })
+    expect((await failureOf(client.send(request))).reply?.body).toBe('Bad Gateway')
+  })
+
   test('a network failure has no status', async () => {
     const client = createFetchHttpClient((async () =>
       Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch)
@@ -85,5 +97,21 @@ describe('fetch adapter', () => {
     })
     await failureOf(client.send(request))
     expect(seen).toEqual([500])
+  })
+
+  test('every exchange that got an answer is observed, whatever its status; a dead network is not', async () => {
+    const replies: Array<() => Promise<Response>> = [
+      async () => new Response('{}', { status: 200 }),
+      async () => new Response('{}', { status: 500 }),
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+    ]
+    const client = createFetchHttpClient((async () =>
+      replies.shift()!()) as unknown as typeof fetch)
+    const answers: boolean[] = []
+    client.observeAnswers((ok) => answers.push(ok))
+    const outcomes = []
+    for (let i = 0; i < 3; i++) outcomes.push(await client.send(request).catch(() => 'failed'))
+    expect(outcomes).toEqual([{}, 'failed', 'failed'])
+    expect(answers).toEqual([true, false])
   })
 })

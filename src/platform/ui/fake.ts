@@ -9,10 +9,13 @@ export function createFakeAlerts() {
       shown.push(options)
       options.buttons?.find((b) => b.text === answer)?.onTap?.()
     },
+    preload: async () => void preloads.push('alerts'),
   }
+  const preloads: string[] = []
   return {
     ...alerts,
     shown,
+    preloads,
     tapOnNext(text: string | undefined) {
       answer = text
     },
@@ -33,6 +36,7 @@ export function createFakeLoadingOverlay() {
       calls.push('hide')
       visible = false
     },
+    preload: async () => void calls.push('preload'),
   }
   return {
     ...overlay,
@@ -49,6 +53,7 @@ export function createFakeLoadingOverlay() {
 export function createFakeModals() {
   const built: Array<{ props: Record<string, unknown>; label: string; open: boolean }> = []
   const modals: Modals = {
+    preload: async () => undefined,
     build(_component, props, label): ModalHandle {
       const entry = { props, label, open: false }
       built.push(entry)

@@ -70,4 +70,18 @@ describe('$loadingIndicator', () => {
     await indicator.show()
     expect(controller.onScreen).toHaveLength(1)
   })
+
+  test('an overlay whose code failed to load is not kept: the next show loads it again', async () => {
+    const controller = fakeLoadingController()
+    let attempts = 0
+    const overlay = createIonicLoadingOverlay(async () => {
+      if (attempts++ === 0) throw new TypeError('Failed to fetch dynamically imported module')
+      return controller
+    })
+    await expect(overlay.show('one')).rejects.toThrow('Failed to fetch')
+    await overlay.show('two')
+    expect(controller.onScreen.map((l) => l.message)).toEqual(['two'])
+    await overlay.hide()
+    expect(controller.onScreen).toEqual([])
+  })
 })

@@ -1,11 +1,16 @@
-import { markRaw, reactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { failureMessage } from '@/failure'
+import { lazyComponent, lazyImport } from '@/lazy'
+import { consoleLog } from '@/platform/log/definitions'
 import type { Alerts, LoadingOverlay, Modals } from './definitions'
+
+// The popup's component is large and nothing in the initial chunk opens one: a lazy chunk, loaded
+// on the first show (or once the first screen is idle).
+const loadIonicAlert = lazyImport(() => import('./ionic-alert'))
 
 export const ionicAlerts: Alerts = {
   async show({ title, text, buttons }) {
-    // The popup's component is large and nothing in the initial chunk opens one: a lazy chunk,
-    // loaded on the first show.
-    const { alertController } = await import('./ionic-alert')
+    const { alertController } = await loadIonicAlert()
     const alert = await alertController.create({
       header: title,
       message: text,
@@ -24,13 +29,16 @@ export const ionicAlerts: Alerts = {
     if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0
     await alert.onDidDismiss()
   },
+  preload: async () => void (await loadIonicAlert()),
 }
 
 type LoadingApi = Pick<typeof import('./ionic-loading').loadingController, 'create'>
 
-// The overlay's component is not needed by the entry screen: a lazy chunk, loaded with the first wait.
-const loadIonicLoading = async (): Promise<LoadingApi> =>
-  (await import('./ionic-loading')).loadingController
+// The overlay's component is not needed by the entry screen: a lazy chunk, loaded with the first
+// wait (or once the first screen is idle).
+const loadIonicLoading = lazyImport(
+  async (): Promise<LoadingApi> => (await import('./ionic-loading')).loadingController,
+)
 
 export function createIonicLoadingOverlay(
   loadController: () => Promise<LoadingApi> = loadIonicLoading,
@@ -57,41 +65,62 @@ export function createIonicLoadingOverlay(
           await loading.present()
           return loading
         })
-      await current
+      const shown = current
+      // An overlay that could not come up (its code failed to load) is not kept as shown.
+      shown.catch(() => {
+        if (current === shown) current = undefined
+      })
+      await shown
     },
     async hide() {
       const shown = current
       current = undefined
       if (shown) await (await shown).dismiss()
     },
+    preload: async () => void (await loadController()),
   }
 }
 
 export interface HostedModal {
   id: number
-  component: Component
+  /** There once its code has loaded. */
+  component?: Component
   props: Record<string, unknown>
   label: string
   open: boolean
 }
 
-/** Dialogs rendered by the app's modal host (App.vue), so each is built once and only hidden. */
+/** Dialogs rendered by the modal host, so each is built once and only hidden. */
 export const hostedModals = reactive<HostedModal[]>([])
+
+/** The host of the dialogs (App.vue renders it), once its code has loaded with the first dialog. */
+export const modalHost = shallowReactive<{ component?: Component }>({})
+const loadModalHost = lazyComponent(() => import('./modal-host.vue'))
 
 export const ionicModals: Modals = {
   build(component, props, label) {
-    const modal: HostedModal = {
-      id: hostedModals.length + 1,
-      component: markRaw(component),
-      props,
-      label,
-      open: false,
-    }
+    const modal: HostedModal = { id: hostedModals.length + 1, props, label, open: false }
     hostedModals.push(modal)
     const hosted = hostedModals[hostedModals.length - 1]!
+    // A hide that comes before the code has loaded wins over the show before it.
+    let wanted = false
     return {
-      show: () => void (hosted.open = true),
-      hide: () => void (hosted.open = false),
+      show() {
+        wanted = true
+        Promise.all([loadModalHost.load(), component.load()]).then(
+          ([host, dialog]) => {
+            modalHost.component ??= markRaw(host)
+            hosted.component ??= markRaw(dialog)
+            hosted.open = wanted
+          },
+          (failure: unknown) => consoleLog.log('dialog failed to load', failureMessage(failure)),
+        )
+      },
+      hide() {
+        wanted = false
+        hosted.open = false
+      },
     }
   },
+  preload: async () => void (await loadModalHost.load()),
 }

@@ -148,6 +148,7 @@ describe('what counts as a use', () => {
     const open: Array<{ options: AlertOptions; close: () => void }> = []
     const slowAlerts: Alerts = {
       show: (options) => new Promise((close) => void open.push({ options, close: () => close() })),
+      preload: async () => undefined,
     }
     await p.use(3)
     const { activity, initialised } = p.launch('offer-1', { alerts: slowAlerts })

@@ -1,4 +1,4 @@
-import { reactive, watch } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
 import { oneAtATime } from '../one-at-a-time'
@@ -13,6 +13,19 @@ declare module '@/app/registry' {
 export interface ConfirmView {
   /** The code field's digits; read as a number, so a leading zero does not survive it. */
   code?: number | string | null
+  /** Wrong codes the service still accepts, when its last wrong-code reply said. */
+  attemptsLeft?: number
+}
+
+/** "3 attempts left" under the field; nothing until the service has told. */
+export function attemptsLeftText(left: number | undefined): string {
+  if (left === undefined) return ''
+  return `${left} ${left === 1 ? 'attempt' : 'attempts'} left`
+}
+
+const attemptsOf = (reply: object): number | undefined => {
+  const left = (reply as { attemptsLeft?: unknown }).attemptsLeft
+  return typeof left === 'number' && Number.isInteger(left) && left >= 0 ? left : undefined
 }
 
 export const CODE_LENGTH = 5
@@ -75,6 +88,7 @@ export function ConfirmCtrl({
         await $sessionStore.set(TOKEN_KEY, token)
         await $navigation.go('app.record')
       } else {
+        view.attemptsLeft = attemptsOf(reply)
         await $alerts.show({ title: 'Wrong Code', text: 'The code you entered is wrong' })
       }
     } catch (failure) {
@@ -97,5 +111,11 @@ export function ConfirmCtrl({
     view.code = pastedCode(text)
   }
 
-  return { view, actions: { enterCode, didntReceive, paste } }
+  return {
+    view,
+    attemptsLeft: computed(() => attemptsLeftText(view.attemptsLeft)),
+    actions: { enterCode, didntReceive, paste },
+    // A count told for an earlier code request is not shown for the next one until it is told.
+    beforeEnter: () => void (view.attemptsLeft = undefined),
+  }
 }

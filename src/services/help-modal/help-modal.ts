@@ -1,4 +1,5 @@
-import { defineAsyncComponent, reactive } from 'vue'
+import { reactive } from 'vue'
+import { lazyComponent } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 
 /** Kept across shows: absent until the user first picks a way; absent and false mean a new call. */
@@ -23,7 +24,7 @@ declare module '@/app/registry' {
 }
 
 // A lazy chunk loaded on the first show, so the dialog stays out of the initial chunk.
-const HelpDialog = defineAsyncComponent(() => import('./help-modal.vue'))
+const HelpDialog = lazyComponent(() => import('./help-modal.vue'))
 
 /** The dialog's title, also its name for screen readers. */
 const TITLE = 'Help'

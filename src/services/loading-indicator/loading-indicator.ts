@@ -1,4 +1,5 @@
 import type { Collaborators } from '@/app/registry'
+import { HTTP_EVENTS } from '@/app/interception'
 
 export interface LoadingIndicator {
   /** Completes once the overlay blocks input, so a second tap cannot start a second request. */
@@ -19,7 +20,7 @@ export function LoadingIndicatorService({
   $loadingOverlay,
   $events,
 }: Pick<Collaborators, '$loadingOverlay' | '$events'>): LoadingIndicator {
-  $events.on('http.timeout', () => void $loadingOverlay.hide())
+  $events.on(HTTP_EVENTS.timeout, () => void $loadingOverlay.hide())
   return {
     show: (text = DEFAULT_LOADING_TEXT) => $loadingOverlay.show(text),
     hide: () => $loadingOverlay.hide(),
