@@ -179,4 +179,12 @@ export async function walkTabs(page: Page, visit: (scene: Scene) => Promise<void
     mainAction: disclaimer.getByRole('button', { name: 'OK' }),
   })
   await closePopup(disclaimer, 'Cancel')
+
+  // The status line over a screen, as it shows while the phone has no connection.
+  await page.context().setOffline(true)
+  const status = visible(page, 'status-line').getByText('No connection')
+  await appear(status)
+  await visit({ name: 'status-offline' })
+  await page.context().setOffline(false)
+  await vanish(status)
 }
