@@ -55,7 +55,8 @@ function focusOnEntry(): void {
 
 /**
  * The controller of the screen being set up. The screen stays alive in the frame's screen cache,
- * so the controller (and its state) lives as long as the screen; `beforeEnter` runs on every entry.
+ * so the controller (and its state) lives as long as the screen; `beforeEnter` runs on every entry
+ * and `afterLeave` on every exit.
  */
 export function useScreen<K extends ControllerName>(name: K): Controllers[K] {
   const injector = inject(INJECTOR)

@@ -28,11 +28,6 @@ export const loadPhoneLibrary: () => Promise<PhoneLibrary> = lazyImport(async ()
   return (library.value = loaded)
 })
 
-/** The calling code of `region`, once the library has loaded (nothing until then). */
-export function callingCodeOf(region: string): string | undefined {
-  return library.value?.callingCode(region)
-}
-
 const DIGITS_ONLY = /^[0-9]*$/
 
 /**
@@ -47,4 +42,10 @@ export function phone(value: unknown, locale: string): string {
   const loaded = library.value
   if (text.length < 3 || !DIGITS_ONLY.test(text) || !loaded) return text
   return loaded.parsePhone(text, locale).formatNational()
+}
+
+/** The calling code of `region` as dialled from abroad ("+49"); empty until the library loaded. */
+export function callingCodeText(region: string): string {
+  const code = library.value?.callingCode(region)
+  return code ? `+${code}` : ''
 }

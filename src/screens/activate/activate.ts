@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import { callingCodeOf, loadPhoneLibrary } from '@/filters/phone/phone'
-import { countryName } from '@/services/countries-modal/display-name'
+import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
+import { englishName } from '@/services/countries-modal/names'
 import { NUMBER_KEY } from '@/platform/session-store/definitions'
 import { oneAtATime } from '../one-at-a-time'
 
@@ -62,6 +62,9 @@ export function ActivateCtrl({
     }
   })
 
+  // Beside the flag ("+1"), once the phone library is there.
+  const callingCode = computed(() => callingCodeText(selectedCountry.value))
+
   // How wide the shown number is, in digits: the row shrinks its text to fit it all. Spaces,
   // brackets and hyphens are narrower than a digit.
   const numberWidth = computed(() => {
@@ -73,9 +76,8 @@ export function ActivateCtrl({
   // What a screen reader says for the flag: the country and the code its numbers are called with.
   const flagLabel = computed(() => {
     const code = selectedCountry.value
-    const name = countryName(code) ?? code
-    const calling = callingCodeOf(code)
-    return calling ? `Country: ${name}, +${calling}` : `Country: ${name}`
+    const name = englishName(code) ?? code
+    return callingCode.value ? `Country: ${name}, ${callingCode.value}` : `Country: ${name}`
   })
 
   // A hardware keyboard types on the pad: digits add, Backspace deletes the last one.
@@ -156,6 +158,7 @@ export function ActivateCtrl({
     shownNumber,
     numberWidth,
     flagLabel,
+    callingCode,
     maxDigits: MAX_DIGITS,
     actions: { chooseCountry, backspace, reset, sendCode },
     beforeEnter() {
