@@ -243,7 +243,7 @@ describe('everyone can use it', () => {
         },
         (page) => page.emulateMedia({ colorScheme }),
       )
-      expect(seen).toHaveLength(16)
+      expect(seen).toHaveLength(17)
       expect(findings).toEqual([])
     },
     120_000,

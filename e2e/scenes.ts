@@ -180,6 +180,14 @@ export async function walkTabs(page: Page, visit: (scene: Scene) => Promise<void
   })
   await closePopup(disclaimer, 'Cancel')
 
+  await settings.locator('ion-item', { hasText: 'Sign Out' }).click()
+  const signOut = await popup(page, 'Sign Out')
+  await visit({
+    name: 'popup-sign-out',
+    mainAction: signOut.getByRole('button', { name: 'Cancel' }),
+  })
+  await closePopup(signOut, 'Cancel')
+
   // The status line over a screen, as it shows while the phone has no connection.
   await page.context().setOffline(true)
   const status = visible(page, 'status-line').getByText('No connection')
