@@ -2,10 +2,11 @@ import { execFile } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { generateToneWav } from '../service/wav'
 import { launchChromium, phoneContext } from './browser'
+import type { E2eEnvironment } from './global-setup'
 import type { ScreenName } from '../src/app/states'
 import { APP_ID, HEADER } from '../src/services/api/wire'
 
@@ -36,16 +37,23 @@ export interface ServiceCall {
 
 /** Everything a browser test needs: the app and the local service on loopback, and Chromium. */
 export function useApp() {
-  const env = inject('e2e')
   let browser: Browser | undefined
-  const consoles = new WeakMap<Page, string[]>()
-
   beforeAll(async () => {
     browser = await launchChromium()
   })
   afterAll(async () => {
     await browser?.close()
   })
+  return appDriver(inject('e2e'), () => browser)
+}
+
+/** The app and its service driven from outside a test run (the screenshot script uses it too). */
+export function appDriver(
+  env: E2eEnvironment,
+  currentBrowser: () => Browser | undefined,
+  contextOptions: BrowserContextOptions = {},
+) {
+  const consoles = new WeakMap<Page, string[]>()
 
   async function call(
     method: string,
@@ -96,8 +104,9 @@ export function useApp() {
         beforeLoad?: (context: BrowserContext) => Promise<void>
       } = {},
     ): Promise<Page> {
+      const browser = currentBrowser()
       if (!browser) throw new Error('useApp() must be called inside a describe block')
-      const context = await phoneContext(browser)
+      const context = await phoneContext(browser, contextOptions)
       if (options.token !== undefined) {
         // Only on the first load of this tab: later reloads see what the app itself stored.
         await context.addInitScript((token) => {
