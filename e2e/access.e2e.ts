@@ -1,17 +1,8 @@
 import { resolve } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { useApp } from './harness'
-import {
-  appear,
-  signedInPage,
-  swipeOpen,
-  vanish,
-  visible,
-  walkSignIn,
-  walkTabs,
-  type Scene,
-} from './scenes'
+import { swipeOpen, useApp } from './harness'
+import { appear, signedInPage, vanish, visible, walkSignIn, walkTabs, type Scene } from './scenes'
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js')
 
