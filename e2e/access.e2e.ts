@@ -1,17 +1,8 @@
 import { resolve } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { useApp } from './harness'
-import {
-  appear,
-  signedInPage,
-  swipeOpen,
-  vanish,
-  visible,
-  walkSignIn,
-  walkTabs,
-  type Scene,
-} from './scenes'
+import { swipeOpen, useApp } from './harness'
+import { appear, signedInPage, vanish, visible, walkSignIn, walkTabs, type Scene } from './scenes'
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js')
 
@@ -178,6 +169,21 @@ async function unreachable(locator: Locator): Promise<string | undefined> {
   })
 }
 
+/** Screen and dialog titles whose words run past the title's own box (drawn with "…"). */
+function cutTitles(page: Page): Promise<string[]> {
+  return page.locator('ion-title:visible').evaluateAll((titles) =>
+    titles.flatMap((title) => {
+      const box = title.shadowRoot?.querySelector('.toolbar-title')?.getBoundingClientRect()
+      const range = document.createRange()
+      range.selectNodeContents(title)
+      const words = range.getBoundingClientRect()
+      return box && (words.right > box.right + 1 || words.bottom > box.bottom + 1)
+        ? [title.textContent?.trim() ?? '']
+        : []
+    }),
+  )
+}
+
 /** Words inside the located elements that are broken across lines ("Your Numbe / r"). */
 function splitWords(locator: Locator): Promise<string[]> {
   return locator.evaluateAll((elements) => {
@@ -280,6 +286,8 @@ describe('everyone can use it', () => {
         await settled(page)
         // Text that no longer fits scrolls, and the keyboard must reach what scrolls.
         for (const finding of await axeFindings(page)) problems.push(`${scene.name}: ${finding}`)
+        for (const title of await cutTitles(page))
+          problems.push(`${scene.name}: title cut: ${title}`)
         if (!scene.mainAction) return
         const problem = await unreachable(scene.mainAction.first())
         if (problem) problems.push(`${scene.name}: ${problem}`)

@@ -236,3 +236,45 @@ export async function shown(locator: Locator, timeout = 8000): Promise<void> {
 export async function hidden(locator: Locator, timeout = 8000): Promise<void> {
   await locator.first().waitFor({ state: 'hidden', timeout })
 }
+
+/** The entry screen's parts, as a person touches them. */
+export function entryScreen(page: Page) {
+  const root = screen(page, 'activate')
+  return {
+    root,
+    number: root.getByTestId('activate-number'),
+    flag: root.getByTestId('activate-flag'),
+    callingCode: root.getByTestId('activate-calling-code'),
+    backspace: root.getByTestId('activate-backspace'),
+    async type(digits: string) {
+      for (const digit of digits) await root.locator(`[data-digit="${digit}"]`).click()
+    },
+    send: () => root.getByTestId('activate-send').click(),
+  }
+}
+
+/** The code screen's parts; `enter(code)` types the code first. */
+export function codeScreen(page: Page) {
+  const root = screen(page, 'confirm')
+  const field = root.getByTestId('confirm-code')
+  return {
+    root,
+    field,
+    async enter(code?: string) {
+      if (code !== undefined) await field.fill(code)
+      await root.getByTestId('confirm-enter').click()
+    },
+    didntReceive: () => root.getByTestId('confirm-didnt-receive').click(),
+  }
+}
+
+/** Swipes a row to the left until its Delete option shows. */
+export async function swipeOpen(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width - 20, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 10; step++)
+    await page.mouse.move(box.x + box.width - 20 - step * 22, y)
+  await page.mouse.up()
+}

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
+import { swipeOpen } from './harness'
 
 /** What the walk needs of the app under test (the harness's `useApp()` gives all of it). */
 export interface SceneDriver {
@@ -100,17 +101,6 @@ export async function signedInPage(driver: SceneDriver): Promise<Page> {
   const page = await driver.newPage({ token: JSON.stringify(user.token) })
   await appear(visible(page, 'remaining').getByText(/\d remaining/))
   return page
-}
-
-/** Swipes a row to the left until its Delete option shows. */
-export async function swipeOpen(page: Page, row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!
-  const y = box.y + box.height / 2
-  await page.mouse.move(box.x + box.width - 20, y)
-  await page.mouse.down()
-  for (let step = 1; step <= 10; step++)
-    await page.mouse.move(box.x + box.width - 20 - step * 22, y)
-  await page.mouse.up()
 }
 
 /** The three tabs with every dialog and popup they open. */
