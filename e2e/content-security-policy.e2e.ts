@@ -23,7 +23,7 @@ describe('Content-Security-Policy', () => {
     await browser?.close()
   })
 
-  test('the app signs in and plays a recording with the policy in force, and nothing is blocked', async () => {
+  test('the app signs in, plays and saves a recording with the policy in force, and nothing is blocked', async () => {
     // Not the harness's page: that one bypasses the policy so other tests can inject helpers.
     const context = await phoneContext(browser!, { bypassCSP: false })
     await context.addInitScript(watchViolations)
@@ -74,6 +74,9 @@ describe('Content-Security-Policy', () => {
     await expect
       .poll(async () => (await position.textContent())?.trim(), { timeout: 8000 })
       .toMatch(/^00:00:0[1-6] \/ 00:00:06$/)
+    const downloading = page.waitForEvent('download')
+    await player.getByTestId('player-save').click()
+    expect((await downloading).suggestedFilename()).toMatch(/^Tessivo .*\.wav$/)
     await done('recording-modal')
     await page.getByTestId('tab-tab-settings').click()
     await screen(page, 'settings').getByText('FAQ').click()

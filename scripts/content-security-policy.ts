@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite'
+import { LOCAL_SERVICE_URL } from '../src/local-service'
 
 /**
  * The app's Content-Security-Policy: its own scripts and styles, requests and audio only to the
@@ -36,12 +37,9 @@ export function policyOfPage(html: string): string | undefined {
   return META.exec(html)?.[1]?.replaceAll('&#39;', "'").replaceAll('&quot;', '"')
 }
 
-/** The same default as the app's settings: the local service of `npm run service`. */
-const DEFAULT_SERVICE_URL = 'http://127.0.0.1:8787'
-
 /** Vite plugin: the policy as a meta tag, first in the head of the built index.html. */
 export function contentSecurityPolicyMeta(): Plugin {
-  let serviceUrl = DEFAULT_SERVICE_URL
+  let serviceUrl = LOCAL_SERVICE_URL
   return {
     name: 'tessivo-content-security-policy',
     // The dev server's hot reload needs its own socket and inline modules.
