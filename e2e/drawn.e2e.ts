@@ -144,8 +144,11 @@ describe('drawn as written', () => {
       if (message) expect(await popup.locator('.alert-message').innerText()).toContain(message)
 
       const accentColour = await primary(page)
-      const accentPaint = await paint(buttons.filter({ hasText: accent }))
+      const accentButton = buttons.filter({ hasText: accent })
+      const accentPaint = await paint(accentButton)
       expect(accentPaint.background).toBe(accentColour)
+      // Filled, its height shows: a 44 px target, not stretched by padding added on top.
+      expect((await box(accentButton)).height).toBeLessThan(52)
       expect(accentPaint.color).not.toBe(accentPaint.background)
       for (const label of labels.filter((l) => l !== accent)) {
         const plain = await paint(buttons.filter({ hasText: label }))
