@@ -106,6 +106,18 @@ const overflow = (page: Page, screen: string) =>
       return scroller.scrollHeight - scroller.clientHeight
     })
 
+/** How far each drawn line of the element's text sits from the centre of its parent, in px. */
+const lineOffsets = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const box = el.parentElement!.getBoundingClientRect()
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    const centre = box.left + box.width / 2
+    return [...range.getClientRects()].map((line) =>
+      Math.round(Math.abs(line.left + line.width / 2 - centre)),
+    )
+  })
+
 /** Controls on screen smaller than 44×44 CSS px. */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -294,6 +306,11 @@ describe('everyone can use it', () => {
         if (scene.name === 'settings') {
           const split = await splitWords(visible(page, 'screen-settings').locator('ion-label'))
           if (split.length) problems.push(`settings: words split across lines: ${split}`)
+        }
+        if (scene.name === 'player') {
+          const offCentre = await lineOffsets(visible(page, 'player-position'))
+          if (offCentre.some((px) => px > 6))
+            problems.push(`player time: lines off centre by ${offCentre} px`)
         }
         if (scene.name === 'list') {
           const date = visible(page, 'recording-date').first()
