@@ -189,9 +189,7 @@ export function PlayCtrl({
         if (onScreen) return fetchList()
       }),
     )
-    .catch((error: unknown) =>
-      $log.log('app activity unavailable', error instanceof Error ? error.message : error),
-    )
+    .catch((error: unknown) => $log.log('app activity unavailable', failureMessage(error)))
 
   // Whoever signs in next never sees this account's list, not even under the overlay.
   $events.on(SESSION_ENDED, () => void (view.recordings = undefined))

@@ -127,7 +127,7 @@ export function SettingsCtrl({
       $events.emit(SESSION_ENDED)
       await $navigation.go('main.activate')
     } catch (error) {
-      $log.log('sign out failed', error instanceof Error ? error.message : error)
+      $log.log('sign out failed', failureMessage(error))
     }
   }
 
