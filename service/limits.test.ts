@@ -5,22 +5,19 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ConfigError, LIMIT_VARIABLES, loadConfig, type Limits } from './config.js'
 import { openDatabase } from './db.js'
-import { APP_HEADERS, call, signIn, startTestService, type TestService } from './testing.js'
+import {
+  APP_HEADERS,
+  NO_BUDGETS,
+  call,
+  signIn,
+  startTestService,
+  type TestService,
+} from './testing.js'
 
 const started: TestService[] = []
 afterEach(async () => {
   for (const service of started.splice(0)) await service.close()
 })
-
-const NO_BUDGETS: Partial<Limits> = {
-  signInRequestsPerMinute: 0,
-  codesPerAddressPerMinute: 0,
-  textsPerPrefixPerHour: 0,
-  textsPerCountryPerHour: 0,
-  textsPerMinute: 0,
-  textsPerDay: 0,
-  requestsPerTokenPerMinute: 0,
-}
 
 async function start(limits: Partial<Limits> = {}) {
   const service = await startTestService({ limits: { ...NO_BUDGETS, ...limits } })

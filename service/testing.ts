@@ -7,10 +7,22 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { buildService, type ServiceOptions } from './app.js'
+import type { Limits } from './config.js'
 import type { SmsRecipient, SmsSender } from './sms.js'
 
 export const PUBLIC_URL = 'http://127.0.0.1:8787'
 export const APP_HEADERS = { [HEADER.app]: APP_ID, [HEADER.timestamp]: '1' }
+
+/** Every budget off (0): a test about one turns that one back on over these. */
+export const NO_BUDGETS: Partial<Limits> = {
+  signInRequestsPerMinute: 0,
+  codesPerAddressPerMinute: 0,
+  textsPerPrefixPerHour: 0,
+  textsPerCountryPerHour: 0,
+  textsPerMinute: 0,
+  textsPerDay: 0,
+  requestsPerTokenPerMinute: 0,
+}
 
 export class FakeSender implements SmsSender {
   readonly messages: { to: SmsRecipient; text: string }[] = []
@@ -70,15 +82,7 @@ export async function startTestService(
     sender,
     secret: 'test secret that is long enough to be used',
     // Budgets off unless a test is about them.
-    limits: {
-      signInRequestsPerMinute: 0,
-      codesPerAddressPerMinute: 0,
-      textsPerPrefixPerHour: 0,
-      textsPerCountryPerHour: 0,
-      textsPerMinute: 0,
-      textsPerDay: 0,
-      requestsPerTokenPerMinute: 0,
-    },
+    limits: NO_BUDGETS,
     logger: { level: 'info', stream },
     ...overrides,
   })
