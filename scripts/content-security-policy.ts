@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { LOCAL_SERVICE_URL } from '../src/local-service'
+import { LOCAL_SERVICE_URL } from '../src/local-service.ts'
 
 /**
  * The app's Content-Security-Policy: its own scripts and styles, requests and audio only to the
