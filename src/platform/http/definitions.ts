@@ -53,4 +53,13 @@ export function readFailedBody(text: string): unknown {
   }
 }
 
+/** A 2xx reply's body; one that is not JSON fails as an error reply would. */
+export function parseJson(text: string, what: string, status: number): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new HttpFailure(`${what}: reply is not JSON`, status)
+  }
+}
+
 export const DEFAULT_HTTP_TIMEOUT_MS = 20_000

@@ -3,11 +3,11 @@ import {
   DEFAULT_HTTP_TIMEOUT_MS,
   HttpFailure,
   lowerCaseHeaders,
+  parseJson,
   readFailedBody,
   type HttpClient,
 } from './definitions'
 import { createInterceptingClient } from './intercepting-client'
-import { parseJson } from './web'
 
 type NativeHttp = Pick<typeof CapacitorHttp, 'request'>
 

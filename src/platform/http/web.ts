@@ -2,6 +2,7 @@ import {
   DEFAULT_HTTP_TIMEOUT_MS,
   HttpFailure,
   lowerCaseHeaders,
+  parseJson,
   readFailedBody,
   type HttpClient,
 } from './definitions'
@@ -38,13 +39,4 @@ export function createFetchHttpClient(
       })
     return parseJson(text, `${method} ${url}`, response.status)
   })
-}
-
-export function parseJson(text: string, what: string, status: number): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    // A 2xx whose body is not JSON is as useless to the caller as an error reply.
-    throw new HttpFailure(`${what}: reply is not JSON`, status)
-  }
 }
