@@ -225,7 +225,8 @@ export function createRoutes(templates: Templates): RouteRecordRaw[] {
       })),
     ],
   }))
-  routes.push({ path: '/:unknown(.*)*', redirect: { name: FALLBACK_STATE } })
+  // No params: the router would otherwise carry `unknown` over to a state that has none.
+  routes.push({ path: '/:unknown(.*)*', redirect: { name: FALLBACK_STATE, params: {} } })
   return routes
 }
 
