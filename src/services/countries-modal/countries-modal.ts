@@ -2,6 +2,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import { lazyComponent, lazyImport } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
+import { failureMessage } from '@/failure'
 import { englishName } from './names'
 import type { CountryFacts } from './search'
 
@@ -121,7 +122,7 @@ export function CountriesModalService(
   void $idle
     .settled()
     .then(load)
-    .catch((failure: unknown) => $log.log('country list failed to load', failure))
+    .catch((failure: unknown) => $log.log('country list failed to load', failureMessage(failure)))
 
   const getName = englishName
   // With nothing typed the keyboard starts on the selected row, otherwise on the best match.
