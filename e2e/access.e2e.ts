@@ -300,6 +300,23 @@ describe('everyone can use it', () => {
         for (const finding of await axeFindings(page)) problems.push(`${scene.name}: ${finding}`)
         for (const title of await cutTitles(page))
           problems.push(`${scene.name}: title cut: ${title}`)
+        if (scene.name === 'status-offline') {
+          const overlap = await page.evaluate(() => {
+            const pill = document.querySelector('[data-testid="status-line"] span')
+            const title = [...document.querySelectorAll('.tv-title')].find(
+              (el) => el.getBoundingClientRect().width > 0,
+            )
+            if (!pill || !title) return 'status line or title not drawn'
+            const range = document.createRange()
+            range.selectNodeContents(title)
+            const [top, bottom] = [
+              pill.getBoundingClientRect().top,
+              range.getBoundingClientRect().bottom,
+            ]
+            return top < bottom - 2 ? `status line over the title by ${bottom - top} px` : ''
+          })
+          if (overlap) problems.push(`${scene.name}: ${overlap}`)
+        }
         if (!scene.mainAction) return
         const problem = await unreachable(scene.mainAction.first())
         if (problem) problems.push(`${scene.name}: ${problem}`)
