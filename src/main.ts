@@ -4,6 +4,8 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './theme/app.css'
 import { createPlatform, startAddress } from '@/platform'
+import { markStart } from '@/platform/marks'
 import { startTavlo } from '@/app/tavlo'
 
+markStart('entry evaluated')
 void createPlatform().then((platform) => startTavlo(platform, startAddress()))

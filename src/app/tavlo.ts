@@ -2,6 +2,7 @@ import { createApp, type App as VueApp } from 'vue'
 import { createMemoryHistory, createRouter, type Router, type RouterHistory } from 'vue-router'
 import { IonicVue } from '@ionic/vue'
 import type { Platform } from '@/platform'
+import { markStart } from '@/platform/marks'
 import { createRouterNavigation } from '@/platform/navigation/router'
 import { directives } from '@/directives'
 import { filters } from '@/filters'
@@ -62,7 +63,13 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   const routeGuardFailure = createGuardFailureRouting(collaborators)
   router.onError((error) => routeGuardFailure(error))
 
+  const stopMarking = router.afterEach((_to, _from, failure) => {
+    if (failure) return
+    markStart('first state resolved')
+    stopMarking()
+  })
   ui.mount()
+  markStart('app mounted')
   await router.replace(parts.startAddress || '/').catch(() => undefined)
   return injector
 }

@@ -1,4 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue'
+import { markStart } from '../marks'
 import type { Alerts, LoadingOverlay, Modals } from './definitions'
 
 export const ionicAlerts: Alerts = {
@@ -39,18 +40,20 @@ export function createIonicLoadingOverlay(
         return
       }
       current = loadController()
-        .then((controller) =>
-          controller.create({
+        .then((controller) => {
+          markStart('overlay code loaded')
+          return controller.create({
             message: text,
             spinner: 'crescent',
             cssClass: 'tv-loading',
             // Up and blocking at once: a fade in and out would hold every request it covers, the
             // signed-in first screen's among them.
             animated: false,
-          }),
-        )
+          })
+        })
         .then(async (loading) => {
           await loading.present()
+          markStart('overlay presented')
           return loading
         })
       await current
@@ -58,7 +61,9 @@ export function createIonicLoadingOverlay(
     async hide() {
       const shown = current
       current = undefined
-      if (shown) await (await shown).dismiss()
+      if (!shown) return
+      await (await shown).dismiss()
+      markStart('overlay hidden')
     },
   }
 }
