@@ -23,11 +23,11 @@ export const ionicAlerts: Alerts = {
   },
 }
 
-type LoadingApi = Pick<typeof import('./ionic-loading').loadingController, 'create'>
+type LoadingApi = (typeof import('./ionic-loading'))['instantLoadingController']
 
 // The overlay's component is not needed by the entry screen: it loads with the first wait.
 const loadIonicLoading = async (): Promise<LoadingApi> =>
-  (await import('./ionic-loading')).loadingController
+  (await import('./ionic-loading')).instantLoadingController
 
 export function createIonicLoadingOverlay(
   loadController: () => Promise<LoadingApi> = loadIonicLoading,
@@ -46,9 +46,6 @@ export function createIonicLoadingOverlay(
             message: text,
             spinner: 'crescent',
             cssClass: 'tv-loading',
-            // Up and blocking at once: a fade in and out would hold every request it covers, the
-            // signed-in first screen's among them.
-            animated: false,
           })
         })
         .then(async (loading) => {
