@@ -119,7 +119,7 @@ try {
         await page.goto(subject.url)
         const ready = await readyTime(page)
         times.get(subject.name)!.push(ready)
-        steps.get(subject.name)!.add(await readTimeline(page), ready)
+        steps.get(subject.name)!.add(await readTimeline(page, ready), ready)
       }
       if (run === 0) transfers.set(subject.name, await recordTransfer(page, measure))
       else await measure()

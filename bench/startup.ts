@@ -42,8 +42,16 @@ interface Timeline {
   paints: Record<string, number>
 }
 
-/** The page's timeline once it is ready; times are ms since navigation start. */
-export async function readTimeline(page: Page): Promise<Timeline> {
+/** The page's timeline once it is ready (and painted); times are ms since navigation start. */
+export async function readTimeline(page: Page, ready: number): Promise<Timeline> {
+  // Ready is seen in the frame that lays the screen out: its paint comes after.
+  await page
+    .waitForFunction(
+      (at) => performance.getEntriesByType('paint').some((p) => p.startTime >= at),
+      ready,
+      { polling: 'raf', timeout: 5_000 },
+    )
+    .catch(() => undefined)
   return page.evaluate(() => {
     const marks: Record<string, number> = {}
     for (const entry of performance.getEntriesByType('mark')) marks[entry.name] ??= entry.startTime

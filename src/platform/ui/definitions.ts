@@ -26,6 +26,11 @@ export interface LoadingOverlay {
   /** Completes once the overlay is up and blocking input; replaces the text when already shown. */
   show(text: string): Promise<void>
   hide(): Promise<void>
+  /**
+   * Readies an overlay with this text ahead of a show (a start whose first screen waits in it),
+   * so that show puts it up at once.
+   */
+  preload(text: string): Promise<void>
 }
 
 export interface ModalHandle {

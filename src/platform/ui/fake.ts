@@ -33,6 +33,9 @@ export function createFakeLoadingOverlay() {
       calls.push('hide')
       visible = false
     },
+    async preload(next) {
+      calls.push(`preload:${next}`)
+    },
   }
   return {
     ...overlay,

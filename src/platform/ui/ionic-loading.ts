@@ -1,8 +1,10 @@
 import { createAnimation, loadingController } from '@ionic/core/components'
 import { defineCustomElement } from '@ionic/core/components/ion-loading.js'
+import { markStart } from '../marks'
 
 // Loaded with the first wait; the controller needs the element defined before it creates one.
 defineCustomElement()
+markStart('overlay code loaded')
 
 // Even at zero duration Ionic's enter and leave wait for their animation to finish, a frame each;
 // an animation with nothing to play finishes at once. app.css sets what the enter would have left.

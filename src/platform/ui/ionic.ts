@@ -33,26 +33,32 @@ export function createIonicLoadingOverlay(
   loadController: () => Promise<LoadingApi> = loadIonicLoading,
 ): LoadingOverlay {
   let current: Promise<HTMLIonLoadingElement> | undefined
+  // Kept once loaded: an import() of a module already there still resolves a task later, after the
+  // screen that asked for the overlay has been painted without it.
+  let loaded: LoadingApi | undefined
+  const controller = async () => (loaded ??= await loadController())
+  const create = async (message: string) =>
+    (await controller()).create({ message, spinner: 'crescent', cssClass: 'tv-loading' })
+  // The controller hands an overlay over a frame after creating it; one made ahead is presented
+  // at once (each is removed when dismissed).
+  let spare: { message: string; loading: Promise<HTMLIonLoadingElement> } | undefined
   return {
+    async preload(message) {
+      spare ??= { message, loading: create(message) }
+      await spare.loading
+    },
     async show(text) {
       if (current) {
         ;(await current).message = text
         return
       }
-      current = loadController()
-        .then((controller) => {
-          markStart('overlay code loaded')
-          return controller.create({
-            message: text,
-            spinner: 'crescent',
-            cssClass: 'tv-loading',
-          })
-        })
-        .then(async (loading) => {
-          await loading.present()
-          markStart('overlay presented')
-          return loading
-        })
+      const made = spare?.message === text ? spare.loading : create(text)
+      if (made === spare?.loading) spare = undefined
+      current = made.then(async (loading) => {
+        await loading.present()
+        markStart('overlay presented')
+        return loading
+      })
       await current
     },
     async hide() {

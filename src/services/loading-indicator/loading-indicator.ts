@@ -4,6 +4,8 @@ export interface LoadingIndicator {
   /** Completes once the overlay blocks input, so a second tap cannot start a second request. */
   show(text?: string): Promise<void>
   hide(): Promise<void>
+  /** Readies the overlay with the default text, so that the next show puts it up at once. */
+  preload(): Promise<void>
 }
 
 declare module '@/app/registry' {
@@ -23,5 +25,6 @@ export function LoadingIndicatorService({
   return {
     show: (text = DEFAULT_LOADING_TEXT) => $loadingOverlay.show(text),
     hide: () => $loadingOverlay.hide(),
+    preload: () => $loadingOverlay.preload(DEFAULT_LOADING_TEXT),
   }
 }
