@@ -11,6 +11,7 @@ import { services } from '@/services'
 import { runBlocks, type RunBlock } from '@/run'
 import App from './App.vue'
 import { createAppState } from './app-state'
+import { warmFirstScreen } from './first-screen'
 import './collaborators'
 import { createResponseInterception } from './interception'
 import {
@@ -48,6 +49,9 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
     [root, ...parts.namespaces],
   )
   const { collaborators } = injector
+  const warming = warmFirstScreen(collaborators, parts.templates).catch((failure: unknown) =>
+    collaborators.$log.log('first screen not readied', failure),
+  )
 
   // Configuration, in order: the toolkit (screen cache, no swipe-back), the response
   // interception, then the states with their guards and the fallback route.
@@ -68,6 +72,8 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
     markStart('first state resolved')
     stopMarking()
   })
+  // The first screen presents its overlay in the task that renders it only once that is ready.
+  await warming
   ui.mount()
   markStart('app mounted')
   await router.replace(parts.startAddress || '/').catch(() => undefined)
