@@ -6,9 +6,9 @@ import vue from '@vitejs/plugin-vue'
 // lets it drop every component the app does not import.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
 
-// Ionic elements used without their Vue wrappers, so that they load with the code that shows them
-// (the wrappers all live in one module of the first screen's code).
-const bareElements = new Set([
+// Ionic elements used as plain custom elements, without their Vue wrappers, so that each loads
+// with the lazy chunk that shows it (the wrappers all live in one module of the initial chunk).
+const customElementTags = new Set([
   'ion-modal',
   'ion-refresher',
   'ion-refresher-content',
@@ -25,7 +25,9 @@ const bareElements = new Set([
 
 export default defineConfig({
   plugins: [
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => bareElements.has(tag) } } }),
+    vue({
+      template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
+    }),
   ],
   envPrefix: ['VITE_', 'TESSIVO_'],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

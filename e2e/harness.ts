@@ -2,10 +2,12 @@ import { execFile } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { generateToneWav } from '../service/wav'
 import { launchChromium, phoneContext } from './browser'
+import type { ScreenName } from '../src/app/states'
+import { APP_ID, HEADER } from '../src/services/api/wire'
 
 const run = promisify(execFile)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -52,10 +54,10 @@ export function useApp() {
     token?: string,
   ): Promise<ServiceCall> {
     const headers: Record<string, string> = {
-      'qarvx-timestamp': String(Date.now()),
-      'qarvx-app': 'ostrel',
+      [HEADER.timestamp]: String(Date.now()),
+      [HEADER.app]: APP_ID,
     }
-    if (token) headers['qarvx-token'] = token
+    if (token) headers[HEADER.token] = token
     if (body !== undefined) headers['content-type'] = 'application/json'
     const response = await fetch(env.serviceUrl + path, {
       method,
@@ -86,7 +88,13 @@ export function useApp() {
 
     /** A fresh phone-sized page on the app; with `token`, signed in before the app first loads. */
     async newPage(
-      options: { token?: string; path?: string; initScript?: () => void } = {},
+      options: {
+        token?: string
+        path?: string
+        initScript?: () => void
+        /** Runs on the fresh context before the app first loads (routes, say). */
+        beforeLoad?: (context: BrowserContext) => Promise<void>
+      } = {},
     ): Promise<Page> {
       if (!browser) throw new Error('useApp() must be called inside a describe block')
       const context = await phoneContext(browser)
@@ -100,6 +108,7 @@ export function useApp() {
         }, options.token)
       }
       if (options.initScript) await context.addInitScript(options.initScript)
+      await options.beforeLoad?.(context)
       const page = await context.newPage()
       const lines: string[] = []
       consoles.set(page, lines)
@@ -144,6 +153,11 @@ export function useApp() {
         await page.goto(app.url('/'))
       }
       return { number, token }
+    },
+
+    /** Removes the stored token without the app knowing, as if the store had lost it. */
+    async dropToken(page: Page): Promise<void> {
+      await page.evaluate(() => localStorage.removeItem('tessivo.token'))
     },
 
     /** Direct calls to the service, as the app would make them. */
@@ -200,7 +214,7 @@ export function useApp() {
 }
 
 /** The page shown for a state: Ionic keeps other screens in the DOM, so scope to the visible one. */
-export function screen(page: Page, name: 'activate' | 'confirm' | 'record' | 'play' | 'settings') {
+export function screen(page: Page, name: ScreenName) {
   return page.locator(`[data-testid="screen-${name}"]:visible`)
 }
 

@@ -49,7 +49,7 @@ describe('recording', () => {
     await shown(popup.getByText('Call To Record'))
     const message = (await popup.locator('.alert-message').innerText()).trim()
     expect(message).toContain(
-      'place a call from any phone to the number +1 (202) 555-0199 and merge the calls',
+      'place a call from any phone to the number +1 (202)555-0199 and merge the calls',
     )
     expect(message).toContain('Your recordings will appear in the "Play" tab.')
     await app.screenshot(page, 'record-call-popup')

@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { hidden, screen, shown, useApp } from './harness'
 
@@ -48,8 +49,35 @@ describe('session routing', () => {
     },
   )
 
+  test.each([
+    { signedIn: false, path: '/app/settings' },
+    { signedIn: true, path: '/app/settings' },
+    { signedIn: false, path: '/main/confirm' },
+  ])(
+    'opened at $path (signed in: $signedIn), the app starts from the empty address',
+    async ({ signedIn, path }) => {
+      const token = signedIn ? JSON.stringify((await app.signIn()).token) : undefined
+      const page = await app.newPage(token ? { token, path } : { path })
+      if (signedIn) {
+        await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
+      } else {
+        const send = screen(page, 'activate').locator('ion-button', { hasText: 'Send Code' })
+        await shown(send)
+        expect(await send.innerText()).toBe('Send Code')
+      }
+      expect(await page.locator('[data-testid^="screen-"]:visible').count()).toBe(1)
+      await page.context().close()
+    },
+  )
+
   test('the guard refusing a signed-out user logs why', async () => {
-    const page = await app.newPage({ path: '/app/settings' })
+    // The store loses its token behind the app's back; the next tab asks the guard.
+    const { token } = await app.signIn()
+    const page = await app.newPage({ token: JSON.stringify(token) })
+    // Once the user has arrived no request is under way that the missing token would fail.
+    await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
+    await app.dropToken(page)
+    await page.getByTestId('tab-tab-settings').click()
     await shown(screen(page, 'activate'))
     const log = app.consoleOf(page).join('\n')
     expect(log).toContain('state change error')
@@ -108,7 +136,8 @@ describe('screens, requests and failures', () => {
     const { token } = await app.signIn()
     const page = await app.newPage({ token: JSON.stringify(token) })
     // An icon whose SVG did not arrive is an empty element (ion-icon: an empty shadow root), not
-    // an error. The first screens draw the SVG themselves, the later ones through ion-icon.
+    // an error. Screens whose code is in the initial chunk draw the SVG themselves, lazy ones through
+    // ion-icon.
     const drawn = (name: 'record' | 'settings') =>
       page
         .locator(`nav .tv-icon, [data-testid="screen-${name}"] :is(.tv-icon, ion-icon)`)
@@ -145,6 +174,57 @@ describe('screens, requests and failures', () => {
     await shown(page.locator('ion-loading'))
     await hidden(page.locator('ion-loading'), 10_000)
     await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
+    await page.context().close()
+  })
+
+  test('every screen and dialog draws its header as written: the title on the coloured toolbar of a banner', async () => {
+    const header = (scope: Locator) =>
+      scope.getByRole('banner').evaluate((banner) => {
+        const toolbar = banner.querySelector('ion-toolbar')!
+        const title = toolbar.querySelector('ion-title')!
+        return {
+          title: title.innerText,
+          transform: getComputedStyle(title).textTransform,
+          coloured: toolbar.classList.contains('ion-color-primary'),
+          end: [...toolbar.querySelectorAll('[slot="end"] ion-button')].map((b) => b.textContent),
+        }
+      })
+    const entry = await app.newPage()
+    await shown(screen(entry, 'activate').getByText('Activation'))
+    expect(await header(screen(entry, 'activate'))).toEqual({
+      title: 'Activation',
+      transform: 'none',
+      coloured: true,
+      end: [],
+    })
+    await entry.context().close()
+
+    const { token } = await app.signIn()
+    const page = await app.newPage({ token: JSON.stringify(token) })
+    for (const [name, title] of [
+      ['record', 'Record a Call'],
+      ['play', 'My Recordings'],
+      ['settings', 'Settings'],
+    ] as const) {
+      if (name !== 'record') await page.getByTestId(`tab-tab-${name}`).click()
+      await shown(screen(page, name))
+      expect(await header(screen(page, name))).toEqual({
+        title,
+        transform: 'none',
+        coloured: true,
+        end: [],
+      })
+    }
+    await page.getByTestId('tab-tab-record').click()
+    await screen(page, 'record').getByRole('button', { name: 'Help' }).click()
+    const help = page.locator('[data-testid="help-modal"]:visible')
+    await shown(help)
+    expect(await header(help)).toEqual({
+      title: 'Help',
+      transform: 'none',
+      coloured: true,
+      end: ['Done'],
+    })
     await page.context().close()
   })
 })

@@ -3,9 +3,9 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import './theme/app.css'
-import { createPlatform, startAddress } from '@/platform'
+import { createPlatform } from '@/platform'
 import { markStart } from '@/platform/marks'
 import { startTavlo } from '@/app/tavlo'
 
 markStart('entry evaluated')
-void createPlatform().then((platform) => startTavlo(platform, startAddress()))
+void createPlatform().then((platform) => startTavlo(platform))

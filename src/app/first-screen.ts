@@ -1,11 +1,11 @@
 import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import type { Collaborators } from './registry'
 import { hasToken } from './session'
-import { FALLBACK_STATE, STATES } from './states'
+import { FALLBACK_STATE, SCREEN_STATES, type StateName } from './states'
 import type { Templates } from './templates'
 
 /** The state a signed-in start lands on (the guard-failure routing of "already_logged_in"). */
-const SIGNED_IN_FIRST_STATE = 'app.record'
+const SIGNED_IN_FIRST_STATE: StateName = 'app.record'
 
 /**
  * Sets loading what the first screen needs, before the set-up that precedes the first navigation:
@@ -18,11 +18,9 @@ export async function warmFirstScreen(
 ): Promise<void> {
   const signedIn = hasToken(await $sessionStore.get(TOKEN_KEY))
   const state = signedIn ? SIGNED_IN_FIRST_STATE : FALLBACK_STATE
-  const key = STATES.flatMap((frame) => frame.children).find((s) => s.name === state)?.template
-  // A lazy screen is a loader; one in the initial chunk is there already.
-  const template: unknown = key && templates[key]
+  const screen = SCREEN_STATES.find((s) => s.name === state)
   await Promise.all([
-    typeof template === 'function' ? (template as () => Promise<unknown>)() : undefined,
-    signedIn ? $loadingIndicator.preload() : undefined,
+    screen && templates[screen.template](),
+    signedIn ? $loadingIndicator.readyAhead() : undefined,
   ])
 }

@@ -1,17 +1,19 @@
 import { describe, expect, test } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
-import { HttpFailure } from '@/platform/http/definitions'
+import { HttpFailure, type FailedReply } from '@/platform/http/definitions'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
-import { createResponseInterception } from './interception'
+import { announceAnswers, createResponseInterception } from './interception'
 
 function setUp() {
   const platform = createFakePlatform({ token: 'tok' })
   const $navigation = createFakeNavigation()
   const timeouts: number[] = []
+  const limits: unknown[] = []
   platform.$events.on('http.timeout', () => timeouts.push(1))
+  platform.$events.on('http.limited', (seconds) => limits.push(seconds))
   const intercept = createResponseInterception({ ...platform, $navigation })
   const pass = (failure: HttpFailure) => intercept(failure).catch((error: unknown) => error)
-  return { platform, $navigation, timeouts, pass }
+  return { platform, $navigation, timeouts, limits, pass }
 }
 
 describe('response interception', () => {
@@ -49,4 +51,42 @@ describe('response interception', () => {
     await pass(new HttpFailure('refused', 403))
     expect($navigation.visits).toHaveLength(2)
   })
+})
+
+describe('a 429', () => {
+  const reply = (headers: Record<string, string>, body: unknown = {}): FailedReply => ({
+    headers,
+    body,
+  })
+  // The fake clock stands at 2023-11-14T22:13:20Z.
+  test.each<[string, FailedReply | undefined, number[]]>([
+    ['Retry-After in seconds', reply({ 'retry-after': '27' }, { retryAfter: 99 }), [27]],
+    ['Retry-After as a date', reply({ 'retry-after': 'Tue, 14 Nov 2023 22:14:00 GMT' }), [40]],
+    ['a retryAfter field alone', reply({}, { retryAfter: 86_399.2 }), [86_400]],
+    [
+      'an unreadable header, then the field',
+      reply({ 'retry-after': 'soon' }, { retryAfter: 5 }),
+      [5],
+    ],
+    ['no wait given', reply({}, 'Too Many Requests'), []],
+    ['no reply kept', undefined, []],
+  ])('%s raises "http.limited" with the seconds', async (_, failed, seconds) => {
+    const { platform, $navigation, timeouts, limits, pass } = setUp()
+    const failure = new HttpFailure('limited', 429, failed)
+    expect(await pass(failure)).toBe(failure)
+    expect(limits).toEqual(seconds)
+    expect([timeouts, $navigation.visits, platform.$sessionStore.writes]).toEqual([[], [], []])
+  })
+})
+
+test('every answered exchange raises "http.answered", true for a 2xx; one without an answer does not', async () => {
+  const platform = createFakePlatform()
+  const answered: unknown[] = []
+  platform.$events.on('http.answered', (ok) => answered.push(ok))
+  announceAnswers(platform)
+  const replies = [{ status: 200 }, { status: 500 }, 'network-failure' as const]
+  platform.$http.respondWith(() => replies.shift()!)
+  for (let i = 0; i < 3; i++)
+    await platform.$http.send({ method: 'GET', url: 'u', headers: {} }).catch(() => undefined)
+  expect(answered).toEqual([true, false])
 })

@@ -1,16 +1,47 @@
-import type { FailureInterceptor } from '@/platform/http/definitions'
+import type { FailureInterceptor, HttpFailure } from '@/platform/http/definitions'
 import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import type { Collaborators } from './registry'
 
+/** The app-wide events raised from the service's answers (or their absence). */
+export const HTTP_EVENTS = {
+  /** A request got no HTTP answer: network failure or time-out. */
+  timeout: 'http.timeout',
+  /** A 429: the payload is the wait in whole seconds. */
+  limited: 'http.limited',
+  /** A request got an HTTP answer: the payload is true for a 2xx. */
+  answered: 'http.answered',
+} as const
+
+/**
+ * Seconds to wait before asking again, from a 429's `Retry-After` header (seconds or an HTTP
+ * date) or its `retryAfter` JSON field; nothing when neither says.
+ */
+export function retryAfterSeconds(failure: HttpFailure, now: number): number | undefined {
+  const header = failure.reply?.headers['retry-after']?.trim()
+  if (header) {
+    if (/^\d+$/.test(header)) return Number(header)
+    const date = Date.parse(header)
+    if (Number.isFinite(date)) return Math.max(0, Math.ceil((date - now) / 1000))
+  }
+  const body = failure.reply?.body as { retryAfter?: unknown } | undefined
+  const field = typeof body === 'object' && body !== null ? Number(body.retryAfter) : NaN
+  return Number.isFinite(field) && field >= 0 ? Math.ceil(field) : undefined
+}
+
 /**
  * Sees every failed response: a refused token signs the user out, a failure without an HTTP
- * status hides any wait overlay through "http.timeout". The failure always goes on unchanged.
+ * status hides any wait overlay through "http.timeout", a 429 tells how long to wait through
+ * "http.limited". The failure always goes on unchanged.
  */
 export function createResponseInterception({
   $sessionStore,
   $navigation,
   $events,
-}: Pick<Collaborators, '$sessionStore' | '$navigation' | '$events'>): FailureInterceptor {
+  $clock,
+}: Pick<
+  Collaborators,
+  '$sessionStore' | '$navigation' | '$events' | '$clock'
+>): FailureInterceptor {
   // 403s that arrive together share one sign-out.
   let signingOut: Promise<void> | undefined
 
@@ -28,7 +59,16 @@ export function createResponseInterception({
 
   return async (failure) => {
     if (failure.status === 403) await signOut()
-    else if (!failure.status) $events.emit('http.timeout')
+    else if (!failure.status) $events.emit(HTTP_EVENTS.timeout)
+    else if (failure.status === 429) {
+      const seconds = retryAfterSeconds(failure, $clock.now())
+      if (seconds !== undefined) $events.emit(HTTP_EVENTS.limited, seconds)
+    }
     throw failure
   }
+}
+
+/** Tells the app of every exchange that got an answer, so a "not answering" notice can go. */
+export function announceAnswers({ $http, $events }: Pick<Collaborators, '$http' | '$events'>) {
+  $http.observeAnswers((ok) => $events.emit(HTTP_EVENTS.answered, ok))
 }

@@ -19,7 +19,6 @@ type Kind = 'service' | 'filter' | 'controller' | 'directive'
 
 export interface Member {
   kind: Kind
-  namespace: string
   factory: (collaborators: Collaborators) => unknown
 }
 
@@ -42,7 +41,7 @@ export function defineNamespace(name: string, register: (ns: NamespaceBuilder) =
   const directives = new Map<string, Component>()
   const add = (kind: Kind, member: string, factory: Member['factory']) => {
     if (members.has(member)) throw new Error(`${name}: ${member} is registered twice`)
-    members.set(member, { kind, namespace: name, factory })
+    members.set(member, { kind, factory })
   }
   const builder: NamespaceBuilder = {
     service: (member, factory) => (add('service', member, factory), builder),

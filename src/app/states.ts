@@ -1,48 +1,68 @@
+import type { Component } from 'vue'
 import type { RouteRecordRaw, Router } from 'vue-router'
-import type { StateName } from '@/platform/navigation/definitions'
+import call from '/node_modules/ionicons/dist/svg/call.svg?raw'
+import callOutline from '/node_modules/ionicons/dist/svg/call-outline.svg?raw'
+import play from '/node_modules/ionicons/dist/svg/play.svg?raw'
+import playOutline from '/node_modules/ionicons/dist/svg/play-outline.svg?raw'
+import gear from '/node_modules/ionicons/dist/svg/settings.svg?raw'
+import gearOutline from '/node_modules/ionicons/dist/svg/settings-outline.svg?raw'
 import { TOKEN_KEY } from '@/platform/session-store/definitions'
-import type { Collaborators } from './registry'
+import { ActivateCtrl } from '@/screens/activate/activate'
+import { RecordCtrl } from '@/screens/record/record'
+import type { Collaborators, ControllerName, Controllers, Factory } from './registry'
 import { hasToken } from './session'
 import type { Templates } from './templates'
+import { failureMessage } from '@/failure'
+import { lazyImport } from '@/lazy'
 
 export type GuardName = 'requireToken' | 'requireNoToken'
 
-declare module 'vue-router' {
-  interface RouteMeta {
-    guard?: GuardName
-    controller?: string
+/** A template as the router loads it: an ES module whose default export is the component. */
+export type LazyTemplate = () => Promise<{ default: Component }>
+
+type ScreenControllerName = Exclude<ControllerName, 'AppCtrl'>
+
+/** How a screen's code reaches the page. */
+type ScreenCode<K extends ScreenControllerName> =
+  /** The controller ships in the initial chunk; the template is a lazy chunk of its own. */
+  | { chunk: 'initial'; controller: Factory<Controllers[K]>; template: LazyTemplate }
+  /** Controller and template are lazy chunks; the controller loads beside the template. */
+  | {
+      chunk: 'lazy'
+      controller: () => Promise<{ [P in K]: Factory<Controllers[K]> }>
+      template: LazyTemplate
+    }
+
+type ScreenRow = {
+  [K in ScreenControllerName]: {
+    name: string
+    /** Own address; the frame's address comes before it. */
+    path: `/${string}`
+    /** Keyed by folder and name. */
+    template: `${string}/${string}`
+    /** The frame's named router-view the screen fills. */
+    slot: string
+    controller: K
+    guard: GuardName
+    code: ScreenCode<K>
+    /** In a tabs frame: the tab's title and icons (outline unselected, filled selected). */
+    tab?: { title: string; icon: string; selectedIcon: string }
   }
+}[ScreenControllerName]
+
+interface FrameRow {
+  name: string
+  path: `/${string}`
+  frame: `${string}/${string}`
+  children: readonly ScreenRow[]
 }
 
-export function createGuards({ $sessionStore }: Pick<Collaborators, '$sessionStore'>) {
-  return {
-    async requireToken() {
-      if (!hasToken(await $sessionStore.get(TOKEN_KEY))) throw new Error('no_token')
-    },
-    async requireNoToken() {
-      if (hasToken(await $sessionStore.get(TOKEN_KEY))) throw new Error('already_logged_in')
-    },
-  } satisfies Record<GuardName, () => Promise<void>>
-}
-
-interface ScreenState {
-  name: StateName
-  path: string
-  template: keyof Templates
-  slot: string
-  controller: string
-  guard: GuardName
-}
-
-interface FrameState {
-  name: 'main' | 'app'
-  path: string
-  frame: keyof Templates
-  children: ScreenState[]
-}
-
-/** The app's states: two abstract frames, each with its screens. */
-export const STATES: FrameState[] = [
+/**
+ * The app's states: two abstract frames, each with its screens. Adding a screen is a row here and
+ * a folder in `src/screens/`; the routes, the tab bar, the template store and `tavlo.screens` are
+ * derived from this table.
+ */
+export const STATES = [
   {
     name: 'main',
     path: '/main',
@@ -55,6 +75,11 @@ export const STATES: FrameState[] = [
         slot: 'noMenuContent',
         controller: 'ActivateCtrl',
         guard: 'requireNoToken',
+        code: {
+          chunk: 'initial',
+          controller: ActivateCtrl,
+          template: () => import('@/screens/activate/activate.vue'),
+        },
       },
       {
         name: 'main.confirm',
@@ -63,6 +88,11 @@ export const STATES: FrameState[] = [
         slot: 'noMenuContent',
         controller: 'ConfirmCtrl',
         guard: 'requireNoToken',
+        code: {
+          chunk: 'lazy',
+          controller: () => import('@/screens/confirm/confirm'),
+          template: () => import('@/screens/confirm/confirm.vue'),
+        },
       },
     ],
   },
@@ -78,6 +108,12 @@ export const STATES: FrameState[] = [
         slot: 'tab-record',
         controller: 'RecordCtrl',
         guard: 'requireToken',
+        code: {
+          chunk: 'initial',
+          controller: RecordCtrl,
+          template: () => import('@/screens/record/record.vue'),
+        },
+        tab: { title: 'Record', icon: callOutline, selectedIcon: call },
       },
       {
         name: 'app.play',
@@ -86,6 +122,12 @@ export const STATES: FrameState[] = [
         slot: 'tab-play',
         controller: 'PlayCtrl',
         guard: 'requireToken',
+        code: {
+          chunk: 'lazy',
+          controller: () => import('@/screens/play/play'),
+          template: () => import('@/screens/play/play.vue'),
+        },
+        tab: { title: 'Play', icon: playOutline, selectedIcon: play },
       },
       {
         name: 'app.settings',
@@ -94,12 +136,79 @@ export const STATES: FrameState[] = [
         slot: 'tab-settings',
         controller: 'SettingsCtrl',
         guard: 'requireToken',
+        code: {
+          chunk: 'lazy',
+          controller: () => import('@/screens/settings/settings'),
+          template: () => import('@/screens/settings/settings.vue'),
+        },
+        tab: { title: 'Settings', icon: gearOutline, selectedIcon: gear },
       },
     ],
   },
-]
+] as const satisfies readonly FrameRow[]
+
+type FrameState = (typeof STATES)[number]
+type ScreenState = FrameState['children'][number]
+
+/** The states that can be entered (the frames are abstract). */
+export type StateName = ScreenState['name']
+export type FrameTemplateName = FrameState['frame']
+export type ScreenTemplateName = ScreenState['template']
+/** A screen by its folder: `activate` for `activate/activate`. */
+export type ScreenName = ScreenTemplateName extends `${infer Folder}/${string}` ? Folder : never
 
 export const FALLBACK_STATE: StateName = 'main.activate'
+
+/** The screen states of every frame, in the table's order. */
+export const SCREEN_STATES = STATES.flatMap((frame): readonly ScreenState[] => frame.children)
+
+/** Every screen state as it loads: its controller's factory and its template for the router. */
+export const SCREENS = SCREEN_STATES.map((state) => ({ ...state, ...load(state) }))
+
+function load(state: ScreenRow): {
+  factory: Factory<Controllers[ScreenControllerName]>
+  component: LazyTemplate
+} {
+  const { code } = state
+  // A lazy chunk that failed to load (offline, say) is loaded again on the next entry.
+  const template = lazyImport(code.template)
+  if (code.chunk === 'initial') return { factory: code.controller, component: template }
+  let loaded: Factory<Controllers[ScreenControllerName]> | undefined
+  const controller = lazyImport<Partial<Record<string, typeof loaded>>>(code.controller)
+  return {
+    factory: (collaborators) => {
+      if (!loaded) throw new Error(`${state.controller} was asked for before its screen loaded`)
+      return loaded(collaborators)
+    },
+    component: async () => {
+      const [component, controllers] = await Promise.all([template(), controller()])
+      loaded ??= controllers[state.controller]
+      return component
+    },
+  }
+}
+
+/** The tabs of the tab frame, in the table's order. */
+export const TABS = SCREEN_STATES.flatMap((state) =>
+  'tab' in state ? [{ state: state.name, slot: state.slot, ...state.tab }] : [],
+)
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    guard?: GuardName
+  }
+}
+
+export function createGuards({ $sessionStore }: Pick<Collaborators, '$sessionStore'>) {
+  return {
+    async requireToken() {
+      if (!hasToken(await $sessionStore.get(TOKEN_KEY))) throw new Error('no_token')
+    },
+    async requireNoToken() {
+      if (hasToken(await $sessionStore.get(TOKEN_KEY))) throw new Error('already_logged_in')
+    },
+  } satisfies Record<GuardName, () => Promise<void>>
+}
 
 export function createRoutes(templates: Templates): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = STATES.map((frame) => ({
@@ -108,11 +217,11 @@ export function createRoutes(templates: Templates): RouteRecordRaw[] {
     children: [
       // A frame cannot be entered by itself.
       { path: '', redirect: { name: FALLBACK_STATE } },
-      ...frame.children.map((state): RouteRecordRaw => ({
+      ...frame.children.map((state: ScreenState): RouteRecordRaw => ({
         path: state.path.slice(1),
         name: state.name,
         components: { [state.slot]: templates[state.template] },
-        meta: { guard: state.guard, controller: state.controller },
+        meta: { guard: state.guard },
       })),
     ],
   }))
@@ -134,7 +243,7 @@ export function createGuardFailureRouting({
 }: Pick<Collaborators, '$log' | '$navigation'>) {
   return (error: unknown): void => {
     $log.log('state change error', error)
-    const message = error instanceof Error ? error.message : undefined
+    const message = failureMessage(error)
     if (message === 'no_token') {
       $log.log('no token!')
       void $navigation.go('main.activate', { reload: true })

@@ -4,7 +4,7 @@ import { createFakePlatform } from '@/platform/fake'
 import { startOnce, startRoot } from './tavlo'
 import { templates } from './templates'
 
-function startWith(store: Record<string, unknown>, startAddress = '') {
+function startWith(store: Record<string, unknown>, history = createMemoryHistory()) {
   const platform = createFakePlatform(store)
   const steps: string[] = []
   let router: Router | undefined
@@ -24,8 +24,7 @@ function startWith(store: Record<string, unknown>, startAddress = '') {
           `run block (${router?.getRoutes().length ? 'states registered' : 'no states'})`,
         ),
     ],
-    history: createMemoryHistory(),
-    startAddress,
+    history,
     toolkit: (r) => {
       router = r
       steps.push('toolkit')
@@ -59,11 +58,21 @@ describe('start', () => {
       expect(platform.$log.lines.map((l) => l[0])).toContain('state change error')
   })
 
-  test('the guard-failure routing is installed before the first state resolves', async () => {
-    const { started, router } = startWith({}, '/app/settings')
-    await started
-    await expect.poll(() => router().currentRoute.value.name).toBe('main.activate')
-  })
+  test.each([
+    ['an empty store', {}, 'main.activate'],
+    ['a stored token', { token: 'tok' }, 'app.record'],
+  ])(
+    'with %s, a history already at a screen address still starts from the empty one',
+    async (_, store, state) => {
+      const history = createMemoryHistory()
+      history.replace('/app/settings')
+      const { started, router, platform } = startWith(store, history)
+      await started
+      await expect.poll(() => router().currentRoute.value.name).toBe(state)
+      // Signed out, the settings address would have been refused ("no_token") on the way.
+      expect(platform.$log.lines.flat().map(String)).not.toContain('no token!')
+    },
+  )
 })
 
 describe('startOnce', () => {

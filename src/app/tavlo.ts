@@ -13,7 +13,7 @@ import App from './App.vue'
 import { createAppState } from './app-state'
 import { warmFirstScreen } from './first-screen'
 import './collaborators'
-import { createResponseInterception } from './interception'
+import { announceAnswers, createResponseInterception } from './interception'
 import {
   createInjector,
   defineNamespace,
@@ -21,6 +21,7 @@ import {
   type Injector,
   type Namespace,
 } from './registry'
+import { prefetchForFirstScreen } from './prefetch'
 import { INJECTOR } from './screen'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
 import { templates, type Templates } from './templates'
@@ -34,8 +35,6 @@ export interface RootParts {
   templates: Templates
   runBlocks: RunBlock[]
   history: RouterHistory
-  /** The address to resolve at start; empty means the fallback. */
-  startAddress: string
   /** The UI toolkit: installs itself with the router, then mounts the app. */
   toolkit: (router: Router, injector: Injector, namespaces: Namespace[]) => { mount(): void }
 }
@@ -57,6 +56,9 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   // interception, then the states with their guards and the fallback route.
   const ui = parts.toolkit(router, injector, parts.namespaces)
   platform.$http.interceptFailures(createResponseInterception(collaborators))
+  announceAnswers(collaborators)
+  // The status line listens from the start, so it hears the first screen's requests too.
+  if (injector.has('$statusLine')) injector.get('$statusLine')
   for (const route of createRoutes(parts.templates)) router.addRoute(route)
   installGuards(router, createGuards(collaborators))
 
@@ -76,7 +78,13 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   await warming
   ui.mount()
   markStart('app mounted')
-  await router.replace(parts.startAddress || '/').catch(() => undefined)
+  // No state is named at start, in a browser as in the native shell: whatever address the page
+  // was opened at, the empty one resolves through the fallback route.
+  await router.replace('/').catch(() => undefined)
+  // The entry screen's "Send Code" leads to the code screen: its code comes along at idle.
+  const next =
+    router.currentRoute.value.name === 'main.activate' ? [parts.templates['confirm/confirm']] : []
+  void prefetchForFirstScreen(collaborators, next)
   return injector
 }
 
@@ -114,7 +122,7 @@ export function startOnce<T>(
 }
 
 /** The app's one start. */
-export function startTavlo(platform: Platform, startAddress: string): Promise<Injector> {
+export function startTavlo(platform: Platform): Promise<Injector> {
   return startOnce(platform.$deviceReady, () =>
     startRoot({
       platform,
@@ -122,7 +130,6 @@ export function startTavlo(platform: Platform, startAddress: string): Promise<In
       templates,
       runBlocks,
       history: createMemoryHistory(),
-      startAddress,
       toolkit: ionicToolkit,
     }),
   )()

@@ -1,31 +1,21 @@
 import type { Component } from 'vue'
 import NoMenu from '@/frames/no-menu/no-menu.vue'
 import Tabs from '@/frames/tabs/tabs.vue'
-import { laterControllers } from '@/screens'
+import {
+  SCREENS,
+  type FrameTemplateName,
+  type LazyTemplate,
+  type ScreenTemplateName,
+} from './states'
 
-type Lazy = () => Promise<Component>
-
-/** A screen whose controller loads beside its template. */
-const withController =
-  (template: () => Promise<Component>, controller: { load(): Promise<void> }): Lazy =>
-  async () =>
-    (await Promise.all([template(), controller.load()]))[0]
-
-/** Screen templates keyed by folder and name; screens load on first entry. */
+/** Screen templates keyed by folder and name: the two frames, and the screens as they load. */
 export const templates = {
   'no-menu/no-menu': NoMenu,
   'tabs/tabs': Tabs,
-  'activate/activate': (() => import('@/screens/activate/activate.vue')) as Lazy,
-  'confirm/confirm': withController(
-    () => import('@/screens/confirm/confirm.vue'),
-    laterControllers.ConfirmCtrl,
-  ),
-  'record/record': (() => import('@/screens/record/record.vue')) as Lazy,
-  'play/play': withController(() => import('@/screens/play/play.vue'), laterControllers.PlayCtrl),
-  'settings/settings': withController(
-    () => import('@/screens/settings/settings.vue'),
-    laterControllers.SettingsCtrl,
-  ),
-} satisfies Record<string, Component | Lazy>
+  ...(Object.fromEntries(SCREENS.map((screen) => [screen.template, screen.component])) as Record<
+    ScreenTemplateName,
+    LazyTemplate
+  >),
+} satisfies Record<FrameTemplateName, Component> & Record<ScreenTemplateName, LazyTemplate>
 
 export type Templates = typeof templates

@@ -13,6 +13,7 @@ import { createFakeTimers } from './timers/fake'
 import { createFakeDevice } from './device/fake'
 import { createFakeStorePage } from './store-page/fake'
 import { createFakeRatingOffer } from './rating-offer/fake'
+import { createFakeNetwork } from './network/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
 export function createFakePlatform(store: Record<string, unknown> = {}) {
@@ -41,6 +42,7 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $device: createFakeDevice(),
     $storePage: createFakeStorePage(),
     $ratingOffer: createFakeRatingOffer(),
+    $network: createFakeNetwork(),
   } satisfies Platform
   return { ...platform, consumed }
 }

@@ -16,7 +16,7 @@ import { createLocalStorageSessionStore } from './session-store/web'
 import type { Alerts, LoadingOverlay, Modals } from './ui/definitions'
 import { createIonicLoadingOverlay, ionicAlerts, ionicModals } from './ui/ionic'
 import type { AudioPort } from './audio/definitions'
-import { webAudio } from './audio/web'
+import { createHtmlAudio } from './audio/html'
 import type { InAppBrowser } from './browser/definitions'
 import { webBrowser } from './browser/web'
 import type { Dialler } from './dialler/definitions'
@@ -28,7 +28,9 @@ import type { Device } from './device/definitions'
 import { webDevice } from './device/web'
 import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
-import type { RatingOffer } from './rating-offer/definitions'
+import type { RatingOfferFacilities } from './rating-offer/definitions'
+import type { NetworkStatus } from './network/definitions'
+import { createWebNetwork } from './network/web'
 import { createWebRatingOffer } from './rating-offer/web'
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
@@ -51,13 +53,22 @@ export interface Platform {
   $mailComposer: MailComposer
   $device: Device
   $storePage: StorePageOpener
-  $ratingOffer: RatingOffer
+  $ratingOffer: RatingOfferFacilities
+  $network: NetworkStatus
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */
 export type SharedFacilities = Pick<
   Platform,
-  '$events' | '$clock' | '$log' | '$alerts' | '$loadingOverlay' | '$modals' | '$timers' | '$idle'
+  | '$events'
+  | '$clock'
+  | '$log'
+  | '$alerts'
+  | '$loadingOverlay'
+  | '$modals'
+  | '$timers'
+  | '$idle'
+  | '$audio'
 >
 
 /**
@@ -80,6 +91,8 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $modals: ionicModals,
     $timers: systemTimers,
     $idle: webIdle,
+    // The WebView streams remote audio itself, with the phone's own media controls and routing.
+    $audio: createHtmlAudio(),
   }
   // The native adapters and their plugins load only inside the native shell.
   if (native) return (await import('./native-platform')).createNativePlatform(shared)
@@ -90,16 +103,11 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $backButton: webBackButton,
     $deviceReady: webDeviceReady,
     $dialler: webDialler,
-    $audio: webAudio,
     $browser: webBrowser,
     $mailComposer: webMailComposer,
     $device: webDevice,
     $storePage: createWebStorePage(),
     $ratingOffer: createWebRatingOffer(shared),
+    $network: createWebNetwork(),
   }
-}
-
-/** The address the app was opened at: a browser may be opened on any screen's address. */
-export function startAddress(native = inNativeShell()): string {
-  return native ? '' : globalThis.location.pathname
 }

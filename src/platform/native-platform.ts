@@ -4,13 +4,13 @@ import { createNativeBackButton } from './back-button/native'
 import { createNativeDeviceReady } from './device-ready/native'
 import { createNativeHttpClient } from './http/native'
 import { createNativeSessionStore } from './session-store/native'
-import { nativeAudio } from './audio/native'
 import { createNativeBrowser } from './browser/native'
 import { createNativeDialler } from './dialler/native'
 import { createNativeMailComposer } from './mail-composer/native'
 import { createNativeDevice } from './device/native'
 import { createNativeStorePage } from './store-page/native'
 import { createNativeRatingOffer } from './rating-offer/native'
+import { createNativeNetwork } from './network/native'
 
 /** The native shell's facilities, each through its Capacitor plugin. */
 export function createNativePlatform(shared: SharedFacilities): Platform {
@@ -21,11 +21,11 @@ export function createNativePlatform(shared: SharedFacilities): Platform {
     $backButton: createNativeBackButton(),
     $deviceReady: createNativeDeviceReady(),
     $dialler: createNativeDialler(),
-    $audio: nativeAudio,
     $browser: createNativeBrowser(),
     $mailComposer: createNativeMailComposer(),
     $device: createNativeDevice(),
     $storePage: createNativeStorePage(),
     $ratingOffer: createNativeRatingOffer(shared),
+    $network: createNativeNetwork(),
   }
 }

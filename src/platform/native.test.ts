@@ -84,6 +84,19 @@ describe('native http', () => {
     expect(failure).toBeInstanceOf(HttpFailure)
     expect((failure as HttpFailure).status).toBe(status)
   })
+
+  test("an error reply's headers (names in lower case) and JSON body come with the failure", async () => {
+    const request = async () => ({
+      status: 429,
+      data: '{"retryAfter":27}',
+      headers: { 'Retry-After': '27' },
+      url: '',
+    })
+    const failure = (await createNativeHttpClient({ request })
+      .send({ method: 'POST', url: 'https://svc/user', headers: {}, body: {} })
+      .catch((e: unknown) => e)) as HttpFailure
+    expect(failure.reply).toEqual({ headers: { 'retry-after': '27' }, body: { retryAfter: 27 } })
+  })
 })
 
 describe('native back button and device-ready', () => {

@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest'
 import { createAppState } from '@/app/app-state'
 import { createInjector } from '@/app/registry'
-import { STATES } from '@/app/states'
+import { SCREEN_STATES } from '@/app/states'
 import { templates } from '@/app/templates'
 import { filters } from '@/filters'
 import { createFakePlatform } from '@/platform/fake'
@@ -12,7 +12,7 @@ import { screens } from './index'
 
 describe('screens whose controller loads with them', () => {
   // Every screen's controller must be buildable once its template has loaded, as the router does.
-  test.each(STATES.flatMap((frame) => frame.children))(
+  test.each(SCREEN_STATES)(
     '$name: its controller $controller is there once the template loaded',
     async ({ template, controller }) => {
       const injector = createInjector(

@@ -1,35 +1,49 @@
 import { defineNamespace, type Collaborators } from '@/app/registry'
+import { lazyImport } from '@/lazy'
 import { ApiService } from './api/api'
 import { LoadingIndicatorService } from './loading-indicator/loading-indicator'
 import { CountriesModalService } from './countries-modal/countries-modal'
 import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import type { RecordingModal } from './recording-modal/recording-modal'
+import { StatusLineService } from './status-line/status-line'
+import { failureMessage } from '@/failure'
 
 const failed =
   ({ $log }: Pick<Collaborators, '$log'>) =>
   (failure: unknown) =>
-    $log.log('dialog failed to load', failure instanceof Error ? failure.message : failure)
+    $log.log('dialog failed to load', failureMessage(failure))
 
 /** tavlo.services: singletons, created on first use. */
 export const services = defineNamespace('tavlo.services', (ns) =>
   ns
     .service('$api', ApiService)
     .service('$loadingIndicator', LoadingIndicatorService)
+    .service('$statusLine', StatusLineService)
     .service('$countriesModal', CountriesModalService)
     .service('$helpModal', HelpModalService)
-    // Only later screens ask for these two: their code loads when the screen that does is set up,
-    // and a show waits for it.
+    // Only screens in lazy chunks ask for these two: their own lazy chunk, the dialog's with it,
+    // loads when such a screen is set up (so a dialog opened after the network dropped still shows),
+    // and a show waits for it. Code that failed to load is loaded again by the next show.
     .service('$faqModal', (collaborators): FaqModal => {
-      const modal = import('./faq-modal/faq-modal').then((m) => m.FaqModalService(collaborators))
-      return { show: () => void modal.then((faq) => faq.show(), failed(collaborators)) }
+      const modal = lazyImport(async () => {
+        const faq = await import('./faq-modal/faq-modal')
+        await faq.preloadFaqDialog()
+        return faq.FaqModalService(collaborators)
+      })
+      void modal().catch(() => undefined)
+      return { show: () => void modal().then((faq) => faq.show(), failed(collaborators)) }
     })
     .service('$recordingModal', (collaborators): RecordingModal => {
-      const modal = import('./recording-modal/recording-modal').then((m) =>
-        m.RecordingModalService(collaborators),
-      )
+      const modal = lazyImport(async () => {
+        const player = await import('./recording-modal/recording-modal')
+        await player.preloadRecordingDialog()
+        return player.RecordingModalService(collaborators)
+      })
+      void modal().catch(() => undefined)
       return {
-        show: (options) => void modal.then((player) => player.show(options), failed(collaborators)),
+        show: (options) =>
+          void modal().then((player) => player.show(options), failed(collaborators)),
       }
     }),
 )

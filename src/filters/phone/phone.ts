@@ -1,12 +1,13 @@
 import { shallowRef } from 'vue'
+// Relative: the benches load this module outside the bundler.
+import { lazyImport } from '../../lazy'
 
 type PhoneLibrary = typeof import('./library')
 
-// The library and its full metadata are the largest part of the code: they load after the first
-// screen, and the formatter shows the digits as they are until then. A reactive value, so what
+// The library and its full metadata are the largest part of the code: a lazy chunk loaded after
+// the initial one, and the formatter shows the digits as they are until then. A reactive value, so what
 // was shown unformatted is formatted again when the library arrives.
 const library = shallowRef<PhoneLibrary>()
-let loading: Promise<PhoneLibrary> | undefined
 
 // The first numbers parsed cost several times the later ones (the region's metadata is read and
 // its patterns compiled): paid once on load, not on the first digits typed.
@@ -21,19 +22,11 @@ function warmUp(loaded: PhoneLibrary): void {
 }
 
 /** Loads the phone library once; a failed load is tried again on the next call. */
-export function loadPhoneLibrary(): Promise<PhoneLibrary> {
-  loading ??= import('./library').then(
-    (loaded) => {
-      warmUp(loaded)
-      return (library.value = loaded)
-    },
-    (failure: unknown) => {
-      loading = undefined
-      throw failure
-    },
-  )
-  return loading
-}
+export const loadPhoneLibrary: () => Promise<PhoneLibrary> = lazyImport(async () => {
+  const loaded = await import('./library')
+  warmUp(loaded)
+  return (library.value = loaded)
+})
 
 const DIGITS_ONLY = /^[0-9]*$/
 

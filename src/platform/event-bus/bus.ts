@@ -4,8 +4,8 @@ import type { EventBus, Listener } from './definitions'
 export function createEventBus(): EventBus {
   const listeners = new Map<string, Set<Listener>>()
   return {
-    emit(event) {
-      for (const listener of [...(listeners.get(event) ?? [])]) listener()
+    emit(event, payload) {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener(payload)
     },
     on(event, listener) {
       const set = listeners.get(event) ?? new Set<Listener>()

@@ -1,7 +1,8 @@
-export type Listener = () => void
+/** A listener gets the value the event was raised with, if any (the seconds of "http.limited"). */
+export type Listener = (payload?: unknown) => void
 
-/** The app-wide bus for dotted, argument-less events such as "http.timeout". */
+/** The app-wide bus for dotted, lower-case events such as "http.timeout". */
 export interface EventBus {
-  emit(event: string): void
+  emit(event: string, payload?: unknown): void
   on(event: string, listener: Listener): () => void
 }

@@ -7,11 +7,18 @@ export interface HttpRequest {
   body?: unknown
 }
 
+/** What came back with an error status: header names in lower case, the body parsed when it is JSON. */
+export interface FailedReply {
+  headers: Record<string, string>
+  body: unknown
+}
+
 /** A failed exchange. `status` is absent (or 0) when no HTTP answer arrived: network failure or time-out. */
 export class HttpFailure extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    readonly reply?: FailedReply,
   ) {
     super(message)
     this.name = 'HttpFailure'
@@ -26,6 +33,24 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<unknown>
   /** Installs the hook that sees every failed response. */
   interceptFailures(interceptor: FailureInterceptor): void
+  /** Installs the hook told of every exchange that got an HTTP answer: `ok` for a 2xx. */
+  observeAnswers(listener: (ok: boolean) => void): void
+}
+
+/** Header names in lower case, as HTTP treats them. */
+export function lowerCaseHeaders(headers: Iterable<[string, string]>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [name, value] of headers) out[name.toLowerCase()] = value
+  return out
+}
+
+/** An error reply's body: its JSON when it is JSON, its text otherwise. */
+export function readFailedBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
 }
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 20_000

@@ -1,7 +1,8 @@
 import { HttpFailure, type HttpClient, type HttpRequest } from './definitions'
 import { createInterceptingClient } from './intercepting-client'
 
-export type FakeReply = { status: number; body?: unknown } | 'network-failure' | 'hang'
+export type FakeReply =
+  { status: number; body?: unknown; headers?: Record<string, string> } | 'network-failure' | 'hang'
 
 /** Records requests and answers from a queue or a responder; failures pass the interceptor as for real. */
 export function createFakeHttpClient(
@@ -16,7 +17,14 @@ export function createFakeHttpClient(
     if (reply === 'network-failure')
       throw new HttpFailure(`${request.method} ${request.url}: network down`)
     if (reply.status < 200 || reply.status > 299) {
-      throw new HttpFailure(`${request.method} ${request.url}: HTTP ${reply.status}`, reply.status)
+      throw new HttpFailure(
+        `${request.method} ${request.url}: HTTP ${reply.status}`,
+        reply.status,
+        {
+          headers: reply.headers ?? {},
+          body: reply.body,
+        },
+      )
     }
     return reply.body
   })

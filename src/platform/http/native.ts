@@ -1,5 +1,11 @@
 import { CapacitorHttp } from '@capacitor/core'
-import { DEFAULT_HTTP_TIMEOUT_MS, HttpFailure, type HttpClient } from './definitions'
+import {
+  DEFAULT_HTTP_TIMEOUT_MS,
+  HttpFailure,
+  lowerCaseHeaders,
+  readFailedBody,
+  type HttpClient,
+} from './definitions'
 import { createInterceptingClient } from './intercepting-client'
 import { parseJson } from './web'
 
@@ -25,10 +31,19 @@ export function createNativeHttpClient(
     } catch (error) {
       throw new HttpFailure(`${method} ${url}: ${String(error)}`)
     }
-    if (reply.status < 200 || reply.status > 299) {
-      throw new HttpFailure(`${method} ${url}: HTTP ${reply.status}`, reply.status || undefined)
-    }
     const text = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data)
+    if (reply.status < 200 || reply.status > 299) {
+      throw new HttpFailure(
+        `${method} ${url}: HTTP ${reply.status}`,
+        reply.status || undefined,
+        reply.status
+          ? {
+              headers: lowerCaseHeaders(Object.entries(reply.headers ?? {})),
+              body: readFailedBody(text ?? ''),
+            }
+          : undefined,
+      )
+    }
     return parseJson(text, `${method} ${url}`, reply.status)
   })
 }

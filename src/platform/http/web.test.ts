@@ -1,11 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
+import { APP_ID, HEADER } from '@/services/api/wire'
 import { HttpFailure } from './definitions'
 import { createFetchHttpClient } from './web'
 
 const request = {
   method: 'POST' as const,
   url: 'http://127.0.0.1:1/user',
-  headers: { 'qarvx-app': 'ostrel' },
+  headers: { [HEADER.app]: APP_ID },
   body: { a: 1 },
 }
 
@@ -29,7 +30,7 @@ describe('fetch adapter', () => {
     const init = fetchFn.mock.calls[0]![1]!
     expect(init.body).toBe('{"a":1}')
     expect(init.headers).toMatchObject({
-      'qarvx-app': 'ostrel',
+      [HEADER.app]: APP_ID,
       'content-type': 'application/json',
     })
   })
@@ -40,6 +41,18 @@ describe('fetch adapter', () => {
   ])('%s', async (_, reply, status) => {
     const client = createFetchHttpClient((async () => reply()) as unknown as typeof fetch)
     expect((await failureOf(client.send(request))).status).toBe(status)
+  })
+
+  test("an error reply's headers and body come with the failure, JSON parsed, text kept", async () => {
+    const replies = [
+      new Response('{"retryAfter":27}', { status: 429, headers: { 'Retry-After': '27' } }),
+      new Response('Bad Gateway', { status: 502 }),
+    ]
+    const client = createFetchHttpClient((async () => replies.shift()) as unknown as typeof fetch)
+    const limited = await failureOf(client.send(request))
+    expect(limited.reply?.headers['retry-after']).toBe('27')
+    expect(limited.reply?.body).toEqual({ retryAfter: 27 })
+    expect((await failureOf(client.send(request))).reply?.body).toBe('Bad Gateway')
   })
 
   test('a network failure has no status', async () => {
@@ -84,5 +97,21 @@ describe('fetch adapter', () => {
     })
     await failureOf(client.send(request))
     expect(seen).toEqual([500])
+  })
+
+  test('every exchange that got an answer is observed, whatever its status; a dead network is not', async () => {
+    const replies: Array<() => Promise<Response>> = [
+      async () => new Response('{}', { status: 200 }),
+      async () => new Response('{}', { status: 500 }),
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+    ]
+    const client = createFetchHttpClient((async () =>
+      replies.shift()!()) as unknown as typeof fetch)
+    const answers: boolean[] = []
+    client.observeAnswers((ok) => answers.push(ok))
+    const outcomes = []
+    for (let i = 0; i < 3; i++) outcomes.push(await client.send(request).catch(() => 'failed'))
+    expect(outcomes).toEqual([{}, 'failed', 'failed'])
+    expect(answers).toEqual([true, false])
   })
 })

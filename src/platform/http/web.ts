@@ -1,4 +1,10 @@
-import { DEFAULT_HTTP_TIMEOUT_MS, HttpFailure, type HttpClient } from './definitions'
+import {
+  DEFAULT_HTTP_TIMEOUT_MS,
+  HttpFailure,
+  lowerCaseHeaders,
+  readFailedBody,
+  type HttpClient,
+} from './definitions'
 import { createInterceptingClient } from './intercepting-client'
 
 /** HTTP over fetch; a request with no answer after `timeoutMs` fails without a status. */
@@ -26,7 +32,10 @@ export function createFetchHttpClient(
       clearTimeout(timer)
     }
     if (!response.ok)
-      throw new HttpFailure(`${method} ${url}: HTTP ${response.status}`, response.status)
+      throw new HttpFailure(`${method} ${url}: HTTP ${response.status}`, response.status, {
+        headers: lowerCaseHeaders(response.headers.entries()),
+        body: readFailedBody(text),
+      })
     return parseJson(text, `${method} ${url}`, response.status)
   })
 }

@@ -1,5 +1,6 @@
-export type StateName =
-  'main.activate' | 'main.confirm' | 'app.record' | 'app.play' | 'app.settings'
+import type { StateName } from '@/app/states'
+
+export type { StateName }
 
 export interface Navigation {
   /** Goes to a state; with `reload` it is entered afresh, so its guard runs even when it is current. */

@@ -1,34 +1,24 @@
+import type { SessionStore } from '../session-store/definitions'
 import type { StorePage } from '../store-page/definitions'
-
-export interface RatingOfferOptions {
-  /** Uses and answers are kept under this id: a new id counts afresh. */
-  id: string
-  /** The prompt shows once this many uses have been counted. */
-  showOnCount: number
-  title: string
-  text: string
-  agreeLabel: string
-  remindLabel: string
-  declineLabel: string
-  onAgree: () => void | Promise<void>
-  onDecline: () => void | Promise<void>
-  onRemindMeLater: () => void | Promise<void>
-}
-
-/** The app's rating offer: counts uses, asks once enough were counted, remembers the answer. */
-export interface RatingOffer {
-  /**
-   * Starts counting; the start itself is a use. Completes once that use is handled (and the
-   * prompt answered, when it was due). Later calls change nothing.
-   */
-  init(options: RatingOfferOptions): Promise<void>
-  /** The App Store page of a numeric store id. */
-  appStorePage(appleId: string): StorePage
-  /** The Google Play page of an Android package name. */
-  googlePlayPage(packageName: string): StorePage
-}
+import type { AlertOptions } from '../ui/definitions'
 
 /** Tells when the app comes to the foreground (`true`) and leaves it (`false`). */
 export interface AppActivity {
   onChange(listener: (active: boolean) => void | Promise<void>): Promise<void>
+}
+
+/**
+ * What the rating offer needs of the platform: its use events, a store for its counts, its
+ * prompt, and the store pages. When to ask and what to keep are the offer's own (src/run).
+ */
+export interface RatingOfferFacilities {
+  activity: AppActivity
+  /** Outlives each start of the app; the counts are not secret. */
+  store: Pick<SessionStore, 'get' | 'set'>
+  /** Shows the prompt once the screen under it is ready for one; completes when it is closed. */
+  prompt(options: AlertOptions): Promise<void>
+  /** The App Store page of a numeric store id. */
+  appStorePage(appleId: string): StorePage
+  /** The Google Play page of an Android package name. */
+  googlePlayPage(packageName: string): StorePage
 }

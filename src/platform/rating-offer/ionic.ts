@@ -6,7 +6,7 @@ type Pause = (ms: number) => Promise<void>
 const sleep: Pause = (ms) => new Promise((done) => setTimeout(done, ms))
 
 /**
- * The prompt waits for the screen under it: a moment for the first screen to start loading,
+ * The prompt waits for the screen under it: a moment for the screen shown at start to begin loading,
  * then until no loading overlay or other popup is up, so the prompt never ends up beneath one.
  */
 export function createUiSettle(

@@ -1,14 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
-import { createFakeLog } from '../log/definitions'
 import { createFakeAlerts } from '../ui/fake'
 import { createUiSettle } from './ionic'
 import { createNativeRatingOffer } from './native'
-import { STORE_KEY_PREFIX } from './offer'
 import { appStorePage, googlePlayPage } from './pages'
 
 // Against stand-ins for the App and Preferences plugins, so a wrong plugin call fails here.
-describe('native rating offer', () => {
-  test('counts in preferences and takes a return to the foreground from appStateChange', async () => {
+describe('native rating offer facilities', () => {
+  test('use events from appStateChange, counts in preferences, the prompt after the screen settled', async () => {
     const prefs = new Map<string, string>()
     const preferences = {
       get: vi.fn(async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null })),
@@ -24,29 +22,30 @@ describe('native rating offer', () => {
       }),
     }
     const alerts = createFakeAlerts()
+    const order: string[] = []
     const offer = createNativeRatingOffer(
-      { $alerts: alerts, $log: createFakeLog() },
+      { $alerts: alerts },
       app as never,
       preferences as never,
-      async () => {},
+      async () => {
+        order.push(`settled with ${alerts.shown.length} shown`)
+      },
     )
-    await offer.init({
-      id: 'o1',
-      showOnCount: 2,
-      title: 't',
-      text: 'x',
-      agreeLabel: 'a',
-      remindLabel: 'r',
-      declineLabel: 'd',
-      onAgree: () => {},
-      onDecline: () => {},
-      onRemindMeLater: () => {},
-    })
-    expect(app.addListener).toHaveBeenCalledWith('appStateChange', expect.any(Function))
-    expect(JSON.parse(prefs.get(STORE_KEY_PREFIX + 'o1')!)).toEqual({ uses: 1, showAt: 2 })
+
+    const changes: boolean[] = []
+    await offer.activity.onChange((active) => void changes.push(active))
     onState!({ isActive: false })
     onState!({ isActive: true })
-    await vi.waitFor(() => expect(alerts.shown).toHaveLength(1))
+    expect(changes).toEqual([false, true])
+
+    expect(await offer.store.get('rating-offer:o1')).toBeUndefined()
+    await offer.store.set('rating-offer:o1', { uses: 1, showAt: 4 })
+    expect(prefs.get('rating-offer:o1')).toBe('{"uses":1,"showAt":4}')
+    expect(await offer.store.get('rating-offer:o1')).toEqual({ uses: 1, showAt: 4 })
+
+    await offer.prompt({ title: 't', text: 'x' })
+    expect(order).toEqual(['settled with 0 shown'])
+    expect(alerts.shown).toEqual([{ title: 't', text: 'x' }])
   })
 })
 

@@ -1,11 +1,10 @@
 import { App } from '@capacitor/app'
 import { Preferences } from '@capacitor/preferences'
-import type { Log } from '../log/definitions'
 import type { Alerts } from '../ui/definitions'
 import type { SessionStore } from '../session-store/definitions'
-import type { AppActivity, RatingOffer } from './definitions'
-import { createUiSettle } from './ionic'
-import { createRatingOffer } from './offer'
+import type { AppActivity, RatingOfferFacilities } from './definitions'
+import { appStorePage, googlePlayPage } from './pages'
+import { createSettledPrompt } from './prompt'
 
 type AppApi = Pick<typeof App, 'addListener'>
 type PreferencesApi = Pick<typeof Preferences, 'get' | 'set'>
@@ -32,16 +31,16 @@ export function createPreferencesStore(
 }
 
 export function createNativeRatingOffer(
-  { $alerts, $log }: { $alerts: Alerts; $log: Log },
+  { $alerts }: { $alerts: Alerts },
   app: AppApi = App,
   preferences: PreferencesApi = Preferences,
-  settle = createUiSettle(),
-): RatingOffer {
-  return createRatingOffer({
-    store: createPreferencesStore(preferences),
-    alerts: $alerts,
+  settle?: () => Promise<void>,
+): RatingOfferFacilities {
+  return {
     activity: createNativeActivity(app),
-    log: $log,
-    settle,
-  })
+    store: createPreferencesStore(preferences),
+    prompt: createSettledPrompt($alerts, settle),
+    appStorePage,
+    googlePlayPage,
+  }
 }

@@ -1,9 +1,8 @@
-import type { Log } from '../log/definitions'
 import type { Alerts } from '../ui/definitions'
 import { createLocalStorageSessionStore } from '../session-store/web'
-import type { AppActivity, RatingOffer } from './definitions'
-import { createUiSettle } from './ionic'
-import { createRatingOffer } from './offer'
+import type { AppActivity, RatingOfferFacilities } from './definitions'
+import { appStorePage, googlePlayPage } from './pages'
+import { createSettledPrompt } from './prompt'
 
 /** The tab is left when it is hidden and returned to when it is shown again. */
 export function createDocumentActivity(doc: Document = document): AppActivity {
@@ -17,18 +16,12 @@ export function createDocumentActivity(doc: Document = document): AppActivity {
   }
 }
 
-export function createWebRatingOffer({
-  $alerts,
-  $log,
-}: {
-  $alerts: Alerts
-  $log: Log
-}): RatingOffer {
-  return createRatingOffer({
-    store: createLocalStorageSessionStore(),
-    alerts: $alerts,
+export function createWebRatingOffer({ $alerts }: { $alerts: Alerts }): RatingOfferFacilities {
+  return {
     activity: createDocumentActivity(),
-    log: $log,
-    settle: createUiSettle(),
-  })
+    store: createLocalStorageSessionStore(),
+    prompt: createSettledPrompt($alerts),
+    appStorePage,
+    googlePlayPage,
+  }
 }

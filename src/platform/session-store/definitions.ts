@@ -7,3 +7,16 @@ export interface SessionStore {
 /** The key that holds the session secret; adapters keep it in the platform's secure store. */
 export const TOKEN_KEY = 'token'
 export const NUMBER_KEY = 'number'
+
+/** A stored text as its value: JSON where it parses, the raw text where it does not, nothing for nothing. */
+export function readStored(raw: string | null): unknown {
+  if (raw === null) return undefined
+  try {
+    return JSON.parse(raw)
+  } catch {
+    return raw
+  }
+}
+
+/** A value as the text the stores keep; nothing is kept as `null`. */
+export const writeStored = (value: unknown): string => JSON.stringify(value ?? null)

@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { TOKEN_KEY, type SessionStore } from './definitions'
+import { readStored, TOKEN_KEY, writeStored, type SessionStore } from './definitions'
 
 type PreferencesApi = Pick<typeof Preferences, 'get' | 'set'>
 type SecureStorageApi = Pick<typeof SecureStorage, 'get' | 'set' | 'remove'>
@@ -13,13 +13,7 @@ export function createNativeSessionStore(
   return {
     async get(key) {
       if (key === TOKEN_KEY) return (await secure.get(key)) ?? undefined
-      const { value } = await preferences.get({ key })
-      if (value === null) return undefined
-      try {
-        return JSON.parse(value)
-      } catch {
-        return value
-      }
+      return readStored((await preferences.get({ key })).value)
     },
     async set(key, value) {
       if (key === TOKEN_KEY) {
@@ -28,7 +22,7 @@ export function createNativeSessionStore(
         else await secure.set(key, value as string)
         return
       }
-      await preferences.set({ key, value: JSON.stringify(value ?? null) })
+      await preferences.set({ key, value: writeStored(value) })
     },
   }
 }

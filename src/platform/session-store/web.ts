@@ -1,4 +1,4 @@
-import type { SessionStore } from './definitions'
+import { readStored, writeStored, type SessionStore } from './definitions'
 
 const PREFIX = 'tessivo.'
 
@@ -8,16 +8,10 @@ export function createLocalStorageSessionStore(
 ): SessionStore {
   return {
     async get(key) {
-      const raw = storage.getItem(PREFIX + key)
-      if (raw === null) return undefined
-      try {
-        return JSON.parse(raw)
-      } catch {
-        return raw
-      }
+      return readStored(storage.getItem(PREFIX + key))
     },
     async set(key, value) {
-      storage.setItem(PREFIX + key, JSON.stringify(value ?? null))
+      storage.setItem(PREFIX + key, writeStored(value))
     },
   }
 }

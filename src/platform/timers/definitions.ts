@@ -2,7 +2,7 @@ export interface RepeatingTimer {
   cancel(): void
 }
 
-/** Repeating timers; the only one the app runs is the player's position poll. */
+/** Repeating timers: the player's position poll, and the status line's 1 s tick while it counts down. */
 export interface Timers {
   every(ms: number, tick: () => void): RepeatingTimer
 }

@@ -1,4 +1,4 @@
-import type { Component } from 'vue'
+import type { LazyComponent } from '@/lazy'
 
 export type ButtonStyle = 'accent' | 'plain'
 
@@ -19,6 +19,8 @@ export interface AlertOptions {
 export interface Alerts {
   /** Shows a popup and completes when it has closed. */
   show(options: AlertOptions): Promise<void>
+  /** Loads the popup's code ahead of the first show; fails as that load does. */
+  preload(): Promise<void>
 }
 
 /** The toolkit's blocking wait overlay. */
@@ -26,11 +28,13 @@ export interface LoadingOverlay {
   /** Completes once the overlay is up and blocking input; replaces the text when already shown. */
   show(text: string): Promise<void>
   hide(): Promise<void>
+  /** Loads the overlay's code ahead of the first show; fails as that load does. */
+  preload(): Promise<void>
   /**
    * Readies an overlay with this text ahead of a show (a start whose first screen waits in it),
    * so that show puts it up at once.
    */
-  preload(text: string): Promise<void>
+  readyAhead(text: string): Promise<void>
 }
 
 export interface ModalHandle {
@@ -39,6 +43,12 @@ export interface ModalHandle {
 }
 
 export interface Modals {
-  /** Builds a dialog once; it slides in from the bottom and keeps its component alive between shows. */
-  build(component: Component, props?: Record<string, unknown>): ModalHandle
+  /**
+   * Builds a dialog once; it slides in from the bottom and keeps its component alive between
+   * shows. Its code loads on the first show; a show whose code failed to load is logged, and the
+   * next show tries again.
+   */
+  build(component: LazyComponent, props?: Record<string, unknown>): ModalHandle
+  /** Loads the code that hosts every dialog ahead of the first show. */
+  preload(): Promise<void>
 }

@@ -9,10 +9,13 @@ export function createFakeAlerts() {
       shown.push(options)
       options.buttons?.find((b) => b.text === answer)?.onTap?.()
     },
+    preload: async () => void preloads.push('alerts'),
   }
+  const preloads: string[] = []
   return {
     ...alerts,
     shown,
+    preloads,
     tapOnNext(text: string | undefined) {
       answer = text
     },
@@ -33,8 +36,9 @@ export function createFakeLoadingOverlay() {
       calls.push('hide')
       visible = false
     },
-    async preload(next) {
-      calls.push(`preload:${next}`)
+    preload: async () => void calls.push('preload'),
+    async readyAhead(next) {
+      calls.push(`ready ahead:${next}`)
     },
   }
   return {
@@ -52,6 +56,7 @@ export function createFakeLoadingOverlay() {
 export function createFakeModals() {
   const built: Array<{ props: Record<string, unknown>; open: boolean }> = []
   const modals: Modals = {
+    preload: async () => undefined,
     build(_component, props = {}): ModalHandle {
       const entry = { props, open: false }
       built.push(entry)

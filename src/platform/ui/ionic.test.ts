@@ -75,7 +75,7 @@ describe('$loadingIndicator', () => {
 
   test('an overlay readied ahead is the one the next show puts up; later shows make their own', async () => {
     const { controller, indicator, loads } = setUp()
-    await indicator.preload()
+    await indicator.readyAhead()
     expect(controller.created()).toBe(1)
     expect(controller.onScreen).toEqual([])
     await indicator.show()
@@ -90,11 +90,25 @@ describe('$loadingIndicator', () => {
 
   test('an overlay readied with another text is left for a show with that text', async () => {
     const { controller, indicator, $loadingOverlay } = setUp()
-    await $loadingOverlay.preload('Sending')
+    await $loadingOverlay.readyAhead('Sending')
     await indicator.show()
     await indicator.hide()
     await indicator.show('Sending')
     expect(controller.created()).toBe(2)
     expect(controller.onScreen.map((l) => l.message)).toEqual(['Sending'])
+  })
+
+  test('an overlay whose code failed to load is not kept: the next show loads it again', async () => {
+    const controller = fakeLoadingController()
+    let attempts = 0
+    const overlay = createIonicLoadingOverlay(async () => {
+      if (attempts++ === 0) throw new TypeError('Failed to fetch dynamically imported module')
+      return controller
+    })
+    await expect(overlay.show('one')).rejects.toThrow('Failed to fetch')
+    await overlay.show('two')
+    expect(controller.onScreen.map((l) => l.message)).toEqual(['two'])
+    await overlay.hide()
+    expect(controller.onScreen).toEqual([])
   })
 })

@@ -1,11 +1,17 @@
-import { markRaw, reactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { failureMessage } from '@/failure'
+import { lazyComponent, lazyImport } from '@/lazy'
+import { consoleLog } from '@/platform/log/definitions'
 import { markStart } from '../marks'
 import type { Alerts, LoadingOverlay, Modals } from './definitions'
 
+// The popup's component is large and nothing in the initial chunk opens one: a lazy chunk, loaded
+// on the first show (or once the first screen is idle).
+const loadIonicAlert = lazyImport(() => import('./ionic-alert'))
+
 export const ionicAlerts: Alerts = {
   async show({ title, text, buttons }) {
-    // The popup's component is large and no first screen opens one: it loads on the first show.
-    const { alertController } = await import('./ionic-alert')
+    const { alertController } = await loadIonicAlert()
     const alert = await alertController.create({
       header: title,
       message: text,
@@ -21,13 +27,16 @@ export const ionicAlerts: Alerts = {
     await alert.present()
     await alert.onDidDismiss()
   },
+  preload: async () => void (await loadIonicAlert()),
 }
 
 type LoadingApi = (typeof import('./ionic-loading'))['instantLoadingController']
 
-// The overlay's component is not needed by the entry screen: it loads with the first wait.
-const loadIonicLoading = async (): Promise<LoadingApi> =>
-  (await import('./ionic-loading')).instantLoadingController
+// The overlay's component is not needed by the entry screen: a lazy chunk, loaded with the first
+// wait (or once the first screen is idle).
+const loadIonicLoading = lazyImport(
+  async (): Promise<LoadingApi> => (await import('./ionic-loading')).instantLoadingController,
+)
 
 export function createIonicLoadingOverlay(
   loadController: () => Promise<LoadingApi> = loadIonicLoading,
@@ -43,8 +52,15 @@ export function createIonicLoadingOverlay(
   // at once (each is removed when dismissed).
   let spare: { message: string; loading: Promise<HTMLIonLoadingElement> } | undefined
   return {
-    async preload(message) {
-      spare ??= { message, loading: create(message) }
+    async readyAhead(message) {
+      if (!spare) {
+        const made = { message, loading: create(message) }
+        // One that failed (its code did not load) is not kept for the next show.
+        made.loading.catch(() => {
+          if (spare === made) spare = undefined
+        })
+        spare = made
+      }
       await spare.loading
     },
     async show(text) {
@@ -59,7 +75,12 @@ export function createIonicLoadingOverlay(
         markStart('overlay presented')
         return loading
       })
-      await current
+      const shown = current
+      // An overlay that could not come up (its code failed to load) is not kept as shown.
+      shown.catch(() => {
+        if (current === shown) current = undefined
+      })
+      await shown
     },
     async hide() {
       const shown = current
@@ -68,32 +89,49 @@ export function createIonicLoadingOverlay(
       await (await shown).dismiss()
       markStart('overlay hidden')
     },
+    preload: async () => void (await controller()),
   }
 }
 
 export interface HostedModal {
   id: number
-  component: Component
+  /** There once its code has loaded. */
+  component?: Component
   props: Record<string, unknown>
   open: boolean
 }
 
-/** Dialogs rendered by the app's modal host (App.vue), so each is built once and only hidden. */
+/** Dialogs rendered by the modal host, so each is built once and only hidden. */
 export const hostedModals = reactive<HostedModal[]>([])
+
+/** The host of the dialogs (App.vue renders it), once its code has loaded with the first dialog. */
+export const modalHost = shallowReactive<{ component?: Component }>({})
+const loadModalHost = lazyComponent(() => import('./modal-host.vue'))
 
 export const ionicModals: Modals = {
   build(component, props = {}) {
-    const modal: HostedModal = {
-      id: hostedModals.length + 1,
-      component: markRaw(component),
-      props,
-      open: false,
-    }
+    const modal: HostedModal = { id: hostedModals.length + 1, props, open: false }
     hostedModals.push(modal)
     const hosted = hostedModals[hostedModals.length - 1]!
+    // A hide that comes before the code has loaded wins over the show before it.
+    let wanted = false
     return {
-      show: () => void (hosted.open = true),
-      hide: () => void (hosted.open = false),
+      show() {
+        wanted = true
+        Promise.all([loadModalHost.load(), component.load()]).then(
+          ([host, dialog]) => {
+            modalHost.component ??= markRaw(host)
+            hosted.component ??= markRaw(dialog)
+            hosted.open = wanted
+          },
+          (failure: unknown) => consoleLog.log('dialog failed to load', failureMessage(failure)),
+        )
+      },
+      hide() {
+        wanted = false
+        hosted.open = false
+      },
     }
   },
+  preload: async () => void (await loadModalHost.load()),
 }

@@ -9,7 +9,8 @@ import { ApiService } from '@/services/api/api'
 import { HelpModalService } from '@/services/help-modal/help-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { settings } from '@/settings'
-import { initSpecialOffer, startSpecialOffer } from './special-offer'
+import { STORE_KEY_PREFIX } from './rating-offer'
+import { createAgreement, initSpecialOffer, startSpecialOffer } from './special-offer'
 
 const SETTINGS = { ...settings, appleId: '123456789', googlePackageName: 'app.tessivo.store' }
 
@@ -26,56 +27,73 @@ function setUp(offer: FakeReply = { status: 200, body: { seconds: 900 } }) {
     $api: ApiService(platform),
     $appState,
   }
-  /** Starts the offer and gives its agreement action. */
+  /** The agreement action, as the offer runs it on its first button. */
   async function agreement(settingsUsed = SETTINGS) {
-    await startSpecialOffer(parts, settingsUsed)
-    return platform.$ratingOffer.inits[0]!.onAgree
+    return createAgreement(parts, settingsUsed)
   }
   return { platform, parts, $appState, agreement }
 }
 
+const OFFER_KEY = STORE_KEY_PREFIX + 'my-special-offer1.0.0_build_2'
+
 describe('setting the offer up', () => {
-  test('after the ready notification, once, with exactly these options', async () => {
+  test('after the ready notification, once: the start is counted under the versioned id, due at the fourth use', async () => {
     const { platform, parts } = setUp()
     let ready!: () => void
     parts.$deviceReady = { hasBridge: true, whenReady: () => new Promise((r) => (ready = r)) }
     const started = startSpecialOffer(parts)
     await Promise.resolve()
-    expect(platform.$ratingOffer.inits).toEqual([])
+    expect(platform.$ratingOffer.store.writes).toEqual([])
     ready()
     await started
-    expect(platform.$ratingOffer.inits).toEqual([
-      {
-        id: 'my-special-offer1.0.0_build_2',
-        showOnCount: 4,
-        title: 'Earn Free Minutes',
-        text: 'Would you like to rate the app and get extra 10 free recording minutes?',
-        agreeLabel: 'Yes I want FREE minutes!',
-        remindLabel: 'Remind Me Later',
-        declineLabel: "I don't want free minutes",
-        onAgree: expect.any(Function),
-        onDecline: expect.any(Function),
-        onRemindMeLater: expect.any(Function),
-      },
-    ])
-    const { onDecline, onRemindMeLater } = platform.$ratingOffer.inits[0]!
-    await onDecline()
-    await onRemindMeLater()
-    expect(platform.$http.requests).toEqual([])
-    expect(platform.$storePage.opened).toEqual([])
+    expect(platform.$ratingOffer.store.writes).toEqual([[OFFER_KEY, { uses: 1, showAt: 4 }]])
+    expect(platform.$ratingOffer.listeners).toHaveLength(1)
+    expect(platform.$ratingOffer.prompts.shown).toEqual([])
   })
+
+  test.each([
+    ['Yes I want FREE minutes!', { uses: 4, showAt: 4, answer: 'agree' }, true],
+    ["I don't want free minutes", { uses: 4, showAt: 4, answer: 'decline' }, false],
+    ['Remind Me Later', { uses: 4, showAt: 9 }, false],
+  ])(
+    'the fourth use asks with exactly these texts; after "%s" the offer keeps %j; only agreeing grants and opens the store',
+    async (button, kept, granted) => {
+      const { platform, parts } = setUp()
+      platform.$device.state.info = { platform: 'Android' }
+      platform.$ratingOffer.store.values.set(OFFER_KEY, { uses: 3, showAt: 4 })
+      platform.$ratingOffer.prompts.tapOnNext(button)
+      await startSpecialOffer(parts, SETTINGS)
+      expect(platform.$ratingOffer.prompts.shown).toEqual([
+        {
+          title: 'Earn Free Minutes',
+          text: 'Would you like to rate the app and get extra 10 free recording minutes?',
+          buttons: [
+            expect.objectContaining({ text: 'Yes I want FREE minutes!' }),
+            expect.objectContaining({ text: 'Remind Me Later' }),
+            expect.objectContaining({ text: "I don't want free minutes" }),
+          ],
+        },
+      ])
+      expect(platform.$ratingOffer.store.values.get(OFFER_KEY)).toEqual(kept)
+      expect(platform.$http.requests.map((r) => r.url.endsWith('/user/offer'))).toEqual(
+        granted ? [true] : [],
+      )
+      expect(platform.$storePage.opened).toHaveLength(granted ? 1 : 0)
+    },
+  )
 
   test('as a start-up step it holds nothing up, even while the platform is not ready', () => {
     const { platform, parts } = setUp()
     parts.$deviceReady = { hasBridge: true, whenReady: () => new Promise(() => {}) }
     expect(initSpecialOffer(parts as never)).toBeUndefined()
-    expect(platform.$ratingOffer.inits).toEqual([])
+    expect(platform.$ratingOffer.listeners).toEqual([])
   })
 
   test('switched off in the build, the offer is never set up', async () => {
     const { platform, parts } = setUp()
     await startSpecialOffer(parts, { ...SETTINGS, specialOfferEnabled: false })
-    expect(platform.$ratingOffer.inits).toEqual([])
+    expect(platform.$ratingOffer.listeners).toEqual([])
+    expect(platform.$ratingOffer.store.writes).toEqual([])
   })
 })
 

@@ -1,14 +1,12 @@
 import type { Collaborators } from '@/app/registry'
-import type { RatingOfferOptions } from '@/platform/rating-offer/definitions'
 import { settings as builtSettings, type Settings } from '@/settings'
+import { createRatingOffer, type RatingOfferOptions } from './rating-offer'
+import { failureMessage } from '@/failure'
 
 type Parts = Pick<
   Collaborators,
   '$ratingOffer' | '$api' | '$appState' | '$device' | '$storePage' | '$deviceReady' | '$log'
 >
-
-const describe = (failure: unknown) =>
-  failure instanceof Error ? failure.message : String(failure)
 
 /** Asks the service for the free minutes, then opens the app's store page whatever the answer. */
 export function createAgreement(
@@ -21,7 +19,7 @@ export function createAgreement(
       // Nothing means the request failed; reading from it fails here like any other failure.
       $appState.seconds = Number(reply!.seconds)
     } catch (failure) {
-      $log.log('special offer: grant failed', describe(failure))
+      $log.log('special offer: grant failed', failureMessage(failure))
     }
     try {
       const device = await $device.info()
@@ -33,7 +31,7 @@ export function createAgreement(
           : $ratingOffer.googlePlayPage(settings.googlePackageName || (device.appId ?? ''))
       await $storePage.open(page)
     } catch (failure) {
-      $log.log('special offer: store page failed', describe(failure))
+      $log.log('special offer: store page failed', failureMessage(failure))
     }
   }
 }
@@ -65,13 +63,14 @@ export async function startSpecialOffer(
   if (!settings.specialOfferEnabled) return
   try {
     await parts.$deviceReady.whenReady()
-    await parts.$ratingOffer.init(specialOfferOptions(createAgreement(parts, settings), settings))
+    const offer = createRatingOffer(parts.$ratingOffer, parts.$log)
+    await offer.init(specialOfferOptions(createAgreement(parts, settings), settings))
   } catch (failure) {
-    parts.$log.log('special offer failed', describe(failure))
+    parts.$log.log('special offer failed', failureMessage(failure))
   }
 }
 
-/** The first start-up step; it never holds up the first screen. */
+/** The first start-up step; it never holds up the screen shown at start. */
 export function initSpecialOffer(collaborators: Collaborators): void {
   void startSpecialOffer(collaborators)
 }

@@ -2,6 +2,7 @@ import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { NUMBER_KEY } from '@/platform/session-store/definitions'
+import { oneAtATime } from '../one-at-a-time'
 
 declare module '@/app/registry' {
   interface Controllers {
@@ -81,11 +82,7 @@ export function ActivateCtrl({
   }
 
   // A second tap that lands before the overlay blocks input must not send a second request.
-  let sending = false
-
-  async function sendCode(): Promise<void> {
-    if (sending) return
-    sending = true
+  const sendCode = oneAtATime(async (): Promise<void> => {
     let overlayShown = false
     try {
       const region = selectedCountry.value.toUpperCase()
@@ -117,9 +114,8 @@ export function ActivateCtrl({
       $log.log('sendCode failed', failure)
     } finally {
       if (overlayShown) await $loadingIndicator.hide().catch(() => undefined)
-      sending = false
     }
-  }
+  })
 
   return {
     selectedCountry,

@@ -59,19 +59,32 @@ describe('ConfirmCtrl.enterCode', () => {
     expect($log.text().includes('enterCode failed')).toBe(failed)
   })
 
-  test.each<[string, FakeReply]>([
-    ['token null', { status: 200, body: { token: null, error: 'wrong code', attemptsLeft: 9 } }],
-    ['token empty', { status: 200, body: { token: '' } }],
-    ['no token', { status: 200, body: {} }],
-  ])('%s: the "Wrong Code" popup with its default button, nothing stored', async (_, reply) => {
-    const { ctrl, $sessionStore, $loadingOverlay, $navigation, $alerts } = setUp(reply)
-    ctrl.view.code = 48213
-    await ctrl.actions.enterCode()
-    expect($alerts.shown).toEqual([{ title: 'Wrong Code', text: 'The code you entered is wrong' }])
-    expect($sessionStore.writes).toEqual([])
-    expect($loadingOverlay.visible).toBe(false)
-    expect($navigation.visits).toEqual([])
-  })
+  test.each<[string, FakeReply, string]>([
+    [
+      'token null',
+      { status: 200, body: { token: null, error: 'wrong code', attemptsLeft: 9 } },
+      '9 attempts left',
+    ],
+    ['one attempt left', { status: 200, body: { token: null, attemptsLeft: 1 } }, '1 attempt left'],
+    ['none left', { status: 200, body: { token: null, attemptsLeft: 0 } }, '0 attempts left'],
+    ['a count that is no count', { status: 200, body: { token: null, attemptsLeft: '3' } }, ''],
+    ['token empty', { status: 200, body: { token: '' } }, ''],
+    ['no token', { status: 200, body: {} }, ''],
+  ])(
+    '%s: the "Wrong Code" popup with its default button, nothing stored',
+    async (_, reply, left) => {
+      const { ctrl, $sessionStore, $loadingOverlay, $navigation, $alerts } = setUp(reply)
+      ctrl.view.code = 48213
+      await ctrl.actions.enterCode()
+      expect(ctrl.attemptsLeft.value).toBe(left)
+      expect($alerts.shown).toEqual([
+        { title: 'Wrong Code', text: 'The code you entered is wrong' },
+      ])
+      expect($sessionStore.writes).toEqual([])
+      expect($loadingOverlay.visible).toBe(false)
+      expect($navigation.visits).toEqual([])
+    },
+  )
 
   test.each<[string, FakeReply]>([
     ['a service error', { status: 500 }],
@@ -86,6 +99,17 @@ describe('ConfirmCtrl.enterCode', () => {
     expect($loadingOverlay.visible).toBe(false)
     expect($navigation.visits).toEqual([])
     expect(ctrl.view.code).toBe(48213)
+  })
+
+  test('the count stays through a failed request and is gone when the screen is entered again', async () => {
+    const { ctrl, $http } = setUp({ status: 200, body: { token: null, attemptsLeft: 4 } })
+    ctrl.view.code = 48213
+    await ctrl.actions.enterCode()
+    $http.respondWith(() => ({ status: 429, body: { retryAfter: 86_400 } }))
+    await ctrl.actions.enterCode()
+    expect(ctrl.attemptsLeft.value).toBe('4 attempts left')
+    ctrl.beforeEnter()
+    expect(ctrl.attemptsLeft.value).toBe('')
   })
 
   test('a second tap while the first is under way sends nothing more', async () => {

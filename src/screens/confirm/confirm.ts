@@ -1,6 +1,8 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
+import { oneAtATime } from '../one-at-a-time'
+import { failureMessage } from '@/failure'
 
 declare module '@/app/registry' {
   interface Controllers {
@@ -11,6 +13,19 @@ declare module '@/app/registry' {
 export interface ConfirmView {
   /** The numeric field's value; a leading zero does not survive it. */
   code?: number | string | null
+  /** Wrong codes the service still accepts, when its last wrong-code reply said. */
+  attemptsLeft?: number
+}
+
+/** "3 attempts left" under the field; nothing until the service has told. */
+export function attemptsLeftText(left: number | undefined): string {
+  if (left === undefined) return ''
+  return `${left} ${left === 1 ? 'attempt' : 'attempts'} left`
+}
+
+const attemptsOf = (reply: object): number | undefined => {
+  const left = (reply as { attemptsLeft?: unknown }).attemptsLeft
+  return typeof left === 'number' && Number.isInteger(left) && left >= 0 ? left : undefined
 }
 
 export const CODE_LENGTH = 5
@@ -38,11 +53,7 @@ export function ConfirmCtrl({
   const view = reactive<ConfirmView>({})
 
   // A second tap that lands before the overlay blocks input must not send a second request.
-  let entering = false
-
-  async function enterCode(): Promise<void> {
-    if (entering) return
-    entering = true
+  const enterCode = oneAtATime(async (): Promise<void> => {
     let overlayShown = false
     try {
       const code = codeText(view.code)
@@ -60,16 +71,16 @@ export function ConfirmCtrl({
         await $sessionStore.set(TOKEN_KEY, token)
         await $navigation.go('app.record')
       } else {
+        view.attemptsLeft = attemptsOf(reply)
         await $alerts.show({ title: 'Wrong Code', text: 'The code you entered is wrong' })
       }
     } catch (failure) {
       // Only the failure's message: neither the code nor the token is written to the log.
-      $log.log('enterCode failed', failure instanceof Error ? failure.message : 'failure')
+      $log.log('enterCode failed', failureMessage(failure, 'failure'))
     } finally {
       if (overlayShown) await $loadingIndicator.hide().catch(() => undefined)
-      entering = false
     }
-  }
+  })
 
   async function didntReceive(): Promise<void> {
     try {
@@ -79,5 +90,11 @@ export function ConfirmCtrl({
     }
   }
 
-  return { view, actions: { enterCode, didntReceive } }
+  return {
+    view,
+    attemptsLeft: computed(() => attemptsLeftText(view.attemptsLeft)),
+    actions: { enterCode, didntReceive },
+    // A count told for an earlier code request is not shown for the next one until it is told.
+    beforeEnter: () => void (view.attemptsLeft = undefined),
+  }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { createAppState } from '@/app/app-state'
+import { createResponseInterception } from '@/app/interception'
+import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { createFakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform/http/definitions'
 import type { FakeReply } from '@/platform/http/fake'
@@ -93,14 +95,42 @@ describe('fetching the list', () => {
     ['a 500', { status: 500 }],
     ['a network failure', 'network-failure'],
     ['a reply that is not a list', { status: 200, body: { recordings: [] } }],
-  ])('after %s the list empties and the overlay is gone', async (_, failure) => {
-    const { ctrl, ids, failList, platform } = setUp()
+  ])('after %s the shown list stays as it was and the overlay is gone', async (_, failure) => {
+    const { ctrl, ids, failList, platform, refreshEnded } = setUp()
     await ctrl.doRefresh()
     expect(ids()).toEqual([1, 2])
     failList(failure)
     await ctrl.doRefresh()
-    expect(ctrl.view.recordings).toBeUndefined()
+    expect(ids()).toEqual([1, 2])
     expect(platform.$loadingOverlay.visible).toBe(false)
+    expect(refreshEnded()).toBe(2)
+  })
+
+  test('a failure before any list was fetched leaves nothing shown', async () => {
+    const { ctrl, failList } = setUp()
+    failList('network-failure')
+    await ctrl.doRefresh()
+    expect(ctrl.view.recordings).toBeUndefined()
+  })
+
+  test("a 403 signs out, and the signed-out user's list goes with it", async () => {
+    const { ctrl, ids, failList, platform } = setUp()
+    platform.$http.interceptFailures(
+      createResponseInterception({ ...platform, $navigation: createFakeNavigation() }),
+    )
+    await ctrl.doRefresh()
+    expect(ids()).toEqual([1, 2])
+    failList({ status: 403 })
+    await ctrl.doRefresh()
+    expect(ctrl.view.recordings).toBeUndefined()
+  })
+
+  test('when the overlay cannot be shown, a pull still ends its animation', async () => {
+    const { ctrl, platform, refreshEnded, log } = setUp()
+    platform.$loadingOverlay.show = () => Promise.reject(new Error('Failed to fetch module'))
+    await ctrl.doRefresh()
+    expect(refreshEnded()).toBe(1)
+    expect(log).toEqual([])
   })
 })
 
@@ -178,4 +208,13 @@ describe('a reply of the wrong shape', () => {
     for (const field of ['id', 'url', 'available', 'duration', 'date'])
       expect(text).toContain(field)
   })
+})
+
+test('a delete while offline keeps the rows: neither the delete nor the fetch got through', async () => {
+  const { ctrl, ids, failList, failDelete } = setUp()
+  await ctrl.doRefresh()
+  failDelete('network-failure')
+  failList('network-failure')
+  await ctrl.deleteRecording(ctrl.view.recordings![0]!)
+  expect(ids()).toEqual([1, 2])
 })

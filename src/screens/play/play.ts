@@ -1,8 +1,11 @@
 import { shallowReactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import { hasToken } from '@/app/session'
+import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import { duration } from '@/filters/duration/duration'
 import type { Recording } from '@/services/api/wire'
 import { formatRecordingDate, recordingTime } from './recording-date'
+import { failureMessage } from '@/failure'
 
 /** A recording as listed: a field the service sent in the wrong shape is left out. */
 export type ListedRecording = Pick<Recording, 'id' | 'url' | 'available'> &
@@ -130,21 +133,38 @@ export function PlayCtrl({
   $api,
   $loadingIndicator,
   $recordingModal,
+  $sessionStore,
   $log,
-}: Pick<Collaborators, '$api' | '$loadingIndicator' | '$recordingModal' | '$log'>) {
+}: Pick<
+  Collaborators,
+  '$api' | '$loadingIndicator' | '$recordingModal' | '$sessionStore' | '$log'
+>) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
   const view = shallowReactive<PlayView>({})
   let endRefresh: () => void = () => {}
 
   async function fetchList() {
+    let overlayShown = false
+    let refreshing = true
     try {
       await $loadingIndicator.show()
+      overlayShown = true
       const reply = await $api.getRecordings()
+      refreshing = false
       endRefresh()
+      overlayShown = false
       await $loadingIndicator.hide()
-      view.recordings = readRecordings(reply, $log.log)
+      const recordings = readRecordings(reply, $log.log)
+      // A failed fetch says nothing about the recordings: the shown list stays, unless the
+      // failure signed the user out, whose list must not wait there for the next user.
+      if (recordings) view.recordings = recordings
+      else if (!hasToken(await $sessionStore.get(TOKEN_KEY))) view.recordings = undefined
     } catch (error) {
-      $log.log('recordings not fetched', error instanceof Error ? error.message : error)
+      $log.log('recordings not fetched', failureMessage(error))
+    } finally {
+      // Also when the overlay could not be shown: a pull never spins on.
+      if (refreshing) endRefresh()
+      if (overlayShown) await $loadingIndicator.hide().catch(() => undefined)
     }
   }
 
@@ -153,7 +173,7 @@ export function PlayCtrl({
       await $api.deleteRecording(item.id)
       await fetchList()
     } catch (error) {
-      $log.log('delete failed', error instanceof Error ? error.message : error)
+      $log.log('delete failed', failureMessage(error))
     }
   }
 
@@ -161,6 +181,7 @@ export function PlayCtrl({
     $recordingModal.show({
       duration: item.duration,
       src: item.url,
+      available: item.available,
       onClose: () => void fetchList(),
       onDelete: async () => {
         try {
@@ -168,7 +189,7 @@ export function PlayCtrl({
           await $api.deleteRecording(item.id)
           await fetchList()
         } catch (error) {
-          $log.log('delete failed', error instanceof Error ? error.message : error)
+          $log.log('delete failed', failureMessage(error))
         }
       },
     })

@@ -103,7 +103,7 @@ describe('the observer of the remaining time', () => {
 describe('record()', () => {
   const popupText =
     "Your device is unable to make a call, but don't worry, you can still use the app!\n\n" +
-    'To create a new recording, place a call from any phone to the number +1 (202) 555-0199 and merge the calls as explained in the help section.\n\n' +
+    'To create a new recording, place a call from any phone to the number +1 (202)555-0199 and merge the calls as explained in the help section.\n\n' +
     'Your recordings will appear in the "Play" tab.'
 
   test.each([

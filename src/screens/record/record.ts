@@ -2,6 +2,7 @@ import { reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import type { User } from '@/services/api/wire'
 import { settings } from '@/settings'
+import { failureMessage } from '@/failure'
 
 /** The shown user; fields the service sent in the wrong shape are left out. */
 export type ShownUser = Partial<User>
@@ -42,10 +43,10 @@ export function readUser(reply: unknown, log: (...parts: unknown[]) => void): Sh
   return user
 }
 
-/** "+1 (202) 555-0199" for a ten-digit North American number. */
+/** "+1 (202)555-0199" for a ten-digit North American number. */
 export function lineDisplay(digits: string): string {
   const match = /^(\d{3})(\d{3})(\d{4})$/.exec(digits)
-  return match ? `+1 (${match[1]}) ${match[2]}-${match[3]}` : digits
+  return match ? `+1 (${match[1]})${match[2]}-${match[3]}` : digits
 }
 
 export function callToRecordText(lineNumber: string): string {
@@ -89,7 +90,7 @@ export function RecordCtrl({
       $appState.recordingNumber = user.recorder_number
       view.user = user
     } catch (error) {
-      $log.log('user not fetched', error instanceof Error ? error.message : error)
+      $log.log('user not fetched', failureMessage(error))
     }
   }
 
@@ -111,7 +112,7 @@ export function RecordCtrl({
       }
       await popup()
     } catch (error) {
-      $log.log('record failed', error instanceof Error ? error.message : error)
+      $log.log('record failed', failureMessage(error))
     }
   }
 

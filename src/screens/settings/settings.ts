@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { settings } from '@/settings'
+import { failureMessage } from '@/failure'
 
 declare module '@/app/registry' {
   interface Controllers {
@@ -39,14 +40,14 @@ export function SettingsCtrl({
     try {
       return phone(value, 'US')
     } catch (error) {
-      $log.log('number not formatted', error instanceof Error ? error.message : error)
+      $log.log('number not formatted', failureMessage(error))
       return String(value ?? '')
     }
   }
 
   // The numbers show as digits until the phone library is there, then formatted.
   void loadPhoneLibrary().catch((error: unknown) =>
-    $log.log('phone library failed to load', error instanceof Error ? error.message : error),
+    $log.log('phone library failed to load', failureMessage(error)),
   )
 
   // Both follow the application state, which the record tab writes on every visit.
@@ -75,7 +76,7 @@ export function SettingsCtrl({
         ],
       })
     } catch (error) {
-      $log.log('disclaimer failed', error instanceof Error ? error.message : error)
+      $log.log('disclaimer failed', failureMessage(error))
     }
   }
 
@@ -88,7 +89,7 @@ export function SettingsCtrl({
         body: '',
       })
     } catch (error) {
-      $log.log('mail composer not opened', error instanceof Error ? error.message : error)
+      $log.log('mail composer not opened', failureMessage(error))
     }
   }
 

@@ -3,6 +3,7 @@ import { createFakePlatform } from '@/platform/fake'
 import type { FakeReply } from '@/platform/http/fake'
 import { settings } from '@/settings'
 import { ApiService } from './api'
+import { APP_ID, HEADER } from './wire'
 
 function setUp(store: Record<string, unknown> = {}, reply: FakeReply = { status: 200, body: {} }) {
   const platform = createFakePlatform(store)
@@ -17,9 +18,9 @@ describe('$api requests', () => {
     platform.$clock.advance(42)
     await api.getUser()
     expect(Object.entries(requests[0]!.headers)).toEqual([
-      ['qarvx-timestamp', String(platform.$clock.now())],
-      ['qarvx-token', 'tok-123'],
-      ['qarvx-app', 'ostrel'],
+      [HEADER.timestamp, String(platform.$clock.now())],
+      [HEADER.token, 'tok-123'],
+      [HEADER.app, APP_ID],
     ])
   })
 
@@ -30,7 +31,7 @@ describe('$api requests', () => {
   ])('a token that is %s sends no token header', async (_, store) => {
     const { api, requests } = setUp(store)
     await api.registerNumber({ number: 2025550143, country: 'US' })
-    expect(Object.keys(requests[0]!.headers)).toEqual(['qarvx-timestamp', 'qarvx-app'])
+    expect(Object.keys(requests[0]!.headers)).toEqual([HEADER.timestamp, HEADER.app])
   })
 
   test.each([

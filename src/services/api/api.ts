@@ -13,6 +13,7 @@ import type {
   ValidateTokenReply,
 } from './wire'
 import { APP_ID, HEADER } from './wire'
+import { failureMessage } from '@/failure'
 
 export interface ApiRequest {
   method: HttpMethod
@@ -62,7 +63,7 @@ export function ApiService({
       })
     } catch (failure) {
       // The message names method and address only; headers (the token) stay out of the log.
-      $log.log('request failed', failure instanceof Error ? failure.message : String(failure))
+      $log.log('request failed', failureMessage(failure))
       return undefined
     }
   }

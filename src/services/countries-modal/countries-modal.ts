@@ -1,4 +1,5 @@
-import { defineAsyncComponent, reactive } from 'vue'
+import { reactive } from 'vue'
+import { lazyComponent, lazyImport } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 
@@ -33,8 +34,8 @@ declare module '@/app/registry' {
 
 type Names = typeof import('./names')
 
-// The dialog, its flags and the names table load when first needed, not with the app.
-const CountriesDialog = defineAsyncComponent(() => import('./countries-modal.vue'))
+// The dialog, its flags and the names table are lazy chunks, loaded when first needed.
+const CountriesDialog = lazyComponent(() => import('./countries-modal.vue'))
 
 /** Ascending by name, comparing character codes; the sort is stable. Unnamed codes sort by code. */
 export function sortByName(
@@ -62,25 +63,17 @@ export function CountriesModalService(
     closeSelectModal: () => {},
   })
   let names: Names | undefined
-  let loading: Promise<Names> | undefined
 
-  function load(): Promise<Names> {
-    loading ??= Promise.all([loadNames(), loadPhoneLibrary()]).then(
-      ([loaded, { phoneRegions }]) => {
-        names = loaded
-        // Filled in place: a caller that already holds the list sees it complete.
-        if ($appState.countries.length === 0) {
-          $appState.countries.push(...phoneRegions.filter((code) => loaded.namedRegions.has(code)))
-        }
-        return loaded
-      },
-      (failure: unknown) => {
-        loading = undefined // a later show tries again
-        throw failure
-      },
-    )
-    return loading
-  }
+  // A load that failed is tried again by a later show.
+  const load = lazyImport(async (): Promise<Names> => {
+    const [loaded, { phoneRegions }] = await Promise.all([loadNames(), loadPhoneLibrary()])
+    names = loaded
+    // Filled in place: a caller that already holds the list sees it complete.
+    if ($appState.countries.length === 0) {
+      $appState.countries.push(...phoneRegions.filter((code) => loaded.namedRegions.has(code)))
+    }
+    return loaded
+  })
   // Started once the screen is up, so the list is there by the time the user taps the flag.
   void $idle
     .settled()

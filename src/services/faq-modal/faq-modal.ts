@@ -1,4 +1,5 @@
-import { defineAsyncComponent, reactive } from 'vue'
+import { reactive } from 'vue'
+import { lazyComponent } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 import { settings } from '@/settings'
 
@@ -52,7 +53,10 @@ export function faqEntries(supportAddress: string): FaqEntry[] {
   ]
 }
 
-const FaqDialog = defineAsyncComponent(() => import('./faq-modal.vue'))
+const FaqDialog = lazyComponent(() => import('./faq-modal.vue'))
+
+/** The dialog's own code, ahead of its first show. */
+export const preloadFaqDialog = async () => void (await FaqDialog.load())
 
 /** Five common questions; built once, its entries set afresh on every show. */
 export function FaqModalService({

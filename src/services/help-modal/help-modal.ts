@@ -1,4 +1,5 @@
-import { defineAsyncComponent, reactive } from 'vue'
+import { reactive } from 'vue'
+import { lazyComponent } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 
 /** Kept across shows: absent until the user first picks a way; absent and false mean a new call. */
@@ -22,8 +23,8 @@ declare module '@/app/registry' {
   }
 }
 
-// Loaded on the first show, so the dialog stays out of the first screen's bundle.
-const HelpDialog = defineAsyncComponent(() => import('./help-modal.vue'))
+// A lazy chunk loaded on the first show, so the dialog stays out of the initial chunk.
+const HelpDialog = lazyComponent(() => import('./help-modal.vue'))
 
 /** How to merge a call with the recording line; built once, then only shown and hidden. */
 export function HelpModalService({

@@ -1,11 +1,12 @@
 import type { Collaborators } from '@/app/registry'
+import { HTTP_EVENTS } from '@/app/interception'
 
 export interface LoadingIndicator {
   /** Completes once the overlay blocks input, so a second tap cannot start a second request. */
   show(text?: string): Promise<void>
   hide(): Promise<void>
   /** Readies the overlay with the default text, so that the next show puts it up at once. */
-  preload(): Promise<void>
+  readyAhead(): Promise<void>
 }
 
 declare module '@/app/registry' {
@@ -21,10 +22,10 @@ export function LoadingIndicatorService({
   $loadingOverlay,
   $events,
 }: Pick<Collaborators, '$loadingOverlay' | '$events'>): LoadingIndicator {
-  $events.on('http.timeout', () => void $loadingOverlay.hide())
+  $events.on(HTTP_EVENTS.timeout, () => void $loadingOverlay.hide())
   return {
     show: (text = DEFAULT_LOADING_TEXT) => $loadingOverlay.show(text),
     hide: () => $loadingOverlay.hide(),
-    preload: () => $loadingOverlay.preload(DEFAULT_LOADING_TEXT),
+    readyAhead: () => $loadingOverlay.readyAhead(DEFAULT_LOADING_TEXT),
   }
 }

@@ -30,7 +30,12 @@ describe('show', () => {
   test('opens at the start with the Play face and a player at full volume that does not play', () => {
     const { modal, audio, dialog, $appState, options } = setUp()
     modal.show(options())
-    expect(modal.view).toEqual({ position: '0', duration: 90, playerStatePaused: true })
+    expect(modal.view).toEqual({
+      position: '0',
+      duration: 90,
+      playerStatePaused: true,
+      problem: '',
+    })
     expect(audio.last).toMatchObject({ src: SRC, volume: 1, calls: ['volume'] })
     expect(dialog().open).toBe(true)
     expect($appState.recordingModal).toBeDefined()
@@ -44,7 +49,12 @@ describe('show', () => {
     expect(platform.$modals.built).toHaveLength(1)
     expect(audio.players[0]!.released).toBe(true)
     expect(timers.running).toBe(0)
-    expect(modal.view).toEqual({ position: '0', duration: 12, playerStatePaused: true })
+    expect(modal.view).toEqual({
+      position: '0',
+      duration: 12,
+      playerStatePaused: true,
+      problem: '',
+    })
   })
 
   test.each([
@@ -60,6 +70,48 @@ describe('show', () => {
     modal.actions.closeModal()
     expect(opts.onClose).toHaveBeenCalledOnce()
     expect(audio.players.filter((p) => p.src === src && !p.released)).toEqual([])
+  })
+})
+
+describe('audio that cannot load', () => {
+  test.each<[string, Partial<RecordingModalOptions>, string]>([
+    ['a recording not ready yet', { available: false }, 'This recording is not ready yet'],
+    ['a ready one (the network down)', { available: true }, "Can't load this recording"],
+    ['one whose readiness was not told', {}, "Can't load this recording"],
+  ])('%s: the card says why', (_, extra, problem) => {
+    const { modal, audio, options, logged } = setUp()
+    modal.show(options(extra))
+    expect(modal.view.problem).toBe('')
+    audio.last!.fail(new Error('MEDIA_ERR_NETWORK'))
+    expect(modal.view.problem).toBe(problem)
+    expect(logged()).toContain('error loading media')
+  })
+
+  test('Play after a failure starts a new player for the same address, and the dialog stays', () => {
+    const { modal, audio, dialog, options } = setUp()
+    modal.show(options())
+    const first = audio.last!
+    first.fail()
+    modal.actions.playPause()
+    expect(first.released).toBe(true)
+    expect(audio.players).toHaveLength(2)
+    expect(audio.last).toMatchObject({ src: SRC, volume: 1, calls: ['volume', 'play'] })
+    expect(modal.view).toMatchObject({ playerStatePaused: false, problem: '' })
+    expect(dialog().open).toBe(true)
+    // Pause is the same player's again.
+    modal.actions.playPause()
+    expect(audio.players).toHaveLength(2)
+    expect(audio.last!.calls).toContain('pause')
+  })
+
+  test('a new show clears what the last one said; an address that is not http(s) is never retried', () => {
+    const { modal, audio, options } = setUp()
+    modal.show(options({ src: 'file:///etc/passwd' }))
+    expect(modal.view.problem).toBe("Can't load this recording")
+    modal.actions.playPause()
+    expect(audio.players).toHaveLength(0)
+    modal.show(options())
+    expect(modal.view.problem).toBe('')
   })
 })
 

@@ -1,13 +1,17 @@
-import { defineAsyncComponent, reactive } from 'vue'
+import { reactive } from 'vue'
+import { lazyComponent } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
+import { failureMessage } from '@/failure'
 
 export interface RecordingModalOptions {
   /** The recording's length in seconds. */
   duration?: number
   /** The address to stream from. */
   src: string
+  /** False for a recording that is listed but not ready yet. */
+  available?: boolean
   /** Called after the dialog was closed with "Done". */
   onClose(): void
   /** Called when the user asks to delete the recording. */
@@ -19,7 +23,14 @@ export interface RecordingView {
   position: number | '0'
   duration?: number
   playerStatePaused: boolean
+  /** Why nothing plays, in plain words; empty while nothing is wrong. */
+  problem: string
 }
+
+export const PLAYER_PROBLEM = {
+  notReady: 'This recording is not ready yet',
+  cantLoad: "Can't load this recording",
+} as const
 
 export interface RecordingActions {
   playPause(): void
@@ -46,9 +57,14 @@ interface Show {
   player?: AudioPlayer
   poll?: RepeatingTimer
   ended: boolean
+  /** The player could not load the audio: the next Play starts a new one. */
+  failed: boolean
 }
 
-const RecordingDialog = defineAsyncComponent(() => import('./recording-modal.vue'))
+const RecordingDialog = lazyComponent(() => import('./recording-modal.vue'))
+
+/** The dialog's own code, ahead of its first show. */
+export const preloadRecordingDialog = async () => void (await RecordingDialog.load())
 
 const streamable = (src: unknown): src is string => {
   if (typeof src !== 'string' || !/^https?:\/\//i.test(src)) return false
@@ -59,9 +75,6 @@ const streamable = (src: unknown): src is string => {
     return false
   }
 }
-
-const describe = (error: unknown) =>
-  error instanceof Error ? error.message : (error as { message?: string } | null)?.message
 
 /** The player dialog: one recording, its own audio player from show to close, polled only while running. */
 export function RecordingModalService({
@@ -74,7 +87,7 @@ export function RecordingModalService({
   view: RecordingView
   actions: RecordingActions
 } {
-  const view = reactive<RecordingView>({ position: '0', playerStatePaused: true })
+  const view = reactive<RecordingView>({ position: '0', playerStatePaused: true, problem: '' })
   let current: Show | undefined
 
   function stopPoll(show: Show) {
@@ -91,7 +104,7 @@ export function RecordingModalService({
           if (show.poll === poll && Number.isFinite(position) && position >= 0)
             view.position = position
         },
-        (error: unknown) => $log.log('position unavailable', describe(error)),
+        (error: unknown) => $log.log('position unavailable', failureMessage(error)),
       )
     })
     show.poll = poll
@@ -104,6 +117,7 @@ export function RecordingModalService({
     if (status === PlayerStatus.running) {
       $log.log('running')
       view.playerStatePaused = false
+      view.problem = ''
       startPoll(show)
     } else if (status === PlayerStatus.paused || status === PlayerStatus.stopped) {
       $log.log('stopped')
@@ -121,11 +135,51 @@ export function RecordingModalService({
     stopPoll(show)
   }
 
+  function failed(show: Show) {
+    if (show !== current || show.ended) return
+    show.failed = true
+    view.problem =
+      show.options.available === false ? PLAYER_PROBLEM.notReady : PLAYER_PROBLEM.cantLoad
+  }
+
+  function createPlayer(show: Show) {
+    const { src } = show.options
+    if (!streamable(src)) {
+      $log.log('error loading media', 'not an http(s) address')
+      failed(show)
+      return
+    }
+    const player = $audio.createPlayer(src, {
+      onSuccess: () => {},
+      onError: (error) => {
+        $log.log('error loading media', failureMessage(error))
+        if (show.player === player) failed(show)
+      },
+      onStatus: (status) => {
+        if (show.player === player) onStatus(show, status)
+      },
+    })
+    show.player = player
+    player?.setVolume(1.0)
+  }
+
   const live = () => (current && !current.ended ? current : undefined)
 
   const actions: RecordingActions = {
     playPause() {
-      const player = live()?.player
+      const show = live()
+      if (!show) return
+      // Audio that failed to load (the network was down, say) is tried again by a new player
+      // for the same address; the dialog stays open.
+      if (show.failed && streamable(show.options.src)) {
+        show.failed = false
+        stopPoll(show)
+        show.player?.release()
+        createPlayer(show)
+        show.player?.play()
+        return
+      }
+      const player = show.player
       if (!player) return
       if (view.playerStatePaused) player.play()
       else player.pause()
@@ -162,18 +216,10 @@ export function RecordingModalService({
       view.position = '0'
       view.playerStatePaused = true
       view.duration = options.duration
-      const show: Show = { options, ended: false }
+      view.problem = ''
+      const show: Show = { options, ended: false, failed: false }
       current = show
-      if (streamable(options.src)) {
-        show.player = $audio.createPlayer(options.src, {
-          onSuccess: () => {},
-          onError: (error) => $log.log('error loading media', describe(error)),
-          onStatus: (status) => onStatus(show, status),
-        })
-        show.player?.setVolume(1.0)
-      } else {
-        $log.log('error loading media', 'not an http(s) address')
-      }
+      createPlayer(show)
       $appState.recordingModal ??= $modals.build(RecordingDialog, { view, actions })
       $appState.recordingModal.show()
     },

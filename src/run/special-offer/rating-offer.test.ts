@@ -1,28 +1,10 @@
 import { describe, expect, test, vi } from 'vitest'
-import { createFakeLog } from '../log/definitions'
-import { createFakeSessionStore } from '../session-store/fake'
-import { createFakeAlerts } from '../ui/fake'
-import type { AlertOptions, Alerts } from '../ui/definitions'
-import type { AppActivity, RatingOfferOptions } from './definitions'
-import { createRatingOffer, STORE_KEY_PREFIX } from './offer'
-
-function fakeActivity() {
-  const listeners: Array<(active: boolean) => void | Promise<void>> = []
-  const activity: AppActivity = {
-    async onChange(listener) {
-      listeners.push(listener)
-    },
-  }
-  return {
-    activity,
-    listeners,
-    /** The app goes to the background and comes back: one use. */
-    async returnToApp() {
-      for (const l of listeners) await l(false)
-      for (const l of listeners) await l(true)
-    },
-  }
-}
+import { createFakeLog } from '@/platform/log/definitions'
+import { createFakeRatingOffer } from '@/platform/rating-offer/fake'
+import { createFakeSessionStore } from '@/platform/session-store/fake'
+import { createFakeAlerts } from '@/platform/ui/fake'
+import type { AlertOptions, Alerts } from '@/platform/ui/definitions'
+import { createRatingOffer, STORE_KEY_PREFIX, type RatingOfferOptions } from './rating-offer'
 
 /** A phone whose store outlives each start of the app. */
 function phone() {
@@ -36,7 +18,8 @@ function phone() {
     id = 'offer-1',
     extra: { alerts?: Alerts; options?: Partial<RatingOfferOptions> } = {},
   ) {
-    const activity = fakeActivity()
+    // Each start listens afresh; the store outlives it.
+    const activity = createFakeRatingOffer()
     const options: RatingOfferOptions = {
       id,
       showOnCount: 4,
@@ -50,12 +33,11 @@ function phone() {
       onRemindMeLater: () => void calls.push(`remind:${id}`),
       ...extra.options,
     }
-    const offer = createRatingOffer({
-      store,
-      alerts: extra.alerts ?? alerts,
-      activity: activity.activity,
+    const shown = extra.alerts ?? alerts
+    const offer = createRatingOffer(
+      { store, activity: activity.activity, prompt: (prompt) => shown.show(prompt) },
       log,
-    })
+    )
     return { offer, options, activity, initialised: offer.init(options) }
   }
 
@@ -166,6 +148,7 @@ describe('what counts as a use', () => {
     const open: Array<{ options: AlertOptions; close: () => void }> = []
     const slowAlerts: Alerts = {
       show: (options) => new Promise((close) => void open.push({ options, close: () => close() })),
+      preload: async () => undefined,
     }
     await p.use(3)
     const { activity, initialised } = p.launch('offer-1', { alerts: slowAlerts })

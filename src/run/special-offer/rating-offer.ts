@@ -1,8 +1,31 @@
-import type { Log } from '../log/definitions'
-import type { SessionStore } from '../session-store/definitions'
-import type { Alerts } from '../ui/definitions'
-import type { AppActivity, RatingOffer, RatingOfferOptions } from './definitions'
-import { appStorePage, googlePlayPage } from './pages'
+import { failureMessage } from '@/failure'
+import type { Log } from '@/platform/log/definitions'
+import type { RatingOfferFacilities } from '@/platform/rating-offer/definitions'
+
+/** What the offer is set up with: its id, when to ask, the prompt's texts and the answers' actions. */
+export interface RatingOfferOptions {
+  /** Uses and answers are kept under this id: a new id counts afresh. */
+  id: string
+  /** The prompt shows once this many uses have been counted. */
+  showOnCount: number
+  title: string
+  text: string
+  agreeLabel: string
+  remindLabel: string
+  declineLabel: string
+  onAgree: () => void | Promise<void>
+  onDecline: () => void | Promise<void>
+  onRemindMeLater: () => void | Promise<void>
+}
+
+/** The rating offer: counts uses, asks once enough were counted, remembers the answer. */
+export interface RatingOffer {
+  /**
+   * Starts counting; the start itself is a use. Completes once that use is handled (and the
+   * prompt answered, when it was due). Later calls change nothing.
+   */
+  init(options: RatingOfferOptions): Promise<void>
+}
 
 /** "Remind Me Later" asks again after this many further uses. */
 export const REMIND_AFTER_USES = 5
@@ -18,15 +41,6 @@ export interface OfferRecord {
 
 type Answer = 'agree' | 'remind' | 'decline'
 
-export interface RatingOfferParts {
-  store: Pick<SessionStore, 'get' | 'set'>
-  alerts: Alerts
-  activity: AppActivity
-  log: Log
-  /** Completes when the screen is ready for the prompt. */
-  settle?: () => Promise<void>
-}
-
 const isRecord = (value: unknown): value is OfferRecord =>
   typeof value === 'object' &&
   value !== null &&
@@ -38,13 +52,10 @@ const isRecord = (value: unknown): value is OfferRecord =>
  * due once `showOnCount` uses were counted; "Remind Me Later" (or closing it unanswered) makes it
  * due again five uses later; agreeing or declining ends the offer for this id.
  */
-export function createRatingOffer({
-  store,
-  alerts,
-  activity,
-  log,
-  settle,
-}: RatingOfferParts): RatingOffer {
+export function createRatingOffer(
+  { activity, store, prompt: show }: Pick<RatingOfferFacilities, 'activity' | 'store' | 'prompt'>,
+  log: Log,
+): RatingOffer {
   let initialised = false
   let prompting = false
   let queue: Promise<unknown> = Promise.resolve()
@@ -81,7 +92,7 @@ export function createRatingOffer({
       })
       if (due) await prompt(options)
     } catch (failure) {
-      log.log('rating offer failed', failure instanceof Error ? failure.message : String(failure))
+      log.log('rating offer failed', failureMessage(failure))
     }
   }
 
@@ -89,8 +100,7 @@ export function createRatingOffer({
     const picked: { answer?: Answer } = {}
     const pick = (answer: Answer) => () => void (picked.answer = answer)
     try {
-      await settle?.()
-      await alerts.show({
+      await show({
         title: options.title,
         text: options.text,
         buttons: [
@@ -131,7 +141,5 @@ export function createRatingOffer({
       })
       await use(options)
     },
-    appStorePage,
-    googlePlayPage,
   }
 }

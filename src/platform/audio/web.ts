@@ -1,3 +1,0 @@
-import { createHtmlAudio } from './html'
-
-export const webAudio = createHtmlAudio()

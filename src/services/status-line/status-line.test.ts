@@ -1,0 +1,132 @@
+import { describe, expect, test } from 'vitest'
+import { createFakePlatform } from '@/platform/fake'
+import { NOTICE_MS, STATUS_TEXT, StatusLineService, formatWait } from './status-line'
+
+function setUp(online = true) {
+  const platform = createFakePlatform()
+  platform.$network.set(online)
+  const line = StatusLineService(platform)
+  const { $events, $network, $timers, $clock } = platform
+  /** Lets `ms` pass on the clock and the timers together, a second at a time. */
+  const pass = (ms: number) => {
+    for (let left = ms; left > 0; left -= 1000) {
+      const step = Math.min(1000, left)
+      $clock.advance(step)
+      $timers.advance(step)
+    }
+  }
+  const inputs = {
+    offline: () => $network.set(false),
+    online: () => $network.set(true),
+    timeout: () => $events.emit('http.timeout'),
+    failedAnswer: () => $events.emit('http.answered', false),
+    success: () => $events.emit('http.answered', true),
+    limited30: () => $events.emit('http.limited', 30),
+    notice: () => line.notify('Saving failed'),
+  }
+  return { line, platform, $timers, pass, inputs }
+}
+
+type Input = keyof ReturnType<typeof setUp>['inputs']
+const waiting = STATUS_TEXT.limited('0:30')
+
+describe('which message the status line says', () => {
+  test.each<[string, Input[], string]>([
+    ['nothing wrong', [], ''],
+    ['the network down', ['offline'], 'No connection'],
+    ['the network back', ['offline', 'online'], ''],
+    ['a request with no answer', ['timeout'], 'The service is not answering'],
+    ['then any answer, even an error', ['timeout', 'failedAnswer'], ''],
+    ['a 429', ['limited30'], waiting],
+    ['offline over a wait', ['limited30', 'offline'], 'No connection'],
+    ['offline over silence', ['timeout', 'offline'], 'No connection'],
+    ['a wait over silence', ['timeout', 'limited30'], waiting],
+    ['a wait kept by a failed answer', ['limited30', 'failedAnswer'], waiting],
+    ['a wait ended by a success', ['limited30', 'success'], ''],
+    ['failures while offline are the connection’s', ['offline', 'timeout', 'online'], ''],
+    ['silence before going offline is forgotten on return', ['timeout', 'offline', 'online'], ''],
+    ['a notice', ['notice'], 'Saving failed'],
+    ['silence over a notice', ['notice', 'timeout'], 'The service is not answering'],
+    [
+      'a notice once the service answers again',
+      ['timeout', 'notice', 'failedAnswer'],
+      'Saving failed',
+    ],
+  ])('%s', (_, steps, text) => {
+    const { line, inputs } = setUp()
+    for (const step of steps) inputs[step]()
+    expect(line.view.text).toBe(text)
+  })
+
+  test('a start while offline says so at once', () => {
+    expect(setUp(false).line.view.text).toBe('No connection')
+  })
+})
+
+describe('the wait of a 429', () => {
+  test.each([
+    [0.4, '0:01'],
+    [27, '0:27'],
+    [59.2, '1:00'],
+    [754, '12:34'],
+    [3599, '59:59'],
+    [3600, '1 h'],
+    [3601, '2 h'],
+    [82_800, '23 h'],
+    [86_400, '24 h'],
+  ])('%s s is told as %s', (seconds, told) => {
+    expect(formatWait(seconds)).toBe(told)
+  })
+
+  test('counts down each second on one timer, and is gone with its timer at zero', () => {
+    const { line, $timers, pass, inputs } = setUp()
+    expect($timers.started).toBe(0)
+    inputs.limited30()
+    expect(line.view.text).toBe('Too many attempts. Try again in 0:30')
+    pass(1000)
+    expect(line.view.text).toBe('Too many attempts. Try again in 0:29')
+    pass(3000)
+    expect(line.view.text).toBe('Too many attempts. Try again in 0:26')
+    pass(25_000)
+    expect(line.view.text).toBe('Too many attempts. Try again in 0:01')
+    pass(1000)
+    expect(line.view.text).toBe('')
+    expect([$timers.started, $timers.running]).toEqual([1, 0])
+  })
+
+  test('a later 429 replaces the wait, longer or shorter; from an hour on it is told in hours', () => {
+    const { line, platform } = setUp()
+    const limited = (seconds: number) => platform.$events.emit('http.limited', seconds)
+    limited(30)
+    limited(86_399)
+    expect(line.view.text).toBe('Too many attempts. Try again in 24 h')
+    limited(5)
+    expect(line.view.text).toBe('Too many attempts. Try again in 0:05')
+  })
+
+  test('hidden while offline, with no timer; it goes on from the clock when back', () => {
+    const { line, $timers, pass, inputs } = setUp()
+    inputs.limited30()
+    inputs.offline()
+    expect($timers.running).toBe(0)
+    pass(10_000)
+    inputs.online()
+    expect(line.view.text).toBe('Too many attempts. Try again in 0:20')
+    expect($timers.running).toBe(1)
+    inputs.offline()
+    pass(25_000)
+    inputs.online()
+    expect(line.view.text).toBe('')
+    expect($timers.running).toBe(0)
+  })
+})
+
+test('a notice goes after a few seconds, and its timer with it', () => {
+  const { line, $timers, pass, inputs } = setUp()
+  inputs.notice()
+  pass(NOTICE_MS - 1000)
+  expect(line.view.text).toBe('Saving failed')
+  pass(1000)
+  expect(line.view.text).toBe('')
+  expect($timers.running).toBe(0)
+})

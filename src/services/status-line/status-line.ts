@@ -1,0 +1,117 @@
+import { reactive } from 'vue'
+import { HTTP_EVENTS } from '@/app/interception'
+import type { Collaborators } from '@/app/registry'
+import type { RepeatingTimer } from '@/platform/timers/definitions'
+
+export const STATUS_TEXT = {
+  offline: 'No connection',
+  notAnswering: 'The service is not answering',
+  limited: (wait: string) => `Too many attempts. Try again in ${wait}`,
+} as const
+
+/** From this long on a wait is told in whole hours, rounded up ("23 h"); below it as m:ss. */
+export const WAIT_IN_HOURS_FROM_S = 60 * 60
+
+/** How long a notice from an action stays up. */
+export const NOTICE_MS = 5000
+
+const TICK_MS = 1000
+
+/** A wait as the status line tells it: "0:27", "12:05", or "23 h" from an hour on. */
+export function formatWait(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds))
+  if (whole >= WAIT_IN_HOURS_FROM_S) return `${Math.ceil(whole / 3600)} h`
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`
+}
+
+export interface StatusLineView {
+  /** What the line says; empty when all is well. */
+  text: string
+}
+
+export interface StatusLine {
+  readonly view: StatusLineView
+  /** A short notice from an action that failed (a save, say); it goes after a few seconds. */
+  notify(text: string): void
+}
+
+declare module '@/app/registry' {
+  interface Collaborators {
+    $statusLine: StatusLine
+  }
+}
+
+/**
+ * The one app-wide status line. When several things apply, the first of these is said:
+ * 1. "No connection" while the platform reports the network down: it explains every failure then;
+ * 2. the wait of the last 429, counting down: the one thing the user must do is wait;
+ * 3. "The service is not answering" after a request got no answer, until one gets an answer;
+ * 4. the last notice from an action.
+ * Failures while offline are the connection's, so neither they nor an earlier silence of the
+ * service are reported once it is back. A wait ends at zero, or when a later request succeeds.
+ * One 1 s timer runs only while a wait or a notice is on the line.
+ */
+export function StatusLineService({
+  $events,
+  $network,
+  $timers,
+  $clock,
+}: Pick<Collaborators, '$events' | '$network' | '$timers' | '$clock'>): StatusLine {
+  const view = reactive<StatusLineView>({ text: '' })
+  let online = true
+  let notAnswering = false
+  let limitedUntil: number | undefined
+  let notice: { text: string; until: number } | undefined
+  let ticker: RepeatingTimer | undefined
+
+  const secondsLeft = (until: number) => Math.ceil((until - $clock.now()) / 1000)
+
+  function update() {
+    if (limitedUntil !== undefined && secondsLeft(limitedUntil) <= 0) limitedUntil = undefined
+    if (notice && notice.until <= $clock.now()) notice = undefined
+    let text = ''
+    let timed = false
+    if (!online) text = STATUS_TEXT.offline
+    else if (limitedUntil !== undefined) {
+      text = STATUS_TEXT.limited(formatWait(secondsLeft(limitedUntil)))
+      timed = true
+    } else if (notAnswering) text = STATUS_TEXT.notAnswering
+    else if (notice) {
+      text = notice.text
+      timed = true
+    }
+    if (view.text !== text) view.text = text
+    if (timed && !ticker) ticker = $timers.every(TICK_MS, update)
+    else if (!timed && ticker) {
+      ticker.cancel()
+      ticker = undefined
+    }
+  }
+
+  $network.watch((next) => {
+    if (next && !online) notAnswering = false
+    online = next
+    update()
+  })
+  $events.on(HTTP_EVENTS.timeout, () => {
+    if (online) notAnswering = true
+    update()
+  })
+  $events.on(HTTP_EVENTS.answered, (ok) => {
+    notAnswering = false
+    if (ok === true) limitedUntil = undefined
+    update()
+  })
+  $events.on(HTTP_EVENTS.limited, (seconds) => {
+    limitedUntil = typeof seconds === 'number' ? $clock.now() + seconds * 1000 : undefined
+    update()
+  })
+
+  return {
+    view,
+    notify(text) {
+      notice = { text, until: $clock.now() + NOTICE_MS }
+      update()
+    },
+  }
+}
