@@ -69,15 +69,15 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   const routeGuardFailure = createGuardFailureRouting(collaborators)
   router.onError((error) => routeGuardFailure(error))
 
-  const stopMarking = router.afterEach((_to, _from, failure) => {
-    if (failure) return
+  // The router's own first navigation, made before there were routes, matches nothing.
+  const stopMarking = router.afterEach((to, _from, failure) => {
+    if (failure || !to.matched.length) return
     markStart('first state resolved')
     stopMarking()
   })
-  // The first screen presents its overlay in the task that renders it only once that is ready.
-  await warming
   ui.mount()
   markStart('app mounted')
+  await warming
   // No state is named at start, in a browser as in the native shell: whatever address the page
   // was opened at, the empty one resolves through the fallback route.
   await router.replace('/').catch(() => undefined)
