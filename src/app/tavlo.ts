@@ -67,20 +67,29 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   // There is no history to clear: the router keeps it in memory and only ever replaces it.
   await platform.$backButton.consumeAll()
   const routeGuardFailure = createGuardFailureRouting(collaborators)
-  router.onError((error) => routeGuardFailure(error))
-
-  // The router's own first navigation, made before there were routes, matches nothing.
-  const stopMarking = router.afterEach((to, _from, failure) => {
-    if (failure || !to.matched.length) return
-    markStart('first state resolved')
-    stopMarking()
+  // The app is mounted once its first screen is resolved, so that both render in one pass: at the
+  // first navigation that succeeds, or at a failure that no guard routing follows (the app then
+  // shows what it can, the status line among it).
+  let firstScreen!: () => void
+  const firstScreenResolved = new Promise<void>((done) => (firstScreen = done))
+  router.onError((error) => {
+    if (!routeGuardFailure(error)) firstScreen()
   })
-  ui.mount()
-  markStart('app mounted')
+  // The router's own first navigation, made before there were routes, matches nothing.
+  const stopWatching = router.afterEach((to, _from, failure) => {
+    if (failure || !to.matched.length) return
+    stopWatching()
+    markStart('first state resolved')
+    firstScreen()
+  })
+
   await warming
   // No state is named at start, in a browser as in the native shell: whatever address the page
   // was opened at, the empty one resolves through the fallback route.
   await router.replace('/').catch(() => undefined)
+  await firstScreenResolved
+  ui.mount()
+  markStart('app mounted')
   // The entry screen's "Send Code" leads to the code screen: its code comes along at idle.
   const next =
     router.currentRoute.value.name === 'main.activate' ? [parts.templates['confirm/confirm']] : []
