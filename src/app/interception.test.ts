@@ -45,8 +45,11 @@ describe('response interception', () => {
 
   test('several 403s at once sign out once; a later one signs out again', async () => {
     const { platform, $navigation, pass } = setUp()
+    let ended = 0
+    platform.$events.on('session.ended', () => ended++)
     await Promise.all([1, 2, 3].map(() => pass(new HttpFailure('refused', 403))))
     expect(platform.$sessionStore.writes).toEqual([['token', null]])
+    expect(ended).toBe(1)
     expect($navigation.visits).toHaveLength(1)
     await pass(new HttpFailure('refused', 403))
     expect($navigation.visits).toHaveLength(2)

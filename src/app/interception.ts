@@ -1,4 +1,5 @@
 import type { FailureInterceptor, HttpFailure } from '@/platform/http/definitions'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import type { Collaborators } from './registry'
 
@@ -49,6 +50,7 @@ export function createResponseInterception({
     signingOut ??= (async () => {
       try {
         await $sessionStore.set(TOKEN_KEY, null)
+        $events.emit(SESSION_ENDED)
         await $navigation.transitionTo('main.activate')
       } finally {
         signingOut = undefined

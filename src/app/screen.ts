@@ -1,16 +1,19 @@
-import { inject, onActivated, type InjectionKey } from 'vue'
+import { inject, onActivated, onDeactivated, type InjectionKey } from 'vue'
 import type { ControllerName, Controllers, Injector } from './registry'
 
 export const INJECTOR: InjectionKey<Injector> = Symbol('injector')
 
-/** What a controller may offer besides its view: a hook run each time its screen is about to show. */
+/** What a controller may offer besides its view: hooks run each time its screen shows and goes. */
 export interface ScreenHooks {
   beforeEnter?: () => void
+  /** The screen was left (another tab or state is shown); it stays in the cache. */
+  afterLeave?: () => void
 }
 
 /**
  * The controller of the screen being set up. The screen stays alive in the frame's screen cache,
- * so the controller (and its state) lives as long as the screen; `beforeEnter` runs on every entry.
+ * so the controller (and its state) lives as long as the screen; `beforeEnter` runs on every entry
+ * and `afterLeave` on every exit.
  */
 export function useScreen<K extends ControllerName>(name: K): Controllers[K] {
   const injector = inject(INJECTOR)
@@ -18,6 +21,7 @@ export function useScreen<K extends ControllerName>(name: K): Controllers[K] {
   const controller = injector.instantiate(name)
   const hooks = controller as ScreenHooks
   if (typeof hooks.beforeEnter === 'function') onActivated(() => hooks.beforeEnter?.())
+  if (typeof hooks.afterLeave === 'function') onDeactivated(() => hooks.afterLeave?.())
   return controller
 }
 

@@ -13,11 +13,13 @@ import { createFakeTimers } from './timers/fake'
 import { createFakeDevice } from './device/fake'
 import { createFakeStorePage } from './store-page/fake'
 import { createFakeRatingOffer } from './rating-offer/fake'
+import { createFakeFileExport } from './file-export/fake'
 import { createFakeNetwork } from './network/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
 export function createFakePlatform(store: Record<string, unknown> = {}) {
   const consumed: string[] = []
+  const $ratingOffer = createFakeRatingOffer()
   const platform = {
     $http: createFakeHttpClient(),
     $sessionStore: createFakeSessionStore(store),
@@ -41,7 +43,9 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $mailComposer: createFakeMailComposer(),
     $device: createFakeDevice(),
     $storePage: createFakeStorePage(),
-    $ratingOffer: createFakeRatingOffer(),
+    $ratingOffer,
+    $appActivity: $ratingOffer.activity,
+    $fileExport: createFakeFileExport(),
     $network: createFakeNetwork(),
   } satisfies Platform
   return { ...platform, consumed }

@@ -1,3 +1,4 @@
+import { lazyImport } from '@/lazy'
 import { settings } from '@/settings'
 import type { BackButton } from './back-button/definitions'
 import { webBackButton } from './back-button/web'
@@ -28,10 +29,13 @@ import type { Device } from './device/definitions'
 import { webDevice } from './device/web'
 import type { StorePageOpener } from './store-page/definitions'
 import { createWebStorePage } from './store-page/web'
-import type { RatingOfferFacilities } from './rating-offer/definitions'
+import type { AppActivity, RatingOfferFacilities } from './rating-offer/definitions'
+import type { FileExport } from './file-export/definitions'
 import type { NetworkStatus } from './network/definitions'
 import { createWebNetwork } from './network/web'
 import { createWebRatingOffer } from './rating-offer/web'
+
+const loadWebFileExport = lazyImport(() => import('./file-export/web'))
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
 export interface Platform {
@@ -54,6 +58,10 @@ export interface Platform {
   $device: Device
   $storePage: StorePageOpener
   $ratingOffer: RatingOfferFacilities
+  /** The app leaving the foreground and coming back: the rating offer's use events. */
+  $appActivity: AppActivity
+  /** Keeping a copy of a recording. */
+  $fileExport: FileExport
   $network: NetworkStatus
 }
 
@@ -96,6 +104,7 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
   }
   // The native adapters and their plugins load only inside the native shell.
   if (native) return (await import('./native-platform')).createNativePlatform(shared)
+  const $ratingOffer = createWebRatingOffer(shared)
   return {
     ...shared,
     $http: createFetchHttpClient(undefined, settings.httpTimeoutMs),
@@ -107,7 +116,12 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $mailComposer: webMailComposer,
     $device: webDevice,
     $storePage: createWebStorePage(),
-    $ratingOffer: createWebRatingOffer(shared),
+    $ratingOffer,
+    $appActivity: $ratingOffer.activity,
+    // Only the player saves: its code is a lazy chunk, loaded on the first Save.
+    $fileExport: {
+      save: async (...args) => (await loadWebFileExport()).createWebFileExport().save(...args),
+    },
     $network: createWebNetwork(),
   }
 }

@@ -10,10 +10,12 @@ import { createNativeMailComposer } from './mail-composer/native'
 import { createNativeDevice } from './device/native'
 import { createNativeStorePage } from './store-page/native'
 import { createNativeRatingOffer } from './rating-offer/native'
+import { createNativeFileExport } from './file-export/native'
 import { createNativeNetwork } from './network/native'
 
 /** The native shell's facilities, each through its Capacitor plugin. */
 export function createNativePlatform(shared: SharedFacilities): Platform {
+  const $ratingOffer = createNativeRatingOffer(shared)
   return {
     ...shared,
     $http: createNativeHttpClient(undefined, settings.httpTimeoutMs),
@@ -25,7 +27,9 @@ export function createNativePlatform(shared: SharedFacilities): Platform {
     $mailComposer: createNativeMailComposer(),
     $device: createNativeDevice(),
     $storePage: createNativeStorePage(),
-    $ratingOffer: createNativeRatingOffer(shared),
+    $ratingOffer,
+    $appActivity: $ratingOffer.activity,
+    $fileExport: createNativeFileExport(),
     $network: createNativeNetwork(),
   }
 }

@@ -1,5 +1,6 @@
 import {
   getCountries,
+  getCountryCallingCode,
   parsePhoneNumberWithError,
   type CountryCode,
   type PhoneNumber,
@@ -19,3 +20,18 @@ export function isValidForRegion(number: PhoneNumber, region: string): boolean {
 
 /** Every region code the library has a number plan for. */
 export const phoneRegions: readonly string[] = getCountries(metadata)
+
+const phoneRegionSet: ReadonlySet<string> = new Set(phoneRegions)
+
+/** The region's international calling code, digits only ("49"); nothing for an unknown region. */
+export function callingCode(region: string): string | undefined {
+  return phoneRegionSet.has(region)
+    ? getCountryCallingCode(region as CountryCode, metadata)
+    : undefined
+}
+
+/** Whether the region is the main one of its calling code (US for 1, GB for 44). */
+export function isMainRegion(region: string): boolean {
+  const code = callingCode(region)
+  return code !== undefined && metadata.country_calling_codes[code]?.[0] === region
+}

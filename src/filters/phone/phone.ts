@@ -43,3 +43,9 @@ export function phone(value: unknown, locale: string): string {
   if (text.length < 3 || !DIGITS_ONLY.test(text) || !loaded) return text
   return loaded.parsePhone(text, locale).formatNational()
 }
+
+/** The calling code of `region` as dialled from abroad ("+49"); empty until the library loaded. */
+export function callingCodeText(region: string): string {
+  const code = library.value?.callingCode(region)
+  return code ? `+${code}` : ''
+}

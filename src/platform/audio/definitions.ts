@@ -25,6 +25,10 @@ export interface AudioPlayer {
   getCurrentPosition(): Promise<number>
   /** 0 to 1. */
   setVolume(volume: number): void
+  /** Playback speed, 1 being normal; kept through pauses and seeks. */
+  setRate(rate: number): void
+  /** Moves to `seconds` from the start, within the recording; playing or paused stays so. */
+  seekTo(seconds: number): void
   /** Stops the sound and gives the player back; no callback runs afterwards. */
   release(): void
 }

@@ -4,6 +4,8 @@ export interface FakePlayer extends AudioPlayer {
   src: string
   calls: string[]
   volume?: number
+  /** The speed last set; 1 until then. */
+  rate: number
   released: boolean
   /** The position the next answer reports. */
   position: number
@@ -37,6 +39,7 @@ export function createFakeAudio(options: { available?: boolean; holdPositions?: 
         calls: [],
         released: false,
         position: 0,
+        rate: 1,
         play() {
           player.calls.push('play')
           live(() => callbacks.onStatus(PlayerStatus.starting))()
@@ -57,6 +60,14 @@ export function createFakeAudio(options: { available?: boolean; holdPositions?: 
         setVolume(volume) {
           player.calls.push('volume')
           player.volume = volume
+        },
+        setRate(rate) {
+          player.calls.push(`rate ${rate}`)
+          player.rate = rate
+        },
+        seekTo(seconds) {
+          player.calls.push(`seek ${seconds}`)
+          player.position = seconds
         },
         release() {
           player.calls.push('release')

@@ -8,6 +8,9 @@ class FakeElement extends EventTarget {
   autoplay = true
   volume = 0.3
   currentTime = 0
+  duration = NaN
+  playbackRate = 1
+  defaultPlaybackRate = 1
   error: { code: number; message: string } | null = null
   calls: string[] = []
   playResult: Promise<void> = Promise.resolve()
@@ -108,6 +111,35 @@ describe('HTML audio player', () => {
     expect(el.calls).toEqual(['play', 'pause', 'load'])
     expect(el.src).toBe('')
     expect(statuses).toEqual([1, 2])
+  })
+
+  test('speed sets the element rate and its default, so a reload keeps it; nonsense is ignored', () => {
+    const { el, player } = setUp()
+    player.setRate(1.5)
+    player.setRate(0)
+    player.setRate(NaN)
+    expect([el.playbackRate, el.defaultPlaybackRate]).toEqual([1.5, 1.5])
+  })
+
+  test.each([
+    [20, NaN, 20],
+    [-3, 60, 0],
+    [75, 60, 60],
+    [NaN, 60, 5],
+  ])('seeking to %j in a recording of %j s lands at %j', (to, duration, at) => {
+    const { el, player } = setUp()
+    el.currentTime = 5
+    el.duration = duration
+    player.seekTo(to)
+    expect(el.currentTime).toBe(at)
+  })
+
+  test('a released player neither seeks nor changes speed', () => {
+    const { el, player } = setUp()
+    player.release()
+    player.seekTo(30)
+    player.setRate(2)
+    expect([el.currentTime, el.playbackRate]).toEqual([0, 1])
   })
 
   test('without an audio element there is no player', () => {

@@ -61,6 +61,17 @@ function htmlPlayer(el: HTMLAudioElement, src: string, callbacks: PlayerCallback
     setVolume(volume) {
       el.volume = Math.min(1, Math.max(0, volume))
     },
+    setRate(rate) {
+      if (released || !Number.isFinite(rate) || rate <= 0) return
+      // The default too: loading the source again would otherwise drop back to normal speed.
+      el.defaultPlaybackRate = rate
+      el.playbackRate = rate
+    },
+    seekTo(seconds) {
+      if (released || !Number.isFinite(seconds)) return
+      const end = Number.isFinite(el.duration) ? el.duration : Infinity
+      el.currentTime = Math.min(end, Math.max(0, seconds))
+    },
     release() {
       if (released) return
       released = true

@@ -6,3 +6,6 @@ export interface EventBus {
   emit(event: string, payload?: unknown): void
   on(event: string, listener: Listener): () => void
 }
+
+/** The stored session was forgotten (Sign Out, or a token the service refused). */
+export const SESSION_ENDED = 'session.ended'

@@ -8,6 +8,25 @@ export interface AppActivity {
 }
 
 /**
+ * A listener for `onChange` that runs `listener` on each return to the foreground after the app
+ * was left; the first report of being active (the start) is not a return.
+ */
+export function onReturn(
+  listener: () => void | Promise<void>,
+): (active: boolean) => void | Promise<void> {
+  let left = false
+  return (active) => {
+    if (!active) {
+      left = true
+      return
+    }
+    if (!left) return
+    left = false
+    return listener()
+  }
+}
+
+/**
  * What the rating offer needs of the platform: its use events, a store for its counts, its
  * prompt, and the store pages. When to ask and what to keep are the offer's own (src/run).
  */

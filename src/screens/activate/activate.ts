@@ -1,6 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import { loadPhoneLibrary } from '@/filters/phone/phone'
+import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
 import { NUMBER_KEY } from '@/platform/session-store/definitions'
 import { oneAtATime } from '../one-at-a-time'
 
@@ -58,6 +58,9 @@ export function ActivateCtrl({
       return typed
     }
   })
+
+  // Beside the flag ("+1"), once the phone library is there.
+  const callingCode = computed(() => callingCodeText(selectedCountry.value))
 
   async function chooseCountry(): Promise<void> {
     try {
@@ -121,6 +124,7 @@ export function ActivateCtrl({
     selectedCountry,
     recipient,
     shownNumber,
+    callingCode,
     maxDigits: MAX_DIGITS,
     actions: { chooseCountry, backspace, reset, sendCode },
   }

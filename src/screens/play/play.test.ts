@@ -9,6 +9,7 @@ import { createFakeTimers } from '@/platform/timers/fake'
 import { ApiService } from '@/services/api/api'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
+import { StatusLineService } from '@/services/status-line/status-line'
 import { PlayCtrl, readRecordings } from './play'
 
 const rec = (id: number, extra: object = {}) => ({
@@ -46,6 +47,7 @@ function setUp(initial = [rec(1), rec(2, { available: false })]) {
     ...platform,
     $timers: createFakeTimers(),
     $appState,
+    $statusLine: StatusLineService(platform),
   })
   const ctrl = PlayCtrl({
     ...platform,
@@ -132,6 +134,39 @@ describe('fetching the list', () => {
     expect(refreshEnded()).toBe(1)
     expect(log).toEqual([])
   })
+})
+
+test('a return to the foreground fetches the list once, only while the tab is shown', async () => {
+  const { ctrl, gets, platform, failList } = setUp()
+  // The app's use events, as the rating offer receives them too.
+  const activity = platform.$ratingOffer
+  const leave = async () => {
+    for (const listener of activity.listeners) await listener(false)
+  }
+  await activity.returnToApp() // not created on screen yet
+  expect(gets()).toBe(0)
+  ctrl.beforeEnter()
+  await expect.poll(gets).toBe(1)
+  await leave()
+  // The second recording was not ready when the list was fetched; it is now.
+  failList({ status: 200, body: [rec(1), rec(2)] })
+  await activity.returnToApp()
+  await expect.poll(gets).toBe(2)
+  expect(ctrl.view.recordings?.map((r) => r.available)).toEqual([true, true])
+  ctrl.afterLeave()
+  await activity.returnToApp()
+  ctrl.beforeEnter()
+  await expect.poll(gets).toBe(3) // the entry's fetch, nothing for the return while away
+  await new Promise((settled) => setTimeout(settled, 0))
+  expect(gets()).toBe(3)
+})
+
+test('a sign-out empties the list, so the next account never sees it', async () => {
+  const { ctrl, ids, platform } = setUp()
+  await ctrl.doRefresh()
+  expect(ids()).toEqual([1, 2])
+  platform.$events.emit('session.ended')
+  expect(ctrl.view.recordings).toBeUndefined()
 })
 
 describe('deleting', () => {

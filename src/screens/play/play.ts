@@ -3,6 +3,8 @@ import type { Collaborators } from '@/app/registry'
 import { hasToken } from '@/app/session'
 import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import { duration } from '@/filters/duration/duration'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import { onReturn } from '@/platform/rating-offer/definitions'
 import type { Recording } from '@/services/api/wire'
 import { formatRecordingDate, recordingTime } from './recording-date'
 import { failureMessage } from '@/failure'
@@ -133,15 +135,24 @@ export function PlayCtrl({
   $api,
   $loadingIndicator,
   $recordingModal,
+  $appActivity,
+  $events,
   $sessionStore,
   $log,
 }: Pick<
   Collaborators,
-  '$api' | '$loadingIndicator' | '$recordingModal' | '$sessionStore' | '$log'
+  | '$api'
+  | '$loadingIndicator'
+  | '$recordingModal'
+  | '$appActivity'
+  | '$events'
+  | '$sessionStore'
+  | '$log'
 >) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
   const view = shallowReactive<PlayView>({})
   let endRefresh: () => void = () => {}
+  let onScreen = false
 
   async function fetchList() {
     let overlayShown = false
@@ -168,6 +179,20 @@ export function PlayCtrl({
     }
   }
 
+  // Back in the app with the list on screen: what was not ready before may be now, without a pull.
+  $appActivity
+    .onChange(
+      onReturn(() => {
+        if (onScreen) return fetchList()
+      }),
+    )
+    .catch((error: unknown) =>
+      $log.log('app activity unavailable', error instanceof Error ? error.message : error),
+    )
+
+  // Whoever signs in next never sees this account's list, not even under the overlay.
+  $events.on(SESSION_ENDED, () => void (view.recordings = undefined))
+
   async function deleteRecording(item: ListedRecording) {
     try {
       await $api.deleteRecording(item.id)
@@ -181,6 +206,7 @@ export function PlayCtrl({
     $recordingModal.show({
       duration: item.duration,
       src: item.url,
+      date: item.date,
       available: item.available,
       onClose: () => void fetchList(),
       onDelete: async () => {
@@ -205,6 +231,12 @@ export function PlayCtrl({
       endRefresh = complete
     },
     shown: shownRecording,
-    beforeEnter: () => void fetchList(),
+    beforeEnter() {
+      onScreen = true
+      void fetchList()
+    },
+    afterLeave() {
+      onScreen = false
+    },
   }
 }

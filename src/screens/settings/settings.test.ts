@@ -5,11 +5,13 @@ import { createFakeBrowser } from '@/platform/browser/fake'
 import { createFakePlatform } from '@/platform/fake'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeMailComposer } from '@/platform/mail-composer/fake'
+import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
 import { DISCLAIMER, SettingsCtrl } from './settings'
 
 function setUp(hasBridge: boolean) {
-  const platform = createFakePlatform({ token: 'tok' })
+  const platform = createFakePlatform({ token: 'tok', number: 2025550143 })
+  const $navigation = createFakeNavigation()
   const $appState = createAppState()
   const $browser = createFakeBrowser()
   const $mailComposer = createFakeMailComposer()
@@ -20,9 +22,10 @@ function setUp(hasBridge: boolean) {
     $browser,
     $mailComposer,
     $appState,
+    $navigation,
     phone,
   })
-  return { ctrl, platform, $appState, $browser, $mailComposer }
+  return { ctrl, platform, $appState, $browser, $mailComposer, $navigation }
 }
 
 describe('the two numbers', () => {
@@ -93,4 +96,52 @@ test('FAQ opens the FAQ dialog', () => {
   const { ctrl, platform } = setUp(false)
   ctrl.showFaq()
   expect(platform.$modals.built[0]!.open).toBe(true)
+})
+
+describe('sign out', () => {
+  test('asks first; "Sign Out" forgets the token, the number and the account, then shows the entry screen', async () => {
+    const { ctrl, platform, $appState, $navigation } = setUp(true)
+    Object.assign($appState, { myNumber: 2025550143, recordingNumber: '12025550199', seconds: 60 })
+    let ended = 0
+    platform.$events.on('session.ended', () => ended++)
+    platform.$alerts.tapOnNext('Sign Out')
+    await ctrl.signOut()
+    expect(ended).toBe(1)
+    expect(platform.$alerts.shown[0]).toMatchObject({
+      title: 'Sign Out',
+      buttons: [
+        { text: 'Cancel', style: 'plain' },
+        { text: 'Sign Out', style: 'accent' },
+      ],
+    })
+    expect(platform.$sessionStore.writes).toEqual([
+      ['token', null],
+      ['number', null],
+    ])
+    expect([$appState.myNumber, $appState.recordingNumber, $appState.seconds]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ])
+    expect($navigation.visits).toEqual([{ state: 'main.activate', reload: false }])
+  })
+
+  test.each(['Cancel', undefined])('%s keeps the user signed in', async (tap) => {
+    const { ctrl, platform, $navigation } = setUp(true)
+    platform.$alerts.tapOnNext(tap)
+    await ctrl.signOut()
+    expect(platform.$sessionStore.values.get('token')).toBe('tok')
+    expect($navigation.visits).toEqual([])
+  })
+
+  test('a store that fails is logged and the screen stays', async () => {
+    const { ctrl, platform, $navigation } = setUp(true)
+    platform.$sessionStore.set = async () => {
+      throw new Error('store locked')
+    }
+    platform.$alerts.tapOnNext('Sign Out')
+    await expect(ctrl.signOut()).resolves.toBeUndefined()
+    expect(platform.$log.text()).toContain('store locked')
+    expect($navigation.visits).toEqual([])
+  })
 })

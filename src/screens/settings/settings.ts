@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
 import { settings } from '@/settings'
 import { failureMessage } from '@/failure'
 
@@ -15,6 +17,9 @@ export const DISCLAIMER =
 
 export const FEEDBACK_SUBJECT = 'Tessivo - Feedback'
 
+export const SIGN_OUT_QUESTION =
+  'Do you want to sign out on this phone? To sign in again you will need a new code sent to your number.'
+
 export function SettingsCtrl({
   $faqModal,
   $alerts,
@@ -23,9 +28,15 @@ export function SettingsCtrl({
   $deviceReady,
   $appState,
   $log,
+  $sessionStore,
+  $navigation,
+  $events,
   phone,
 }: Pick<
   Collaborators,
+  | '$sessionStore'
+  | '$events'
+  | '$navigation'
   | '$faqModal'
   | '$alerts'
   | '$browser'
@@ -93,10 +104,38 @@ export function SettingsCtrl({
     }
   }
 
+  // The service has no sign-out: forgetting the token here is all there is, and the token stays
+  // valid on the service until it expires.
+  async function signOut() {
+    try {
+      let confirmed = false
+      await $alerts.show({
+        title: 'Sign Out',
+        text: SIGN_OUT_QUESTION,
+        buttons: [
+          { text: 'Cancel', style: 'plain' },
+          { text: 'Sign Out', style: 'accent', onTap: () => void (confirmed = true) },
+        ],
+      })
+      if (!confirmed) return
+      await $sessionStore.set(TOKEN_KEY, null)
+      await $sessionStore.set(NUMBER_KEY, null)
+      // Nothing of this account stays on screen for whoever signs in next.
+      $appState.myNumber = undefined
+      $appState.recordingNumber = undefined
+      $appState.seconds = undefined
+      $events.emit(SESSION_ENDED)
+      await $navigation.go('main.activate')
+    } catch (error) {
+      $log.log('sign out failed', error instanceof Error ? error.message : error)
+    }
+  }
+
   return {
     view,
     showFaq: () => $faqModal.show(),
     showLaws,
     giveFeedback,
+    signOut,
   }
 }

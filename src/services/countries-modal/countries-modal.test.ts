@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { createAppState } from '@/app/app-state'
 import { createFakeLog } from '@/platform/log/definitions'
 import { createFakeModals } from '@/platform/ui/fake'
+import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { CountriesModalService, sortByName } from './countries-modal'
 
 const $idle = { settled: () => Promise.resolve() }
@@ -77,40 +78,99 @@ describe('$countriesModal', () => {
     expect($modals.built[0]!.open).toBe(false)
   })
 
-  test('names come from the English table; a code missing from it has none', async () => {
-    const { modal, onSelected } = setUp()
-    await modal.show({ items: [], onSelected })
-    expect(modal.getName('DE')).toBe('Germany')
-    expect(modal.getName('US')).toBe('United States of America')
-    expect(modal.getName('AC')).toBeUndefined()
+  test.each([
+    ['US', 'United States'],
+    ['CN', 'China'],
+    ['DE', 'Germany'],
+    ['AC', 'Ascension Island'],
+    ['TA', 'Tristan da Cunha'],
+    ['CI', 'Côte d’Ivoire'],
+    ['ZZ', undefined],
+    ['XX', undefined],
+    ['usa', undefined],
+    ['', undefined],
+  ])('the English name of %j is %j', (code, name) => {
+    expect(setUp().modal.getName(code)).toBe(name)
   })
 
-  test('fills the offered regions with the codes both the phone library and the table know', async () => {
+  test('fills the offered regions with every region the phone library knows, each named', async () => {
     const { modal, $appState, onSelected } = setUp()
     const held = $appState.countries // a caller that read the list before it was filled
     await modal.show({ items: [], onSelected })
-    expect(held).toHaveLength(243)
-    expect(held).toEqual(expect.arrayContaining(['US', 'DE', 'GB', 'GG', 'XK', 'VA']))
-    // AC and TA have no name in the table; AQ and BV have no number plan.
-    for (const code of ['AC', 'TA', 'AQ', 'BV']) expect(held).not.toContain(code)
-    expect(held.every((code) => /^[A-Z]{2}$/.test(code))).toBe(true)
+    expect(held).toHaveLength(245)
+    expect(held).toEqual(expect.arrayContaining(['US', 'DE', 'GB', 'GG', 'XK', 'VA', 'AC', 'TA']))
+    // No number plan, so no number to read there.
+    for (const code of ['AQ', 'BV']) expect(held).not.toContain(code)
+    expect(held.every((code) => modal.getName(code) !== undefined)).toBe(true)
   })
 
-  test('a failed load of the names is logged and the next show tries again', async () => {
+  test('a failed load of the phone library is logged and the next show tries again', async () => {
     const $modals = createFakeModals()
     const $log = createFakeLog()
     let attempts = 0
     const modal = CountriesModalService(
       { $modals, $appState: createAppState(), $log, $idle },
-      () =>
-        ++attempts === 1
-          ? Promise.reject(new Error('offline'))
-          : Promise.resolve({ englishName: () => 'Somewhere', namedRegions: new Set(['US']) }),
+      () => (++attempts === 1 ? Promise.reject(new Error('offline')) : loadPhoneLibrary()),
     )
     await new Promise((settled) => setTimeout(settled, 0))
     await expect(modal.show({ items: ['US'], onSelected: () => {} })).resolves.toBeUndefined()
     expect(attempts).toBe(2)
-    expect($log.text()).toContain('country names failed to load')
+    expect($log.text()).toContain('country list failed to load')
+  })
+
+  test('rows show their calling code', async () => {
+    const { modal, onSelected } = setUp()
+    await modal.show({ items: ['DE', 'US'], onSelected })
+    expect(['DE', 'US', 'AC', 'ZZ'].map(modal.actions.callingCode)).toEqual([
+      '+49',
+      '+1',
+      '+247',
+      '',
+    ])
+  })
+
+  test('typing filters the rows; the arrow keys and Enter pick among them', async () => {
+    const { modal, $appState, chosen, onSelected } = setUp()
+    await modal.show({ item: 'US', items: $appState.countries, onSelected })
+    const { state, actions } = modal
+    expect(state.results).toEqual(state.items)
+    expect(state.results[state.active]).toBe('US') // the keyboard starts on the selected row
+
+    actions.search('ger')
+    expect(state.results[0]).toBe('DE')
+    expect(state.active).toBe(0)
+    actions.move(1)
+    actions.move(-5) // stays on the first row
+    actions.chooseActive()
+    expect(state.selectedItem.item).toBe('DE')
+
+    actions.search('+1')
+    actions.move(2)
+    actions.chooseActive()
+    const third = state.results[2]!
+    expect(state.selectedItem.item).toBe(third)
+    actions.move(10_000) // stays on the last row
+    expect(state.active).toBe(state.results.length - 1)
+
+    actions.search('nowhere at all')
+    expect([state.results, state.active]).toEqual([[], -1])
+    actions.chooseActive() // nothing to choose: the selection stays
+    actions.move(1)
+    expect(state.selectedItem.item).toBe(third)
+
+    actions.search('')
+    expect(state.results).toEqual(state.items)
+    state.closeSelectModal()
+    expect(chosen).toEqual([third])
+  })
+
+  test('each show starts with an empty search', async () => {
+    const { modal, onSelected } = setUp()
+    await modal.show({ item: 'US', items: ['US', 'DE'], onSelected })
+    modal.actions.search('ger')
+    modal.state.closeSelectModal()
+    await modal.show({ item: 'US', items: ['US', 'DE', 'FR'], onSelected })
+    expect([modal.state.query, modal.state.results]).toEqual(['', ['FR', 'DE', 'US']])
   })
 })
 

@@ -1,7 +1,9 @@
-import { reactive } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import { lazyComponent, lazyImport } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
+import { englishName } from './names'
+import type { CountryFacts } from './search'
 
 export interface CountriesModalParams {
   /** The region code chosen so far. */
@@ -18,11 +20,31 @@ export interface CountriesModalState {
   selectedItem: { item?: string }
   /** Bound afresh by each show to that show's `onSelected`. */
   closeSelectModal: () => void
+  /** What is typed in the search field; each show starts empty. */
+  query: string
+  /** The rows shown: `items` matching `query`, best first (all of them while it is empty). */
+  readonly results: readonly string[]
+  /** The row the arrow keys are on, as an index into `results`; -1 for none. */
+  active: number
+}
+
+/** What the dialog's template calls. */
+export interface CountriesModalActions {
+  getName(iso: string): string | undefined
+  /** "+49"; empty for a region without one. */
+  callingCode(iso: string): string
+  /** Makes a row's code the selection; the dialog stays open. */
+  select(iso: string): void
+  search(query: string): void
+  /** Moves the keyboard's row by `step` rows, staying within the results. */
+  move(step: number): void
+  /** Enter: the keyboard's row becomes the selection. */
+  chooseActive(): void
 }
 
 export interface CountriesModal {
   show(params: CountriesModalParams): Promise<void>
-  /** The English country name; nothing for a code missing from the table (or before it loaded). */
+  /** The platform's English country name; nothing for a code it does not name. */
   getName(iso: string): string | undefined
 }
 
@@ -32,9 +54,10 @@ declare module '@/app/registry' {
   }
 }
 
-type Names = typeof import('./names')
+type PhoneLibrary = Awaited<ReturnType<typeof loadPhoneLibrary>>
+type Search = typeof import('./search')
 
-// The dialog, its flags and the names table are lazy chunks, loaded when first needed.
+// The dialog and its flags are a lazy chunk, loaded when first needed.
 const CountriesDialog = lazyComponent(() => import('./countries-modal.vue'))
 
 /** Ascending by name, comparing character codes; the sort is stable. Unnamed codes sort by code. */
@@ -55,22 +78,39 @@ export function CountriesModalService(
     $log,
     $idle,
   }: Pick<Collaborators, '$modals' | '$appState' | '$log' | '$idle'>,
-  loadNames: () => Promise<Names> = () => import('./names'),
-): CountriesModal & { state: CountriesModalState } {
-  const state = reactive<CountriesModalState>({
-    items: [],
-    selectedItem: {},
+  loadLibrary: () => Promise<PhoneLibrary> = loadPhoneLibrary,
+  loadSearch: () => Promise<Search> = () => import('./search'),
+): CountriesModal & { state: CountriesModalState; actions: CountriesModalActions } {
+  let library: PhoneLibrary | undefined
+  // The search rules load with the phone library, after the first screen.
+  const search = shallowRef<Search>()
+
+  const facts: CountryFacts = {
+    name: englishName,
+    callingCode: (iso) => library?.callingCode(iso),
+    isMainRegion: (iso) => library?.isMainRegion(iso) ?? false,
+  }
+  const state: CountriesModalState = reactive({
+    items: [] as string[],
+    selectedItem: {} as { item?: string },
     closeSelectModal: () => {},
+    query: '',
+    results: computed(() =>
+      search.value ? search.value.searchCountries(state.items, state.query, facts) : state.items,
+    ),
+    active: -1,
   })
-  let names: Names | undefined
 
   // A load that failed is tried again by a later show.
-  const load = lazyImport(async (): Promise<Names> => {
-    const [loaded, { phoneRegions }] = await Promise.all([loadNames(), loadPhoneLibrary()])
-    names = loaded
+  const load = lazyImport(async (): Promise<PhoneLibrary> => {
+    const [loaded, rules] = await Promise.all([loadLibrary(), loadSearch()])
+    library = loaded
+    search.value = rules
     // Filled in place: a caller that already holds the list sees it complete.
     if ($appState.countries.length === 0) {
-      $appState.countries.push(...phoneRegions.filter((code) => loaded.namedRegions.has(code)))
+      $appState.countries.push(
+        ...loaded.phoneRegions.filter((code) => englishName(code) !== undefined),
+      )
     }
     return loaded
   })
@@ -78,20 +118,47 @@ export function CountriesModalService(
   void $idle
     .settled()
     .then(load)
-    .catch((failure: unknown) => $log.log('country names failed to load', failure))
+    .catch((failure: unknown) => $log.log('country list failed to load', failure))
 
-  const getName = (iso: string) => names?.englishName(iso)
-  // A tapped row becomes the selection; the dialog stays open.
-  const select = (iso: string) => void (state.selectedItem.item = iso)
+  const getName = englishName
+  // With nothing typed the keyboard starts on the selected row, otherwise on the best match.
+  const startRow = () =>
+    state.query.trim() === '' ? state.results.indexOf(state.selectedItem.item ?? '') : 0
+
+  const actions: CountriesModalActions = {
+    getName,
+    callingCode: (iso) => {
+      const code = facts.callingCode(iso)
+      return code ? `+${code}` : ''
+    },
+    // A tapped row becomes the selection; the dialog stays open.
+    select: (iso) => void (state.selectedItem.item = iso),
+    search(query) {
+      state.query = query
+      state.active = Math.min(startRow(), state.results.length - 1)
+    },
+    move(step) {
+      const last = state.results.length - 1
+      if (last < 0) return
+      state.active = Math.min(last, Math.max(0, state.active + step))
+    },
+    chooseActive() {
+      const code = state.results[state.active]
+      if (code) actions.select(code)
+    },
+  }
 
   return {
     state,
+    actions,
     getName,
     async show({ item, items, onSelected }) {
       await load()
       state.items = sortByName(items ?? [], getName)
       state.selectedItem = { item }
-      $appState.selectModal ??= $modals.build(CountriesDialog, { state, getName, select })
+      state.query = ''
+      state.active = startRow()
+      $appState.selectModal ??= $modals.build(CountriesDialog, { state, actions })
       const modal = $appState.selectModal
       modal.show()
       state.closeSelectModal = () => {

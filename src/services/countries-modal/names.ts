@@ -1,13 +1,16 @@
-import countries from 'i18n-iso-countries'
-import en from 'i18n-iso-countries/langs/en.json'
+// The platform's own English region names: the ones phones show, at no cost to the bundle.
+let regions: Intl.DisplayNames | undefined
 
-// English only: the library ships every locale, but only the one registered is bundled.
-countries.registerLocale(en)
+/** "ZZ" is the platform's "Unknown Region", not a country. */
+const UNKNOWN = 'ZZ'
 
-/** The English country name of a region code from the ISO 3166-1 table; nothing when missing. */
+/** The English country name of a region code; nothing for a code the platform does not name. */
 export function englishName(iso: string): string | undefined {
-  return countries.getName(iso, 'en')
+  if (!/^[A-Z]{2}$/.test(iso) || iso === UNKNOWN) return undefined
+  try {
+    regions ??= new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' })
+    return regions.of(iso)
+  } catch {
+    return undefined
+  }
 }
-
-/** Every region code the table names. */
-export const namedRegions: ReadonlySet<string> = new Set(Object.keys(countries.getNames('en')))

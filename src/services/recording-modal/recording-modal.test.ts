@@ -4,15 +4,32 @@ import { createFakeAudio } from '@/platform/audio/fake'
 import { PlayerStatus } from '@/platform/audio/definitions'
 import { createFakePlatform } from '@/platform/fake'
 import { createFakeTimers } from '@/platform/timers/fake'
-import { RecordingModalService, type RecordingModalOptions } from './recording-modal'
+import { createFakeFileExport } from '@/platform/file-export/fake'
+import { StatusLineService } from '@/services/status-line/status-line'
+import {
+  RecordingModalService,
+  SAVE_FAILED,
+  recordingFileName,
+  type RecordingModalOptions,
+} from './recording-modal'
 
 const SRC = 'http://127.0.0.1:8787/media/7?exp=1&sig=abc'
 
-function setUp(audio = createFakeAudio()) {
-  const platform = createFakePlatform()
+function setUp(
+  audio = createFakeAudio(),
+  extra: Partial<ReturnType<typeof createFakePlatform>> = {},
+) {
+  const platform = { ...createFakePlatform(), ...extra }
   const timers = createFakeTimers()
   const $appState = createAppState()
-  const modal = RecordingModalService({ ...platform, $audio: audio, $timers: timers, $appState })
+  const $statusLine = StatusLineService(platform)
+  const modal = RecordingModalService({
+    ...platform,
+    $audio: audio,
+    $timers: timers,
+    $appState,
+    $statusLine,
+  })
   const events: string[] = []
   const options = (extra: Partial<RecordingModalOptions> = {}): RecordingModalOptions => ({
     duration: 90,
@@ -23,7 +40,18 @@ function setUp(audio = createFakeAudio()) {
   })
   const dialog = () => platform.$modals.built[0]!
   const logged = () => platform.$log.lines.map((l) => l[0])
-  return { modal, platform, timers, audio, $appState, options, events, dialog, logged }
+  return {
+    modal,
+    platform,
+    timers,
+    audio,
+    $appState,
+    $statusLine,
+    options,
+    events,
+    dialog,
+    logged,
+  }
 }
 
 describe('show', () => {
@@ -238,4 +266,167 @@ describe('without an audio player', () => {
     modal.actions.deleteRecording()
     expect(events).toEqual(['onClose', 'onDelete'])
   })
+})
+
+describe('speed', () => {
+  test('a chosen speed applies to the playing recording, the next one and the next start', async () => {
+    const first = setUp()
+    first.modal.show(first.options())
+    first.modal.actions.playPause()
+    first.modal.actions.setRate(1.5)
+    expect(first.audio.last!.rate).toBe(1.5)
+    expect(first.modal.controls.rate).toBe(1.5)
+    first.modal.actions.closeModal()
+    first.modal.show(first.options())
+    expect(first.audio.last!.calls).toEqual(['volume', 'rate 1.5'])
+    await vi.waitFor(() =>
+      expect(first.platform.$sessionStore.values.get('playbackRate')).toBe(1.5),
+    )
+
+    // A new start of the app: the dialog reads the speed back.
+    const store = Object.fromEntries(first.platform.$sessionStore.values)
+    const platform = createFakePlatform(store)
+    const audio = createFakeAudio()
+    const modal = RecordingModalService({
+      ...platform,
+      $audio: audio,
+      $timers: createFakeTimers(),
+      $appState: createAppState(),
+      $statusLine: StatusLineService(platform),
+    })
+    modal.show({ duration: 9, src: SRC, onClose: () => {}, onDelete: () => {} })
+    await vi.waitFor(() => expect(audio.last!.rate).toBe(1.5))
+    expect(modal.controls.rate).toBe(1.5)
+  })
+
+  test.each([0.5, 3, NaN, '2'])('%j is not a speed on offer and changes nothing', (rate) => {
+    const { modal, audio, options } = setUp()
+    modal.show(options())
+    modal.actions.setRate(rate as number)
+    expect([modal.controls.rate, audio.last!.rate]).toEqual([1, 1])
+  })
+
+  test.each([[7], ['fast'], [null]])('a stored %j is ignored: normal speed', async (stored) => {
+    const platform = createFakePlatform({ playbackRate: stored })
+    const audio = createFakeAudio()
+    const modal = RecordingModalService({
+      ...platform,
+      $audio: audio,
+      $timers: createFakeTimers(),
+      $appState: createAppState(),
+      $statusLine: StatusLineService(platform),
+    })
+    modal.show({ duration: 9, src: SRC, onClose: () => {}, onDelete: () => {} })
+    await new Promise((settled) => setTimeout(settled, 0))
+    expect([modal.controls.rate, audio.last!.calls]).toEqual([1, ['volume']])
+  })
+})
+
+describe('skipping 15 s', () => {
+  test.each([
+    ['forward while playing', true, 10, 15, 25, 25],
+    ['back while playing', true, 40, -15, 25, 25],
+    ['back past the start', true, 5, -15, 0, 0],
+    ['forward past the end', true, 80, 15, 90, 90],
+    ['forward while paused: the display keeps the start', false, 10, 15, 25, '0'],
+  ])('%s', async (_, playing, from, by, to, shown) => {
+    const { modal, audio, options } = setUp()
+    modal.show(options({ duration: 90 }))
+    if (playing) modal.actions.playPause()
+    audio.last!.position = from
+    await modal.actions.skip(by)
+    expect(audio.last!.calls.filter((c) => c.startsWith('seek'))).toEqual([`seek ${to}`])
+    expect(modal.view.position).toBe(shown)
+  })
+
+  test('a paused skip resumes from where it went', async () => {
+    const { modal, timers, options } = setUp()
+    modal.show(options())
+    await modal.actions.skip(15)
+    modal.actions.playPause()
+    timers.advance(500)
+    await Promise.resolve()
+    expect(modal.view.position).toBe(15)
+  })
+
+  test('without a player, or after Done, skip does nothing', async () => {
+    const none = setUp(createFakeAudio({ available: false }))
+    none.modal.show(none.options())
+    await expect(none.modal.actions.skip(15)).resolves.toBeUndefined()
+
+    const { modal, audio, options } = setUp()
+    modal.show(options())
+    modal.actions.closeModal()
+    await modal.actions.skip(15)
+    expect(audio.last!.calls.some((c) => c.startsWith('seek'))).toBe(false)
+  })
+
+  test('a position answered after Done moves nothing', async () => {
+    const { modal, audio, options } = setUp(createFakeAudio({ holdPositions: true }))
+    modal.show(options())
+    const skipping = modal.actions.skip(15)
+    modal.actions.closeModal()
+    audio.last!.answerPositions()
+    await skipping
+    expect(audio.last!.calls.some((c) => c.startsWith('seek'))).toBe(false)
+  })
+})
+
+describe('save', () => {
+  const DATE = new Date(2026, 11, 24, 15, 4, 5).getTime() // the phone's own time
+
+  test.each([
+    [DATE, 'Tessivo 2026-12-24 15.04.05'],
+    [String(DATE), 'Tessivo 2026-12-24 15.04.05'],
+    ['2030-01-02T03:04:05', 'Tessivo 2030-01-02 03.04.05'],
+    [undefined, 'Tessivo recording'],
+    ['yesterday', 'Tessivo recording'],
+  ])('a recording of %j is saved as %j', (date, name) => {
+    expect(recordingFileName(date)).toBe(name)
+  })
+
+  test('hands the address and the dated name to the port, with progress while it runs', async () => {
+    const $fileExport = createFakeFileExport({
+      progressSteps: [{ loaded: 10 }, { loaded: 50, total: 200 }, { loaded: 200, total: 200 }],
+    })
+    const { modal, options } = setUp(createFakeAudio(), { $fileExport })
+    modal.show(options({ date: DATE }))
+    const fractions: Array<number | undefined> = []
+    const saving = modal.actions.save()
+    for (let i = 0; i < 3; i++) {
+      fractions.push(modal.controls.saving?.fraction)
+      await Promise.resolve()
+    }
+    expect(modal.controls.saving).toBeDefined()
+    await modal.actions.save() // a second tap while saving starts nothing
+    await saving
+    expect(fractions).toEqual([undefined, 0.25, 1])
+    expect(modal.controls.saving).toBeUndefined()
+    expect($fileExport.saved).toEqual([{ src: SRC, name: 'Tessivo 2026-12-24 15.04.05' }])
+  })
+
+  test('a failure is logged without the signed address, and Save can be tried again', async () => {
+    const $fileExport = createFakeFileExport({
+      fail: new Error('the file did not arrive (HTTP 404)'),
+    })
+    const { modal, options, platform, $statusLine } = setUp(createFakeAudio(), { $fileExport })
+    modal.show(options())
+    await expect(modal.actions.save()).resolves.toBeUndefined()
+    expect($statusLine.view.text).toBe(SAVE_FAILED)
+    expect(platform.$log.text()).toContain('recording not saved')
+    expect(platform.$log.text()).toContain('HTTP 404')
+    expect(platform.$log.text()).not.toContain('sig=')
+    expect(modal.controls.saving).toBeUndefined()
+  })
+
+  test.each([['an address that is not http(s)', 'file:///etc/passwd']])(
+    '%s is not fetched',
+    async (_, src) => {
+      const $fileExport = createFakeFileExport()
+      const { modal, options } = setUp(createFakeAudio(), { $fileExport })
+      modal.show(options({ src }))
+      await modal.actions.save()
+      expect($fileExport.saved).toEqual([])
+    },
+  )
 })

@@ -4,12 +4,15 @@ import type { Collaborators } from '@/app/registry'
 import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
 import { failureMessage } from '@/failure'
+import { recordingTime } from '@/screens/play/recording-date'
 
 export interface RecordingModalOptions {
   /** The recording's length in seconds. */
   duration?: number
   /** The address to stream from. */
   src: string
+  /** When it was recorded: names a saved copy. */
+  date?: number | string
   /** False for a recording that is listed but not ready yet. */
   available?: boolean
   /** Called after the dialog was closed with "Done". */
@@ -27,12 +30,25 @@ export interface RecordingView {
   problem: string
 }
 
+/** The player's controls beyond the display: the speed, and a save under way. */
+export interface PlayerControls {
+  /** One of `PLAYBACK_RATES`; the same for every recording and start until changed. */
+  rate: number
+  /** While this show's recording is being saved: how much has arrived (0–1), when known. */
+  saving?: { fraction?: number }
+}
 export const PLAYER_PROBLEM = {
   notReady: 'This recording is not ready yet',
   cantLoad: "Can't load this recording",
 } as const
 
 export interface RecordingActions {
+  /** Plays at `rate` (one of `PLAYBACK_RATES`) from now on, this recording and the next. */
+  setRate(rate: number): void
+  /** Moves `seconds` forward (or back when negative), within the recording. */
+  skip(seconds: number): Promise<void>
+  /** Keeps a copy of the recording: a download, or the share sheet on a phone. */
+  save(): Promise<void>
   playPause(): void
   closeModal(): void
   deleteRecording(): void
@@ -51,6 +67,25 @@ declare module '@/app/registry' {
 }
 
 export const POSITION_POLL_MS = 500
+export const PLAYBACK_RATES: readonly number[] = [1, 1.25, 1.5, 2]
+/** How far the skip buttons move. */
+export const SKIP_SECONDS = 15
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "Tessivo 2026-12-24 15.04.05": when it was recorded, in the phone's time; safe in any file system. */
+export function recordingFileName(date: unknown): string {
+  const ms = recordingTime(date)
+  if (ms === undefined) return 'Tessivo recording'
+  const d = new Date(ms)
+  const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  return `Tessivo ${day} ${two(d.getHours())}.${two(d.getMinutes())}.${two(d.getSeconds())}`
+}
+
+/** The status line's notice when Save did not work. */
+export const SAVE_FAILED = "The recording couldn't be saved"
+
+/** Session store key of the chosen speed. */
+export const PLAYBACK_RATE_KEY = 'playbackRate'
 
 interface Show {
   options: RecordingModalOptions
@@ -82,13 +117,39 @@ export function RecordingModalService({
   $appState,
   $audio,
   $timers,
+  $sessionStore,
+  $fileExport,
+  $statusLine,
   $log,
-}: Pick<Collaborators, '$modals' | '$appState' | '$audio' | '$timers' | '$log'>): RecordingModal & {
+}: Pick<
+  Collaborators,
+  | '$modals'
+  | '$appState'
+  | '$audio'
+  | '$timers'
+  | '$sessionStore'
+  | '$fileExport'
+  | '$statusLine'
+  | '$log'
+>): RecordingModal & {
   view: RecordingView
+  controls: PlayerControls
   actions: RecordingActions
 } {
   const view = reactive<RecordingView>({ position: '0', playerStatePaused: true, problem: '' })
+  const controls = reactive<PlayerControls>({ rate: 1 })
   let current: Show | undefined
+
+  // The speed chosen last time, applied to whatever plays by the time it has been read.
+  let rateChosen = false
+  $sessionStore.get(PLAYBACK_RATE_KEY).then(
+    (stored) => {
+      if (rateChosen || typeof stored !== 'number' || !PLAYBACK_RATES.includes(stored)) return
+      controls.rate = stored
+      if (stored !== 1) live()?.player?.setRate(stored)
+    },
+    (error: unknown) => $log.log('playback speed not read', failureMessage(error)),
+  )
 
   function stopPoll(show: Show) {
     show.poll?.cancel()
@@ -161,11 +222,58 @@ export function RecordingModalService({
     })
     show.player = player
     player?.setVolume(1.0)
+    // A new player plays at normal speed until told otherwise.
+    if (controls.rate !== 1) player?.setRate(controls.rate)
   }
 
   const live = () => (current && !current.ended ? current : undefined)
 
   const actions: RecordingActions = {
+    setRate(rate) {
+      if (!PLAYBACK_RATES.includes(rate)) return
+      rateChosen = true
+      controls.rate = rate
+      live()?.player?.setRate(rate)
+      $sessionStore
+        .set(PLAYBACK_RATE_KEY, rate)
+        .catch((error: unknown) => $log.log('playback speed not kept', failureMessage(error)))
+    },
+    async skip(seconds) {
+      const show = live()
+      const player = show?.player
+      if (!show || !player) return
+      try {
+        const at = await player.getCurrentPosition()
+        if (show !== live() || !Number.isFinite(at)) return
+        const length = show.options.duration
+        const end = typeof length === 'number' && Number.isFinite(length) ? length : Infinity
+        const to = Math.min(end, Math.max(0, at + seconds))
+        player.seekTo(to)
+        // A paused player shows the start, as ever; a playing one shows where it went at once.
+        if (!view.playerStatePaused) view.position = to
+      } catch (error) {
+        $log.log('skip failed', failureMessage(error))
+      }
+    },
+    async save() {
+      const show = live()
+      if (!show || controls.saving) return
+      const { src, date } = show.options
+      if (!streamable(src)) return $log.log('recording not saved', 'not an http(s) address')
+      const saving = reactive<{ fraction?: number }>({})
+      controls.saving = saving
+      try {
+        await $fileExport.save(src, recordingFileName(date), ({ loaded, total }) => {
+          if (total) saving.fraction = Math.min(1, loaded / total)
+        })
+      } catch (error) {
+        // The address is never logged: it is a capability to the recording.
+        $log.log('recording not saved', failureMessage(error))
+        $statusLine.notify(SAVE_FAILED)
+      } finally {
+        if (controls.saving === saving) controls.saving = undefined
+      }
+    },
     playPause() {
       const show = live()
       if (!show) return
@@ -208,6 +316,7 @@ export function RecordingModalService({
 
   return {
     view,
+    controls,
     actions,
     show(options) {
       // A show that was never closed must not keep its player.
@@ -217,10 +326,11 @@ export function RecordingModalService({
       view.playerStatePaused = true
       view.duration = options.duration
       view.problem = ''
+      controls.saving = undefined
       const show: Show = { options, ended: false, failed: false }
       current = show
       createPlayer(show)
-      $appState.recordingModal ??= $modals.build(RecordingDialog, { view, actions })
+      $appState.recordingModal ??= $modals.build(RecordingDialog, { view, controls, actions })
       $appState.recordingModal.show()
     },
   }

@@ -1,0 +1,19 @@
+import type { FileExport, SaveProgress } from './definitions'
+
+/** Keeps what it was asked to save; `progressSteps` are reported on the way, `fail` rejects. */
+export function createFakeFileExport(
+  options: { progressSteps?: SaveProgress[]; fail?: Error } = {},
+) {
+  const saved: Array<{ src: string; name: string }> = []
+  const exporter: FileExport = {
+    async save(src, name, onProgress) {
+      for (const step of options.progressSteps ?? []) {
+        onProgress?.(step)
+        await Promise.resolve()
+      }
+      if (options.fail) throw options.fail
+      saved.push({ src, name })
+    },
+  }
+  return Object.assign(exporter, { saved })
+}

@@ -1,0 +1,69 @@
+/** What the search reads of a region. */
+export interface CountryFacts {
+  /** The English country name; nothing when it has none. */
+  name(iso: string): string | undefined
+  /** The calling code, digits only ("49"). */
+  callingCode(iso: string): string | undefined
+  /** The main region of its calling code (US for 1): listed first among those sharing it. */
+  isMainRegion(iso: string): boolean
+}
+
+/**
+ * Lower case, without accents, apostrophes dropped and other punctuation as a space: "Côte
+ * d’Ivoire" and "cote d'ivoire" both read "cote divoire".
+ */
+export function foldForSearch(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/['’‘`]/g, '')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim()
+}
+
+const CALLING_CODE = /^\+?\s*(\d{1,4})$/
+
+/**
+ * The codes that match what the user typed, best first; the order of `codes` among equals. An
+ * empty query gives every code as it came. Letters match the region code exactly ("DE") or the
+ * name (its start, then the start of a later word, then anywhere); digits, with or without "+",
+ * match the calling code (exactly, main region first, then as its start).
+ */
+export function searchCountries(
+  codes: readonly string[],
+  query: string,
+  facts: CountryFacts,
+): string[] {
+  const typed = query.trim()
+  if (typed === '') return [...codes]
+  const ranked: Array<{ code: string; rank: number }> = []
+  const digits = CALLING_CODE.exec(typed)?.[1]
+  if (digits) {
+    for (const code of codes) {
+      const calling = facts.callingCode(code)
+      if (calling === digits) ranked.push({ code, rank: facts.isMainRegion(code) ? 0 : 1 })
+      else if (calling?.startsWith(digits)) ranked.push({ code, rank: 2 })
+    }
+  } else {
+    const folded = foldForSearch(typed)
+    if (folded === '') return []
+    const asCode = typed.toUpperCase()
+    for (const code of codes) {
+      const name = foldForSearch(facts.name(code) ?? '')
+      const rank =
+        code === asCode
+          ? 0
+          : name.startsWith(folded)
+            ? 1
+            : name.includes(` ${folded}`)
+              ? 2
+              : name.includes(folded)
+                ? 3
+                : -1
+      if (rank >= 0) ranked.push({ code, rank })
+    }
+  }
+  // Array sort is stable: equals keep the order they came in.
+  return ranked.sort((a, b) => a.rank - b.rank).map((entry) => entry.code)
+}
