@@ -115,14 +115,16 @@ try {
         )
       }
       await watchReadiness(page, subject.readiness)
+      let ready = NaN
       const measure = async () => {
         await page.goto(subject.url)
-        const ready = await readyTime(page)
-        times.get(subject.name)!.push(ready)
-        steps.get(subject.name)!.add(await readTimeline(page, ready), ready)
+        ready = await readyTime(page)
       }
+      // The transfer counts what loads until the screen is ready, not the idle loads after it.
       if (run === 0) transfers.set(subject.name, await recordTransfer(page, measure))
       else await measure()
+      times.get(subject.name)!.push(ready)
+      steps.get(subject.name)!.add(await readTimeline(page, ready), ready)
       await context.close()
     }
   }
