@@ -20,15 +20,17 @@ const screenChunk = /\/assets\/(activate|record)-[^/]*\.js$/
 const overlayChunk = /\/assets\/ionic-loading-[^/]*\.js$/
 const userRequest = /\/user$/
 
-/** In the order a signed-in start meets them; a start that has no such step shows "–". */
+/** Roughly in the order a signed-in start meets them; a start without such a step shows "–". */
 export const STEPS: Step[] = [
   { name: 'entry chunk fetched', source: { resource: entryChunk, at: 'end' } },
   { name: 'entry script evaluated', source: { mark: 'entry evaluated' } },
-  { name: 'app mounted', source: { mark: 'app mounted' } },
-  { name: 'first state resolved', source: { mark: 'first state resolved' } },
-  { name: "screen's chunk fetched", source: { resource: screenChunk, at: 'end' } },
   { name: "overlay's code asked for", source: { resource: overlayChunk, at: 'start' } },
+  { name: "screen's chunk fetched", source: { resource: screenChunk, at: 'end' } },
+  { name: 'set up (configuration and start-up steps)', source: { mark: 'set up' } },
   { name: "overlay's code loaded", source: { mark: 'overlay code loaded' } },
+  { name: 'overlay made ahead', source: { mark: 'overlay made ahead' } },
+  { name: 'first state resolved', source: { mark: 'first state resolved' } },
+  { name: 'app mounted (with the first screen)', source: { mark: 'app mounted' } },
   { name: 'overlay presented', source: { mark: 'overlay presented' } },
   { name: 'GET /user sent', source: { resource: userRequest, at: 'start' } },
   { name: 'GET /user reply', source: { resource: userRequest, at: 'end' } },

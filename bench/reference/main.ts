@@ -37,6 +37,7 @@ const router = createRouter({
   routes: [{ path: '/', component: Home }],
 })
 const app = createApp(Root).use(IonicVue).use(router)
+mark('set up')
 void router.isReady().then(() => {
   mark('first state resolved')
   app.mount('#app')

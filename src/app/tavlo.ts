@@ -83,6 +83,7 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
     firstScreen()
   })
 
+  markStart('set up')
   await warming
   // No state is named at start, in a browser as in the native shell: whatever address the page
   // was opened at, the empty one resolves through the fallback route.

@@ -1,9 +1,11 @@
 /** Moments of the start that `npm run bench` reads back from the page's performance timeline. */
 export type StartMark =
   | 'entry evaluated'
+  | 'set up'
   | 'app mounted'
   | 'first state resolved'
   | 'overlay code loaded'
+  | 'overlay made ahead'
   | 'overlay presented'
   | 'overlay hidden'
 

@@ -62,6 +62,7 @@ export function createIonicLoadingOverlay(
         spare = made
       }
       await spare.loading
+      markStart('overlay made ahead')
     },
     async show(text) {
       if (current) {
