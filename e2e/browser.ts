@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core'
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core'
 
 /** The system Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string | undefined {
@@ -35,7 +41,10 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 /** A phone-sized context, as a person holding an Android phone sees the app. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  overrides: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const phone = devices['Pixel 7']!
   return browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -44,5 +53,6 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     userAgent: phone.userAgent,
     reducedMotion: 'reduce',
+    ...overrides,
   })
 }

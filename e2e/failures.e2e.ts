@@ -2,35 +2,13 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { hidden, screen, shown, useApp } from './harness'
+import { codeScreen, entryScreen, hidden, screen, shown, swipeOpen, useApp } from './harness'
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 const statusLine = (page: Page) => page.getByTestId('status-line')
 const statusText = async (page: Page) => ((await statusLine(page).textContent()) ?? '').trim()
 const overlay = (page: Page) => page.locator('ion-loading')
-
-function entry(page: Page) {
-  const root = screen(page, 'activate')
-  return {
-    root,
-    async type(digits: string) {
-      for (const digit of digits) await root.locator(`[data-digit="${digit}"]`).click()
-    },
-    send: () => root.getByTestId('activate-send').click(),
-  }
-}
-
-function codeScreen(page: Page) {
-  const root = screen(page, 'confirm')
-  return {
-    root,
-    async enter(code: string) {
-      await root.getByTestId('confirm-code').fill(code)
-      await root.getByTestId('confirm-enter').click()
-    },
-  }
-}
 
 const rows = (page: Page) => screen(page, 'play').locator('[data-testid="recording-row"]')
 const emptyText = (page: Page) => screen(page, 'play').getByText('No Recordings To Display')
@@ -62,7 +40,7 @@ describe('when things go wrong', () => {
 
   async function onCodeScreen(page: Page) {
     const number = app.uniqueNumber()
-    const pad = entry(page)
+    const pad = entryScreen(page)
     await pad.type(number)
     await pad.send()
     await shown(codeScreen(page).root)
@@ -85,7 +63,7 @@ describe('when things go wrong', () => {
             })
           },
         })
-        const pad = entry(page)
+        const pad = entryScreen(page)
         await shown(pad.root.getByText('Please enter your phone number'))
         await expect
           .poll(() => app.consoleOf(page).join('\n'))
@@ -116,7 +94,7 @@ describe('when things go wrong', () => {
       'the network drops after start: the popups and the overlay still show',
       async () => {
         const page = await app.newPage()
-        const pad = entry(page)
+        const pad = entryScreen(page)
         await shown(pad.root.getByText('Please enter your phone number'))
         // The first screen's actions' code arrives once the page is idle.
         await expect
@@ -154,8 +132,8 @@ describe('when things go wrong', () => {
         const page = await app.newPage()
         const number = await onCodeScreen(page)
         await codeScreen(page).root.getByTestId('confirm-didnt-receive').click()
-        await shown(entry(page).root)
-        await entry(page).send()
+        await shown(entryScreen(page).root)
+        await entryScreen(page).send()
         await hidden(overlay(page))
         const wait = /^Too many attempts\. Try again in 0:([0-3]\d)$/
         await expect.poll(() => statusText(page)).toMatch(wait)
@@ -246,13 +224,7 @@ describe('when things go wrong', () => {
         const { page, token } = await signedInOnPlayTab(2)
         await page.context().setOffline(true)
         const item = rows(page).first().getByTestId('recording-item')
-        const box = (await item.boundingBox())!
-        const y = box.y + box.height / 2
-        await page.mouse.move(box.x + box.width - 20, y)
-        await page.mouse.down()
-        for (let step = 1; step <= 10; step++)
-          await page.mouse.move(box.x + box.width - 20 - step * 22, y)
-        await page.mouse.up()
+        await swipeOpen(page, item)
         const remove = rows(page).first().getByTestId('recording-delete')
         await shown(remove)
         await remove.click()

@@ -3,23 +3,10 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { generateToneWav } from '../service/wav'
 import { describe, expect, test } from 'vitest'
-import { hidden, screen, shown, useApp } from './harness'
-
-function entry(page: Page) {
-  const root = screen(page, 'activate')
-  return {
-    root,
-    number: root.getByTestId('activate-number'),
-    flag: root.getByTestId('activate-flag'),
-    callingCode: root.getByTestId('activate-calling-code'),
-    async type(digits: string) {
-      for (const digit of digits) await root.locator(`[data-digit="${digit}"]`).click()
-    },
-  }
-}
+import { entryScreen, hidden, screen, shown, useApp } from './harness'
 
 async function openPicker(page: Page) {
-  await entry(page).flag.click()
+  await entryScreen(page).flag.click()
   const picker = page.locator('[data-testid="countries-modal"]:visible')
   await shown(picker.getByText('Country Code'))
   return {
@@ -39,7 +26,7 @@ describe('country picker', () => {
 
   test('lists every region by the name phones show, with its flag and calling code', async () => {
     const page = await app.newPage()
-    const pad = entry(page)
+    const pad = entryScreen(page)
     await expect.poll(() => pad.callingCode.innerText()).toBe('+1')
     // Beside the flag, the calling code still leaves room for a whole national number.
     await pad.type('3055553456')
@@ -67,7 +54,7 @@ describe('country picker', () => {
 
   test('"ger" and "+49" each bring Germany to the top; picking it re-validates the number', async () => {
     const page = await app.newPage()
-    const pad = entry(page)
+    const pad = entryScreen(page)
     // A Berlin number of its own: the service will not text one number twice in a row.
     const line = String(1_000_000 + Math.floor(Math.random() * 9_000_000))
     await pad.type(`030${line}`)

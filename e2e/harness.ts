@@ -2,10 +2,11 @@ import { execFile } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { generateToneWav } from '../service/wav'
 import { launchChromium, phoneContext } from './browser'
+import type { E2eEnvironment } from './global-setup'
 import type { ScreenName } from '../src/app/states'
 import { APP_ID, HEADER } from '../src/services/api/wire'
 
@@ -36,16 +37,23 @@ export interface ServiceCall {
 
 /** Everything a browser test needs: the app and the local service on loopback, and Chromium. */
 export function useApp() {
-  const env = inject('e2e')
   let browser: Browser | undefined
-  const consoles = new WeakMap<Page, string[]>()
-
   beforeAll(async () => {
     browser = await launchChromium()
   })
   afterAll(async () => {
     await browser?.close()
   })
+  return appDriver(inject('e2e'), () => browser)
+}
+
+/** The app and its service driven from outside a test run (the screenshot script uses it too). */
+export function appDriver(
+  env: E2eEnvironment,
+  currentBrowser: () => Browser | undefined,
+  contextOptions: BrowserContextOptions = {},
+) {
+  const consoles = new WeakMap<Page, string[]>()
 
   async function call(
     method: string,
@@ -96,8 +104,9 @@ export function useApp() {
         beforeLoad?: (context: BrowserContext) => Promise<void>
       } = {},
     ): Promise<Page> {
+      const browser = currentBrowser()
       if (!browser) throw new Error('useApp() must be called inside a describe block')
-      const context = await phoneContext(browser)
+      const context = await phoneContext(browser, contextOptions)
       if (options.token !== undefined) {
         // Only on the first load of this tab: later reloads see what the app itself stored.
         await context.addInitScript((token) => {
@@ -226,4 +235,46 @@ export async function shown(locator: Locator, timeout = 8000): Promise<void> {
 /** Waits until nothing the locator matches is visible. */
 export async function hidden(locator: Locator, timeout = 8000): Promise<void> {
   await locator.first().waitFor({ state: 'hidden', timeout })
+}
+
+/** The entry screen's parts, as a person touches them. */
+export function entryScreen(page: Page) {
+  const root = screen(page, 'activate')
+  return {
+    root,
+    number: root.getByTestId('activate-number'),
+    flag: root.getByTestId('activate-flag'),
+    callingCode: root.getByTestId('activate-calling-code'),
+    backspace: root.getByTestId('activate-backspace'),
+    async type(digits: string) {
+      for (const digit of digits) await root.locator(`[data-digit="${digit}"]`).click()
+    },
+    send: () => root.getByTestId('activate-send').click(),
+  }
+}
+
+/** The code screen's parts; `enter(code)` types the code first. */
+export function codeScreen(page: Page) {
+  const root = screen(page, 'confirm')
+  const field = root.getByTestId('confirm-code')
+  return {
+    root,
+    field,
+    async enter(code?: string) {
+      if (code !== undefined) await field.fill(code)
+      await root.getByTestId('confirm-enter').click()
+    },
+    didntReceive: () => root.getByTestId('confirm-didnt-receive').click(),
+  }
+}
+
+/** Swipes a row to the left until its Delete option shows. */
+export async function swipeOpen(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!
+  const y = box.y + box.height / 2
+  await page.mouse.move(box.x + box.width - 20, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 10; step++)
+    await page.mouse.move(box.x + box.width - 20 - step * 22, y)
+  await page.mouse.up()
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { hidden, screen, shown, useApp } from './harness'
+import { hidden, screen, shown, swipeOpen, useApp } from './harness'
 
 const NOON_JAN_2 = Date.UTC(2030, 0, 2, 12, 0, 0)
 // Noon UTC is Jan 2 in every zone from UTC-11 to UTC+11; the phone's own zone decides the hour.
@@ -196,13 +196,7 @@ describe('recording', () => {
 
     // Swipe the first row to the left to reveal its Delete button.
     const item = rows(page).first().getByTestId('recording-item')
-    const box = (await item.boundingBox())!
-    const y = box.y + box.height / 2
-    await page.mouse.move(box.x + box.width - 20, y)
-    await page.mouse.down()
-    for (let step = 1; step <= 10; step++)
-      await page.mouse.move(box.x + box.width - 20 - step * 22, y)
-    await page.mouse.up()
+    await swipeOpen(page, item)
     const swipeDelete = rows(page).first().getByTestId('recording-delete')
     await shown(swipeDelete)
     await app.screenshot(page, 'play-swipe-delete')

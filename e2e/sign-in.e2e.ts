@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { hidden, screen, shown, useApp } from './harness'
+import { codeScreen, entryScreen, hidden, screen, shown, useApp } from './harness'
 
 /** Every POST the page sends to the service, with its JSON body. */
 function watchPosts(page: Page) {
@@ -11,30 +11,6 @@ function watchPosts(page: Page) {
     if (path.startsWith('/user')) posts.push({ path, body: request.postDataJSON() })
   })
   return posts
-}
-
-function entry(page: Page) {
-  const root = screen(page, 'activate')
-  return {
-    root,
-    number: root.getByTestId('activate-number'),
-    flag: root.getByTestId('activate-flag'),
-    backspace: root.getByTestId('activate-backspace'),
-    async type(digits: string) {
-      for (const digit of digits) await root.locator(`[data-digit="${digit}"]`).click()
-    },
-    send: () => root.getByTestId('activate-send').click(),
-  }
-}
-
-function codeScreen(page: Page) {
-  const root = screen(page, 'confirm')
-  return {
-    root,
-    field: root.getByTestId('confirm-code'),
-    enter: () => root.getByTestId('confirm-enter').click(),
-    didntReceive: () => root.getByTestId('confirm-didnt-receive').click(),
-  }
 }
 
 /** The popup on screen, by its title; "OK" closes it. */
@@ -58,7 +34,7 @@ describe('sign-in', () => {
   test('type the number on the pad, enter the texted code, land on the record tab; a reload stays signed in', async () => {
     const page = await app.newPage()
     const posts = watchPosts(page)
-    const pad = entry(page)
+    const pad = entryScreen(page)
     await shown(pad.root.getByText('Please enter your phone number'))
     await app.screenshot(page, 'sign-in-activate-empty')
     const confirm = codeScreen(page)
@@ -103,7 +79,7 @@ describe('sign-in', () => {
   ])('%s give the "Error" popup and send nothing', async (_, digits, shownAs) => {
     const page = await app.newPage()
     const posts = watchPosts(page)
-    const pad = entry(page)
+    const pad = entryScreen(page)
     await pad.type(digits)
     await expect.poll(() => pad.number.textContent()).toContain(shownAs)
     await pad.send()
@@ -118,7 +94,7 @@ describe('sign-in', () => {
   test('choosing another region re-formats and re-validates the same digits', async () => {
     const page = await app.newPage()
     const posts = watchPosts(page)
-    const pad = entry(page)
+    const pad = entryScreen(page)
     await pad.type('030123456')
     await expect.poll(() => pad.number.textContent()).toContain('030123456')
     await pad.send()
@@ -152,8 +128,8 @@ describe('sign-in', () => {
         flags.push(request.url())
       }
     })
-    await shown(entry(page).flag)
-    await entry(page).flag.click()
+    await shown(entryScreen(page).flag)
+    await entryScreen(page).flag.click()
     const picker = page.getByTestId('countries-modal')
     // It opens on the chosen region's row.
     await shown(picker.locator('[data-country="US"][aria-checked="true"]'))
@@ -166,7 +142,7 @@ describe('sign-in', () => {
 
   test('the 13th digit is ignored; backspace drops one, holding it clears the number', async () => {
     const page = await app.newPage()
-    const pad = entry(page)
+    const pad = entryScreen(page)
     expect(await pad.backspace.count()).toBe(0)
     await pad.type('2025550143999')
     await expect.poll(() => pad.number.textContent()).toContain('202555014399')
@@ -189,7 +165,7 @@ describe('sign-in', () => {
   test('a request that never gets an answer hides the overlay and keeps the number', async () => {
     const page = await app.newPage()
     await page.route('**/user', () => {}) // never answered; the app's own time-out ends it
-    const pad = entry(page)
+    const pad = entryScreen(page)
     await pad.type('2025550143')
     await pad.send()
     await shown(page.locator('ion-loading'))
@@ -234,7 +210,7 @@ describe('sign-in', () => {
   test('a double tap on "Send Code" sends one request', async () => {
     const page = await app.newPage()
     const posts = watchPosts(page)
-    const pad = entry(page)
+    const pad = entryScreen(page)
     const number = app.uniqueNumber()
     await pad.type(number)
     await pad.root.getByTestId('activate-send').dblclick()
@@ -247,7 +223,7 @@ describe('sign-in', () => {
 
   test('digits the phone library cannot read are shown as typed and the screen goes on', async () => {
     const page = await app.newPage()
-    const pad = entry(page)
+    const pad = entryScreen(page)
     await pad.type('0112')
     await expect.poll(() => pad.number.textContent()).toContain('0112')
     await pad.type('5')
@@ -258,7 +234,7 @@ describe('sign-in', () => {
 
   test('a wrong code gives the "Wrong Code" popup; "Didn\'t Receive Code" returns with the number still typed', async () => {
     const page = await app.newPage()
-    const pad = entry(page)
+    const pad = entryScreen(page)
     const number = app.uniqueNumber()
     await pad.type(number)
     await pad.send()

@@ -1,4 +1,11 @@
-import { inject, onActivated, onDeactivated, type InjectionKey } from 'vue'
+import {
+  getCurrentInstance,
+  inject,
+  nextTick,
+  onActivated,
+  onDeactivated,
+  type InjectionKey,
+} from 'vue'
 import type { ControllerName, Controllers, Injector } from './registry'
 
 export const INJECTOR: InjectionKey<Injector> = Symbol('injector')
@@ -6,8 +13,44 @@ export const INJECTOR: InjectionKey<Injector> = Symbol('injector')
 /** What a controller may offer besides its view: hooks run each time its screen shows and goes. */
 export interface ScreenHooks {
   beforeEnter?: () => void
-  /** The screen was left (another tab or state is shown); it stays in the cache. */
+  /** Runs each time another screen is shown in its place. */
   afterLeave?: () => void
+}
+
+/** Where focus lands when a screen is shown, first match first: its main field, else its title. */
+export const SCREEN_FOCUS = ['[data-screen-focus]', 'h1', 'ion-title']
+
+type Hydrating = HTMLElement & { componentOnReady?(): Promise<unknown> }
+
+/** Ionic keeps its elements invisible, so unable to take focus, until they have first rendered. */
+async function rendered(target: HTMLElement, root: HTMLElement): Promise<void> {
+  for (let el: Hydrating | null = target; el && el !== root; el = el.parentElement)
+    await el.componentOnReady?.()
+}
+
+/**
+ * A screen change moves focus into the new screen, as a new page would: a screen reader then reads
+ * where the user is, the keyboard goes on from there, and a field that takes focus brings up the
+ * phone's keyboard. Focus already inside the screen (a tap on it) is left where it is.
+ */
+function focusOnEntry(): void {
+  const instance = getCurrentInstance()
+  onActivated(async () => {
+    await nextTick()
+    const root: unknown = instance?.proxy?.$el
+    if (!(root instanceof HTMLElement) || !root.isConnected) return
+    const focusInside = () => {
+      const active = (root.getRootNode() as Document | ShadowRoot).activeElement
+      return !!active && root.contains(active)
+    }
+    if (focusInside()) return
+    const target = SCREEN_FOCUS.map((s) => root.querySelector<HTMLElement>(s)).find(Boolean)
+    if (!target) return
+    await rendered(target, root)
+    if (focusInside() || !root.isConnected) return
+    if (!target.matches('input, button, [tabindex]')) target.tabIndex = -1
+    target.focus({ preventScroll: true })
+  })
 }
 
 /**
@@ -22,6 +65,7 @@ export function useScreen<K extends ControllerName>(name: K): Controllers[K] {
   const hooks = controller as ScreenHooks
   if (typeof hooks.beforeEnter === 'function') onActivated(() => hooks.beforeEnter?.())
   if (typeof hooks.afterLeave === 'function') onDeactivated(() => hooks.afterLeave?.())
+  focusOnEntry()
   return controller
 }
 

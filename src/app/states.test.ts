@@ -9,7 +9,7 @@ import {
   installGuards,
   STATES,
 } from './states'
-import { templates } from './templates'
+import { templates, type Templates } from './templates'
 
 describe('guards', () => {
   test.each([
@@ -91,9 +91,17 @@ describe('states', () => {
     ])
   })
 
+  // Routing is under test, not the screens: stand-ins keep the lazy chunks from being compiled here.
+  const stubTemplates = Object.fromEntries(
+    Object.keys(templates).map((key) => [key, { render: () => null }]),
+  ) as unknown as Templates
+
   function routerWith(token?: string) {
     const platform = createFakePlatform(token ? { token } : {})
-    const router = createRouter({ history: createMemoryHistory(), routes: createRoutes(templates) })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: createRoutes(stubTemplates),
+    })
     let guardRuns = 0
     const guards = createGuards(platform)
     installGuards(router, {

@@ -1,12 +1,14 @@
 import { defineNamespace } from '@/app/registry'
 import { duration } from './duration/duration'
 import { phone } from './phone/phone'
+import { spokenDuration } from './spoken-duration/spoken-duration'
 
 // Declared here rather than in the formatter modules, which Node tools (bench) import alone.
 declare module '@/app/registry' {
   interface Collaborators {
     phone: typeof phone
     duration: typeof duration
+    spokenDuration: typeof spokenDuration
   }
 }
 
@@ -15,10 +17,14 @@ declare module 'vue' {
   interface ComponentCustomProperties {
     phone: typeof phone
     duration: typeof duration
+    spokenDuration: typeof spokenDuration
   }
 }
 
 /** tavlo.filters: display formatters, also offered to every template by name. */
 export const filters = defineNamespace('tavlo.filters', (ns) =>
-  ns.filter('phone', () => phone).filter('duration', () => duration),
+  ns
+    .filter('phone', () => phone)
+    .filter('duration', () => duration)
+    .filter('spokenDuration', () => spokenDuration),
 )

@@ -13,6 +13,7 @@ import { createFakeTimers } from './timers/fake'
 import { createFakeDevice } from './device/fake'
 import { createFakeStorePage } from './store-page/fake'
 import { createFakeRatingOffer } from './rating-offer/fake'
+import { createFakeKeys } from './keys/fake'
 import { createFakeFileExport } from './file-export/fake'
 import { createFakeNetwork } from './network/fake'
 
@@ -39,6 +40,7 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $audio: createFakeAudio(),
     $timers: createFakeTimers(),
     $idle: { settled: () => Promise.resolve() },
+    $keys: createFakeKeys(),
     $browser: createFakeBrowser(),
     $mailComposer: createFakeMailComposer(),
     $device: createFakeDevice(),

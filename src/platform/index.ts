@@ -10,6 +10,8 @@ import type { EventBus } from './event-bus/definitions'
 import type { HttpClient } from './http/definitions'
 import type { Idle } from './idle/definitions'
 import { webIdle } from './idle/web'
+import type { Keys } from './keys/definitions'
+import { webKeys } from './keys/web'
 import { createFetchHttpClient } from './http/web'
 import { consoleLog, type Log } from './log/definitions'
 import type { SessionStore } from './session-store/definitions'
@@ -53,6 +55,7 @@ export interface Platform {
   $audio: AudioPort
   $timers: Timers
   $idle: Idle
+  $keys: Keys
   $browser: InAppBrowser
   $mailComposer: MailComposer
   $device: Device
@@ -76,6 +79,7 @@ export type SharedFacilities = Pick<
   | '$modals'
   | '$timers'
   | '$idle'
+  | '$keys'
   | '$audio'
 >
 
@@ -99,6 +103,7 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $modals: ionicModals,
     $timers: systemTimers,
     $idle: webIdle,
+    $keys: webKeys,
     // The WebView streams remote audio itself, with the phone's own media controls and routing.
     $audio: createHtmlAudio(),
   }

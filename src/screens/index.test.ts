@@ -26,5 +26,7 @@ describe('screens whose controller loads with them', () => {
       await (templates[template] as () => Promise<unknown>)()
       expect(injector.instantiate(controller as never)).toBeTypeOf('object')
     },
+    // Compiling a screen's whole lazy chunk takes seconds on a busy machine.
+    20_000,
   )
 })

@@ -46,9 +46,9 @@ export interface Modals {
   /**
    * Builds a dialog once; it slides in from the bottom and keeps its component alive between
    * shows. Its code loads on the first show; a show whose code failed to load is logged, and the
-   * next show tries again.
+   * next show tries again. `label` is the dialog's name as a screen reader announces it (its title).
    */
-  build(component: LazyComponent, props?: Record<string, unknown>): ModalHandle
+  build(component: LazyComponent, props: Record<string, unknown>, label: string): ModalHandle
   /** Loads the code that hosts every dialog ahead of the first show. */
   preload(): Promise<void>
 }

@@ -54,11 +54,11 @@ export function createFakeLoadingOverlay() {
 }
 
 export function createFakeModals() {
-  const built: Array<{ props: Record<string, unknown>; open: boolean }> = []
+  const built: Array<{ props: Record<string, unknown>; label: string; open: boolean }> = []
   const modals: Modals = {
     preload: async () => undefined,
-    build(_component, props = {}): ModalHandle {
-      const entry = { props, open: false }
+    build(_component, props, label): ModalHandle {
+      const entry = { props, label, open: false }
       built.push(entry)
       return {
         show: () => void (entry.open = true),

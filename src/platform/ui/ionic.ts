@@ -25,6 +25,9 @@ export const ionicAlerts: Alerts = {
       })),
     })
     await alert.present()
+    // A long text scrolls inside the popup (large text sizes): the keyboard must reach it too.
+    const message = alert.querySelector<HTMLElement>('.alert-message')
+    if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0
     await alert.onDidDismiss()
   },
   preload: async () => void (await loadIonicAlert()),
@@ -99,6 +102,7 @@ export interface HostedModal {
   /** There once its code has loaded. */
   component?: Component
   props: Record<string, unknown>
+  label: string
   open: boolean
 }
 
@@ -110,8 +114,8 @@ export const modalHost = shallowReactive<{ component?: Component }>({})
 const loadModalHost = lazyComponent(() => import('./modal-host.vue'))
 
 export const ionicModals: Modals = {
-  build(component, props = {}) {
-    const modal: HostedModal = { id: hostedModals.length + 1, props, open: false }
+  build(component, props, label) {
+    const modal: HostedModal = { id: hostedModals.length + 1, props, label, open: false }
     hostedModals.push(modal)
     const hosted = hostedModals[hostedModals.length - 1]!
     // A hide that comes before the code has loaded wins over the show before it.

@@ -182,3 +182,35 @@ describe('ActivateCtrl, the number and its region', () => {
     expect(ctrl.recipient.number).toBe('')
   })
 })
+
+describe('ActivateCtrl, a hardware keyboard and a screen reader', () => {
+  beforeAll(() => loadPhoneLibrary())
+
+  test('digits and Backspace typed while the screen shows edit the number, up to 12 digits', () => {
+    const { ctrl, $keys } = setUp()
+    expect($keys.press('4')).toBe(false)
+    ctrl.beforeEnter()
+    ctrl.beforeEnter()
+    for (const key of '2025550143999') $keys.press(key)
+    expect(ctrl.recipient.number).toBe('202555014399')
+    expect($keys.press('Backspace')).toBe(true)
+    expect(ctrl.recipient.number).toBe('20255501439')
+    expect($keys.press('a')).toBe(false)
+    expect($keys.press('Enter')).toBe(false)
+
+    ctrl.afterLeave()
+    expect($keys.listening).toBe(0)
+    $keys.press('7')
+    expect(ctrl.recipient.number).toBe('20255501439')
+  })
+
+  test.each([
+    ['US', 'Country: United States, +1'],
+    ['GB', 'Country: United Kingdom, +44'],
+    ['CI', 'Country: Côte d’Ivoire, +225'],
+  ])('the flag of %s reads "%s"', (region, label) => {
+    const { ctrl } = setUp()
+    ctrl.selectedCountry.value = region
+    expect(ctrl.flagLabel.value).toBe(label)
+  })
+})

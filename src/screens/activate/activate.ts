@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
+import { englishName } from '@/services/countries-modal/names'
 import { NUMBER_KEY } from '@/platform/session-store/definitions'
 import { oneAtATime } from '../one-at-a-time'
 
@@ -24,6 +25,7 @@ export function ActivateCtrl({
   $log,
   $appState,
   $idle,
+  $keys,
   phone,
 }: Pick<
   Collaborators,
@@ -36,6 +38,7 @@ export function ActivateCtrl({
   | '$log'
   | '$appState'
   | '$idle'
+  | '$keys'
   | 'phone'
 >) {
   // Wanted for the first digit typed, but not before the screen is up.
@@ -61,6 +64,35 @@ export function ActivateCtrl({
 
   // Beside the flag ("+1"), once the phone library is there.
   const callingCode = computed(() => callingCodeText(selectedCountry.value))
+
+  // How wide the shown number is, in digits: the row shrinks its text to fit it all. Spaces,
+  // brackets and hyphens are narrower than a digit.
+  const numberWidth = computed(() => {
+    const shown = shownNumber.value
+    const digits = shown.replace(/\D/g, '').length
+    return Math.max(digits + (shown.length - digits) * 0.5, 1)
+  })
+
+  // What a screen reader says for the flag: the country and the code its numbers are called with.
+  const flagLabel = computed(() => {
+    const code = selectedCountry.value
+    const name = englishName(code) ?? code
+    return callingCode.value ? `Country: ${name}, ${callingCode.value}` : `Country: ${name}`
+  })
+
+  // A hardware keyboard types on the pad: digits add, Backspace deletes the last one.
+  function typed(key: string): boolean {
+    if (/^[0-9]$/.test(key)) {
+      if (recipient.number.length < MAX_DIGITS) recipient.number += key
+      return true
+    }
+    if (key === 'Backspace') {
+      backspace()
+      return true
+    }
+    return false
+  }
+  let stopKeys: (() => void) | undefined
 
   async function chooseCountry(): Promise<void> {
     try {
@@ -124,8 +156,17 @@ export function ActivateCtrl({
     selectedCountry,
     recipient,
     shownNumber,
+    numberWidth,
+    flagLabel,
     callingCode,
     maxDigits: MAX_DIGITS,
     actions: { chooseCountry, backspace, reset, sendCode },
+    beforeEnter() {
+      stopKeys ??= $keys.onPageKey(typed)
+    },
+    afterLeave() {
+      stopKeys?.()
+      stopKeys = undefined
+    },
   }
 }

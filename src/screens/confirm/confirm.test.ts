@@ -127,3 +127,26 @@ test('"Didn\'t Receive Code" goes back to the entry screen', async () => {
   expect($navigation.visits).toEqual([{ state: 'main.activate', reload: false }])
   expect($http.requests).toEqual([])
 })
+
+describe('the code field', () => {
+  test.each([
+    ['the whole text message', 'Your Tessivo code is 78592', '78592'],
+    ['the code alone', '78592', '78592'],
+    ['a message with another number first', 'Call 2025550143. Your code: 04821.', '04821'],
+    ['no five-digit run', 'code 12 34', '1234'],
+    ['a longer run only', '123456', '123456'],
+  ])('a paste of %s fills in "%s"', (_, text, code) => {
+    const { ctrl } = setUp()
+    ctrl.actions.paste(text)
+    expect(ctrl.view.code).toBe(code)
+  })
+
+  test('keeps digits only, and a pasted code is sent as typed', async () => {
+    const { ctrl, $http } = setUp()
+    ctrl.view.code = '48a2-13'
+    expect(ctrl.view.code).toBe('48213')
+    ctrl.actions.paste('Your Tessivo code is 78592')
+    await ctrl.actions.enterCode()
+    expect($http.requests[0]).toMatchObject({ body: { code: '78592' } })
+  })
+})

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
 import { oneAtATime } from '../one-at-a-time'
@@ -11,7 +11,7 @@ declare module '@/app/registry' {
 }
 
 export interface ConfirmView {
-  /** The numeric field's value; a leading zero does not survive it. */
+  /** The code field's digits; read as a number, so a leading zero does not survive it. */
   code?: number | string | null
   /** Wrong codes the service still accepts, when its last wrong-code reply said. */
   attemptsLeft?: number
@@ -29,6 +29,15 @@ const attemptsOf = (reply: object): number | undefined => {
 }
 
 export const CODE_LENGTH = 5
+
+/**
+ * What a paste puts in the field: the code of a pasted text message ("Your Tessivo code is 78592"),
+ * else the pasted digits.
+ */
+export function pastedCode(text: string): string {
+  const code = new RegExp(`(?<!\\d)\\d{${CODE_LENGTH}}(?!\\d)`).exec(text)
+  return code ? code[0] : text.replace(/\D/g, '')
+}
 
 /** The field's value as decimal text; an empty field is a failure. */
 function codeText(value: ConfirmView['code']): string {
@@ -51,6 +60,14 @@ export function ConfirmCtrl({
   '$api' | '$loadingIndicator' | '$sessionStore' | '$navigation' | '$alerts' | '$log'
 >) {
   const view = reactive<ConfirmView>({})
+  // A field for digits only, as a number field was; typed or dropped letters are left out.
+  watch(
+    () => view.code,
+    (code) => {
+      if (typeof code === 'string' && /\D/.test(code)) view.code = code.replace(/\D/g, '')
+    },
+    { flush: 'sync' },
+  )
 
   // A second tap that lands before the overlay blocks input must not send a second request.
   const enterCode = oneAtATime(async (): Promise<void> => {
@@ -90,10 +107,14 @@ export function ConfirmCtrl({
     }
   }
 
+  function paste(text: string): void {
+    view.code = pastedCode(text)
+  }
+
   return {
     view,
     attemptsLeft: computed(() => attemptsLeftText(view.attemptsLeft)),
-    actions: { enterCode, didntReceive },
+    actions: { enterCode, didntReceive, paste },
     // A count told for an earlier code request is not shown for the next one until it is told.
     beforeEnter: () => void (view.attemptsLeft = undefined),
   }

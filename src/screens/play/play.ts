@@ -110,6 +110,9 @@ export function readRecordings(
   return rows
 }
 
+/** Shown, and read, on a row whose recording is listed but not ready. */
+export const NOT_READY = 'Processing'
+
 let unusableIds = 0
 // Per recording and on first show: formatting a list of thousands up front would cost more than
 // every row ever scrolled to.

@@ -60,6 +60,9 @@ type Search = typeof import('./search')
 // The dialog and its flags are a lazy chunk, loaded when first needed.
 const CountriesDialog = lazyComponent(() => import('./countries-modal.vue'))
 
+/** The dialog's title, also its name for screen readers. */
+const TITLE = 'Country Code'
+
 /** Ascending by name, comparing character codes; the sort is stable. Unnamed codes sort by code. */
 export function sortByName(
   codes: readonly string[],
@@ -158,7 +161,11 @@ export function CountriesModalService(
       state.selectedItem = { item }
       state.query = ''
       state.active = startRow()
-      $appState.selectModal ??= $modals.build(CountriesDialog, { state, actions })
+      $appState.selectModal ??= $modals.build(
+        CountriesDialog,
+        { state, actions, title: TITLE },
+        TITLE,
+      )
       const modal = $appState.selectModal
       modal.show()
       state.closeSelectModal = () => {

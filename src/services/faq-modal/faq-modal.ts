@@ -58,6 +58,9 @@ const FaqDialog = lazyComponent(() => import('./faq-modal.vue'))
 /** The dialog's own code, ahead of its first show. */
 export const preloadFaqDialog = async () => void (await FaqDialog.load())
 
+/** The dialog's title, also its name for screen readers. */
+const TITLE = 'FAQ'
+
 /** Five common questions; built once, its entries set afresh on every show. */
 export function FaqModalService({
   $modals,
@@ -69,7 +72,7 @@ export function FaqModalService({
     view,
     show() {
       view.entries = faqEntries(settings.supportAddress)
-      $appState.faqModal ??= $modals.build(FaqDialog, { view, actions })
+      $appState.faqModal ??= $modals.build(FaqDialog, { view, actions, title: TITLE }, TITLE)
       $appState.faqModal.show()
     },
   }

@@ -26,6 +26,9 @@ declare module '@/app/registry' {
 // A lazy chunk loaded on the first show, so the dialog stays out of the initial chunk.
 const HelpDialog = lazyComponent(() => import('./help-modal.vue'))
 
+/** The dialog's title, also its name for screen readers. */
+const TITLE = 'Help'
+
 /** How to merge a call with the recording line; built once, then only shown and hidden. */
 export function HelpModalService({
   $modals,
@@ -40,7 +43,7 @@ export function HelpModalService({
   return {
     view,
     show() {
-      $appState.helpModal ??= $modals.build(HelpDialog, { view, actions })
+      $appState.helpModal ??= $modals.build(HelpDialog, { view, actions, title: TITLE }, TITLE)
       $appState.helpModal.show()
     },
   }

@@ -284,17 +284,11 @@ describe('speed', () => {
     )
 
     // A new start of the app: the dialog reads the speed back.
-    const store = Object.fromEntries(first.platform.$sessionStore.values)
-    const platform = createFakePlatform(store)
-    const audio = createFakeAudio()
-    const modal = RecordingModalService({
-      ...platform,
-      $audio: audio,
-      $timers: createFakeTimers(),
-      $appState: createAppState(),
-      $statusLine: StatusLineService(platform),
-    })
-    modal.show({ duration: 9, src: SRC, onClose: () => {}, onDelete: () => {} })
+    const { modal, audio, options } = setUp(
+      createFakeAudio(),
+      createFakePlatform(Object.fromEntries(first.platform.$sessionStore.values)),
+    )
+    modal.show(options())
     await vi.waitFor(() => expect(audio.last!.rate).toBe(1.5))
     expect(modal.controls.rate).toBe(1.5)
   })
@@ -307,16 +301,11 @@ describe('speed', () => {
   })
 
   test.each([[7], ['fast'], [null]])('a stored %j is ignored: normal speed', async (stored) => {
-    const platform = createFakePlatform({ playbackRate: stored })
-    const audio = createFakeAudio()
-    const modal = RecordingModalService({
-      ...platform,
-      $audio: audio,
-      $timers: createFakeTimers(),
-      $appState: createAppState(),
-      $statusLine: StatusLineService(platform),
-    })
-    modal.show({ duration: 9, src: SRC, onClose: () => {}, onDelete: () => {} })
+    const { modal, audio, options } = setUp(
+      createFakeAudio(),
+      createFakePlatform({ playbackRate: stored }),
+    )
+    modal.show(options())
     await new Promise((settled) => setTimeout(settled, 0))
     expect([modal.controls.rate, audio.last!.calls]).toEqual([1, ['volume']])
   })

@@ -101,6 +101,9 @@ const RecordingDialog = lazyComponent(() => import('./recording-modal.vue'))
 /** The dialog's own code, ahead of its first show. */
 export const preloadRecordingDialog = async () => void (await RecordingDialog.load())
 
+/** The dialog's title, also its name for screen readers. */
+const TITLE = 'Play Recording'
+
 const streamable = (src: unknown): src is string => {
   if (typeof src !== 'string' || !/^https?:\/\//i.test(src)) return false
   try {
@@ -330,7 +333,11 @@ export function RecordingModalService({
       const show: Show = { options, ended: false, failed: false }
       current = show
       createPlayer(show)
-      $appState.recordingModal ??= $modals.build(RecordingDialog, { view, controls, actions })
+      $appState.recordingModal ??= $modals.build(
+        RecordingDialog,
+        { view, controls, actions, title: TITLE },
+        TITLE,
+      )
       $appState.recordingModal.show()
     },
   }

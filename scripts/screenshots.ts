@@ -1,0 +1,54 @@
+// npm run screenshots: every screen, dialog and popup in light and dark at 390×844, drawn at
+// device scale 1 into docs/screenshots/ for the README. Builds the app against a local service
+// of its own on loopback, as the browser tests do.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Page } from 'playwright-core'
+import { launchChromium } from '../e2e/browser'
+import { appDriver } from '../e2e/harness'
+import { signedInPage, walkSignIn, walkTabs, type Scene } from '../e2e/scenes'
+import { buildApp } from './build-app'
+import { startLocalService } from './local-service'
+import { serveApp } from './serve-app'
+
+const OUT = resolve(import.meta.dirname, '..', 'docs', 'screenshots')
+
+const workDir = mkdtempSync(join(tmpdir(), 'tessivo-screenshots-'))
+const dataDir = join(workDir, 'data')
+const serviceOut = join(workDir, 'service.out')
+const service = await startLocalService({
+  dataDir,
+  outFile: serviceOut,
+  env: { SIGNIN_RATE_PER_MINUTE: '0' },
+})
+const distDir = join(workDir, 'dist')
+const browser = await launchChromium()
+let app: Awaited<ReturnType<typeof serveApp>> | undefined
+try {
+  await buildApp({ serviceUrl: service.url, outDir: distDir })
+  app = await serveApp(distDir, 0)
+  const env = { appUrl: app.url, serviceUrl: service.url, serviceOut, dataDir, workDir }
+  mkdirSync(OUT, { recursive: true })
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const driver = appDriver(env, () => browser, { deviceScaleFactor: 1, colorScheme })
+    const shoot = (page: Page) => async (scene: Scene) => {
+      // Dialogs and popups slide and fade in: drawn once they have come to rest.
+      await page.waitForTimeout(600)
+      const file = join(OUT, `${scene.name}-${colorScheme}.png`)
+      await page.screenshot({ path: file, animations: 'disabled' })
+      console.log(file)
+    }
+    const signedOut = await driver.newPage()
+    await walkSignIn(driver, signedOut, shoot(signedOut))
+    await signedOut.context().close()
+    const signedIn = await signedInPage(driver)
+    await walkTabs(signedIn, shoot(signedIn))
+    await signedIn.context().close()
+  }
+} finally {
+  await browser.close()
+  await app?.server.close()
+  await service.stop()
+  rmSync(workDir, { recursive: true, force: true })
+}
