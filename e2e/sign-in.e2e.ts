@@ -178,7 +178,7 @@ describe('sign-in', () => {
   test('the overlay is drawn as soon as it is up: spinner and text on a dimmed screen, which it blocks', async () => {
     const page = await app.newPage()
     await page.route('**/user', () => {}) // held open while the overlay is looked at
-    const pad = entry(page)
+    const pad = entryScreen(page)
     await pad.type('2025550143')
     await pad.send()
     const overlay = page.locator('ion-loading')
