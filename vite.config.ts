@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { contentSecurityPolicyMeta } from './scripts/content-security-policy.ts'
 
 // Ionic's component modules only define custom elements when called; telling the bundler so
 // lets it drop every component the app does not import.
@@ -28,6 +29,7 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
     }),
+    contentSecurityPolicyMeta(),
   ],
   envPrefix: ['VITE_', 'TESSIVO_'],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

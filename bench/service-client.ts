@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { openDatabase, prepareStatements } from '../service/db'
 import { mediaDirOf, storeRecording } from '../service/recordings'
 import { generateToneWav } from '../service/wav'
+import { APP_ID, HEADER } from '../src/services/api/wire'
 
 const CODE_LINE = /\[sms\] to [A-Z]{2} (\d+): your Tessivo code is (\d{5})/g
 
@@ -11,8 +12,8 @@ async function post(base: string, path: string, body: unknown): Promise<unknown>
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      'qarvx-app': 'ostrel',
-      'qarvx-timestamp': String(Date.now()),
+      [HEADER.app]: APP_ID,
+      [HEADER.timestamp]: String(Date.now()),
     },
     body: JSON.stringify(body),
   })

@@ -53,6 +53,9 @@ export function phoneContext(
     hasTouch: true,
     userAgent: phone.userAgent,
     reducedMotion: 'reduce',
+    // Tests inject helpers (axe-core) as inline scripts, which the app's own policy refuses;
+    // e2e/content-security-policy.e2e.ts opens its context with the policy in force.
+    bypassCSP: true,
     ...overrides,
   })
 }

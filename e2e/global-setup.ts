@@ -38,7 +38,17 @@ export default async function setup(project: TestProject) {
   const service = await startLocalService({
     dataDir,
     outFile: serviceOut,
-    env: { SIGNIN_RATE_PER_MINUTE: '0' },
+    // Every test signs in from one address: the budgets are off (0), but the per-number limits
+    // (one code per 30 s, ten a day, the wrong-code lock-out) stay as they are.
+    env: {
+      SIGNIN_RATE_PER_MINUTE: '0',
+      CODES_PER_ADDRESS_PER_MINUTE: '0',
+      TEXTS_PER_PREFIX_PER_HOUR: '0',
+      TEXTS_PER_COUNTRY_PER_HOUR: '0',
+      TEXTS_PER_MINUTE: '0',
+      TEXTS_PER_DAY: '0',
+      REQUESTS_PER_TOKEN_PER_MINUTE: '0',
+    },
   })
   const distDir = join(workDir, 'dist')
   let app: Awaited<ReturnType<typeof serveApp>>

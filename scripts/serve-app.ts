@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { HEADER_ONLY_DIRECTIVES, policyOfPage } from './content-security-policy'
 
 /**
  * Serves the built app on loopback. Every address that is not a file gets index.html, so the
@@ -14,7 +15,15 @@ export async function serveApp(
   const root = resolve(distDir)
   if (!existsSync(resolve(root, 'index.html')))
     throw new Error(`no built app in ${root}: run npm run build`)
+  // The header repeats the page's own policy (pages built without one, such as a bench's
+  // reference page, are served without).
+  const policy = policyOfPage(readFileSync(resolve(root, 'index.html'), 'utf8'))
   const server = Fastify({ logger: false })
+  server.addHook('onSend', async (_request, reply) => {
+    if (policy) reply.header('content-security-policy', `${policy}; ${HEADER_ONLY_DIRECTIVES}`)
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'no-referrer')
+  })
   await server.register(fastifyStatic, { root, wildcard: false })
   server.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' || /\.[a-z0-9]+$/i.test(request.url.split('?')[0] ?? '')) {

@@ -118,10 +118,11 @@ describe('addRecording', () => {
     expect(() => add({ number: '2025550143', country: 'GB', file: wav })).toThrow(/no user/)
     expect(() => add({ number: '2025550143', file: wav + '.missing' })).toThrow(/no such file/)
 
-    service.clock.advance(30_000)
-    await signIn(service, 2025550143, 'GB')
-    expect(() => add({ number: '2025550143', file: wav })).toThrow(/--country/)
-    expect(add({ number: '2025550143', country: 'gb', file: wav }).duration).toBe(1)
+    // A number valid both in the US and in London.
+    await signIn(service, 2075550143, 'US')
+    await signIn(service, 2075550143, 'GB')
+    expect(() => add({ number: '2075550143', file: wav })).toThrow(/--country/)
+    expect(add({ number: '2075550143', country: 'gb', file: wav }).duration).toBe(1)
     expect(fs.readdirSync(mediaDirOf(service.dataDir))).toHaveLength(1)
   })
 })

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Limits } from './config.js'
-import type { Db, SignInRow, Statements, UserRow } from './db.js'
+import type { CodeAttemptsRow, Db, SignInRow, Statements, UserRow } from './db.js'
 
 const DAY_MS = 24 * 60 * 60_000
 
@@ -8,10 +8,13 @@ export type CodeRequest =
   | { ok: true; code: string }
   | { ok: false; retryAfterMs: number; reason: 'resend_too_soon' | 'daily_limit' | 'locked' }
 
-export type CodeCheck =
-  | { ok: true; user: UserRow; created: boolean }
+export type CodeSignIn =
+  | { ok: true; user: UserRow; created: boolean; token: string }
   | { ok: false; reason: 'wrong_code'; attemptsLeft: number }
   | { ok: false; reason: 'locked'; retryAfterMs: number }
+
+// Never a leading zero: the app's code field is numeric and would drop it.
+const newCode = () => String(randomInt(10_000, 100_000))
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest()
@@ -29,11 +32,17 @@ export interface SignInDeps {
 /** Sign-in codes and sessions. Every step runs synchronously inside one SQLite transaction. */
 export class SignIn {
   readonly requestCode: (country: string, number: string, now: number) => CodeRequest
-  readonly checkCode: (number: string, code: string, now: number) => CodeCheck
+  /** Checks the code and, when it is right, creates the user if new and a session, all or nothing. */
+  readonly signInWithCode: (number: string, code: string, now: number) => CodeSignIn
 
   constructor(private readonly deps: SignInDeps) {
-    this.requestCode = deps.db.transaction(this.#requestCode)
-    this.checkCode = deps.db.transaction(this.#checkCode)
+    // IMMEDIATE: each reads, then writes. A deferred transaction would fail at its first write
+    // ("database is locked") when another process (the operator command) wrote in between;
+    // taking the write lock first makes it wait for that process instead.
+    const requestCode = deps.db.transaction(this.#requestCode)
+    const signInWithCode = deps.db.transaction(this.#signInWithCode)
+    this.requestCode = (...args) => requestCode.immediate(...args)
+    this.signInWithCode = (...args) => signInWithCode.immediate(...args)
   }
 
   #hashCode(country: string, number: string, code: string): Buffer {
@@ -41,16 +50,35 @@ export class SignIn {
     return createHmac('sha256', this.deps.codeKey).update(`${country}:${number}:${code}`).digest()
   }
 
+  #isCodeOf(row: SignInRow, code: string): boolean {
+    return (
+      row.code_hash !== null &&
+      timingSafeEqual(this.#hashCode(row.country, row.number, code), row.code_hash)
+    )
+  }
+
+  /** The number's wrong-code count, or the time its lock-out ends; a served lock-out is cleared. */
+  #attempts(number: string, now: number): CodeAttemptsRow | { locked_until: number } {
+    const { stmts } = this.deps
+    const row = stmts.codeAttempts.get(number)
+    if (row?.locked_until != null) {
+      if (row.locked_until > now) return { locked_until: row.locked_until }
+      stmts.clearCodeAttempts.run(number)
+      return { number, wrong_codes: 0, locked_until: null }
+    }
+    return row ?? { number, wrong_codes: 0, locked_until: null }
+  }
+
   #requestCode = (country: string, number: string, now: number): CodeRequest => {
     const { stmts, limits } = this.deps
+    const attempts = this.#attempts(number, now)
+    if (!('wrong_codes' in attempts)) {
+      return { ok: false, reason: 'locked', retryAfterMs: attempts.locked_until - now }
+    }
     const row = stmts.signIn.get(country, number)
     const day = Math.floor(now / DAY_MS)
-    let wrongCodes = 0
     let sentToday = 0
     if (row) {
-      if (row.locked_until !== null && row.locked_until > now) {
-        return { ok: false, reason: 'locked', retryAfterMs: row.locked_until - now }
-      }
       const sinceLast = now - row.last_sent_at
       if (sinceLast < limits.resendIntervalMs) {
         return {
@@ -63,11 +91,11 @@ export class SignIn {
       if (sentToday >= limits.codesPerDay) {
         return { ok: false, reason: 'daily_limit', retryAfterMs: (day + 1) * DAY_MS - now }
       }
-      // A resend keeps the wrong-code count; only a served lockout clears it.
-      wrongCodes = row.locked_until === null ? row.wrong_codes : 0
     }
-    // Never a leading zero: the app's code field is numeric and would drop it.
-    const code = String(randomInt(10_000, 100_000))
+    // A code that no other live code of these digits has, so a right code names its country.
+    const others = stmts.liveCodesForNumber.all(number, now).filter((o) => o.country !== country)
+    let code = newCode()
+    while (others.some((o) => this.#isCodeOf(o, code))) code = newCode()
     const next: SignInRow = {
       country,
       number,
@@ -76,54 +104,63 @@ export class SignIn {
       last_sent_at: now,
       sent_day: day,
       sent_today: sentToday + 1,
-      wrong_codes: wrongCodes,
-      locked_until: null,
     }
     stmts.upsertCode.run(next)
     return { ok: true, code }
   }
 
-  #checkCode = (number: string, code: string, now: number): CodeCheck => {
+  #signInWithCode = (number: string, code: string, now: number): CodeSignIn => {
     const { stmts, limits } = this.deps
-    // validate carries no country: the number's latest code request tells which one.
-    const row = stmts.latestSignInForNumber.get(number)
-    if (!row) return { ok: false, reason: 'wrong_code', attemptsLeft: limits.maxWrongCodes }
-    if (row.locked_until !== null && row.locked_until > now) {
-      return { ok: false, reason: 'locked', retryAfterMs: row.locked_until - now }
+    const attempts = this.#attempts(number, now)
+    if (!('wrong_codes' in attempts)) {
+      return { ok: false, reason: 'locked', retryAfterMs: attempts.locked_until - now }
     }
-    const attemptsLeft = Math.max(0, limits.maxWrongCodes - row.wrong_codes)
-    const live = row.code_hash !== null && row.code_expires_at !== null && row.code_expires_at > now
+    const attemptsLeft = Math.max(0, limits.maxWrongCodes - attempts.wrong_codes)
+    // validate names no country: the code may be any live one of this national number's.
+    const live = stmts.liveCodesForNumber.all(number, now)
     // With no live code there is nothing to guess, so nothing is counted.
-    if (!live || row.code_hash === null) return { ok: false, reason: 'wrong_code', attemptsLeft }
+    if (live.length === 0) return { ok: false, reason: 'wrong_code', attemptsLeft }
 
-    const given = this.#hashCode(row.country, number, code)
-    if (!timingSafeEqual(given, row.code_hash)) {
-      const exhausted = row.wrong_codes + 1 >= limits.maxWrongCodes
-      stmts.recordWrongCode.run({
-        country: row.country,
+    // Every row is compared, so the time taken does not tell which country matched.
+    const matches = live.map((row) => this.#isCodeOf(row, code))
+    const match = live[matches.indexOf(true)]
+    if (!match) {
+      const wrongCodes = attempts.wrong_codes + 1
+      const exhausted = wrongCodes >= limits.maxWrongCodes
+      stmts.setCodeAttempts.run({
         number,
+        wrong_codes: wrongCodes,
         locked_until: exhausted ? now + limits.lockoutMs : null,
       })
+      // Locking out also drops the codes, so nothing is left to guess.
+      if (exhausted) stmts.dropCodesOfNumber.run(number)
       return { ok: false, reason: 'wrong_code', attemptsLeft: attemptsLeft - 1 }
     }
 
-    stmts.consumeCode.run(row.country, number)
-    const existing = stmts.userByNumber.get(row.country, number)
+    stmts.consumeCode.run(match.country, number)
+    stmts.clearCodeAttempts.run(number)
+    const existing = stmts.userByNumber.get(match.country, number)
     const user =
-      existing ?? stmts.insertUser.get(row.country, number, this.deps.freeSeconds, now) ?? null
+      existing ?? stmts.insertUser.get(match.country, number, this.deps.freeSeconds, now) ?? null
     if (!user) throw new Error('user was not created')
-    return { ok: true, user, created: existing === undefined }
+    return {
+      ok: true,
+      user,
+      created: existing === undefined,
+      token: this.#startSession(user.id, now),
+    }
   }
 
   /** A new session token; only its SHA-256 is kept. */
-  startSession(userId: number, now: number): string {
+  #startSession(userId: number, now: number): string {
     const token = randomBytes(32).toString('base64url')
     this.deps.stmts.insertSession.run(hashToken(token), userId, now, now + this.deps.tokenTtlMs)
     this.deps.stmts.deleteExpiredSessions.run(now)
     return token
   }
 
-  userOfToken(token: string, now: number): UserRow | undefined {
-    return this.deps.stmts.sessionUser.get(hashToken(token), now)
+  /** The user of a session, by the SHA-256 of its token. */
+  userOfTokenHash(tokenHash: Buffer, now: number): UserRow | undefined {
+    return this.deps.stmts.sessionUser.get(tokenHash, now)
   }
 }

@@ -17,7 +17,23 @@ export interface Limits {
   lockoutMs: number
   /** Sign-in requests (register + validate) one client address may make per minute; 0 = off. */
   signInRequestsPerMinute: number
+  /** Code requests one client address may make per minute; 0 = off. */
+  codesPerAddressPerMinute: number
+  /** Texts to one number prefix (calling code + `prefixDigits` national digits) per hour; 0 = off. */
+  textsPerPrefixPerHour: number
+  /** National digits of the number that belong to its prefix. */
+  prefixDigits: number
+  /** Texts to one country per hour; 0 = off. */
+  textsPerCountryPerHour: number
+  /** Texts overall per minute; 0 = off. */
+  textsPerMinute: number
+  /** Texts overall per UTC day; 0 = off. */
+  textsPerDay: number
+  /** Requests one session token may make per minute on the signed-in routes; 0 = off. */
+  requestsPerTokenPerMinute: number
 }
+
+export const DEFAULT_HTTP_TIMEOUT_MS = 30_000
 
 export const DEFAULT_LIMITS: Limits = {
   codeTtlMs: 10 * 60_000,
@@ -27,7 +43,26 @@ export const DEFAULT_LIMITS: Limits = {
   // A full day: with 10 guesses per day, a five-digit code takes ~27 years on average to guess.
   lockoutMs: 24 * 60 * 60_000,
   signInRequestsPerMinute: 120,
+  codesPerAddressPerMinute: 10,
+  textsPerPrefixPerHour: 30,
+  prefixDigits: 3,
+  textsPerCountryPerHour: 300,
+  textsPerMinute: 60,
+  textsPerDay: 2000,
+  requestsPerTokenPerMinute: 120,
 }
+
+/** The environment variable of each limit that can be set there. */
+export const LIMIT_VARIABLES = {
+  signInRequestsPerMinute: 'SIGNIN_RATE_PER_MINUTE',
+  codesPerAddressPerMinute: 'CODES_PER_ADDRESS_PER_MINUTE',
+  textsPerPrefixPerHour: 'TEXTS_PER_PREFIX_PER_HOUR',
+  prefixDigits: 'TEXT_PREFIX_DIGITS',
+  textsPerCountryPerHour: 'TEXTS_PER_COUNTRY_PER_HOUR',
+  textsPerMinute: 'TEXTS_PER_MINUTE',
+  textsPerDay: 'TEXTS_PER_DAY',
+  requestsPerTokenPerMinute: 'REQUESTS_PER_TOKEN_PER_MINUTE',
+} as const satisfies Partial<Record<keyof Limits, string>>
 
 export interface Config {
   host: string
@@ -45,6 +80,8 @@ export interface Config {
   corsOrigins: string[]
   logLevel: string
   limits: Limits
+  /** Longest a request may take to arrive, its headers included, and an idle keep-alive lasts. */
+  httpTimeoutMs: number
 }
 
 export class ConfigError extends Error {}
@@ -100,12 +137,13 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits: {
       ...DEFAULT_LIMITS,
-      signInRequestsPerMinute: intFrom(
-        env,
-        'SIGNIN_RATE_PER_MINUTE',
-        DEFAULT_LIMITS.signInRequestsPerMinute,
-        0,
+      ...Object.fromEntries(
+        Object.entries(LIMIT_VARIABLES).map(([key, name]) => [
+          key,
+          intFrom(env, name, DEFAULT_LIMITS[key as keyof typeof LIMIT_VARIABLES], 0),
+        ]),
       ),
     },
+    httpTimeoutMs: intFrom(env, 'HTTP_TIMEOUT_SECONDS', DEFAULT_HTTP_TIMEOUT_MS / 1000, 1) * 1000,
   }
 }

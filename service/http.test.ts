@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HEADER } from '../src/services/api/wire.js'
 import { APP_HEADERS, call, signIn, startTestService, type TestService } from './testing.js'
 
 let service: TestService
@@ -97,7 +98,7 @@ describe('bad input', () => {
 
   it('takes a missing or empty body on DELETE and the offer as {}', async () => {
     const own = await signIn(service, 4155550100)
-    const auth = { ...APP_HEADERS, 'qarvx-token': own }
+    const auth = { ...APP_HEADERS, [HEADER.token]: own }
     for (const headers of [auth, { ...auth, 'content-type': 'application/json' }]) {
       const offer = await service.app.inject({ method: 'POST', url: '/user/offer', headers })
       expect(offer.statusCode).toBe(200)
@@ -119,7 +120,7 @@ describe('bad input', () => {
       for (const app of [undefined, 'other']) {
         const answer = await service.app.inject({
           ...operation,
-          headers: { 'qarvx-token': token, ...(app ? { 'qarvx-app': app } : {}) },
+          headers: { [HEADER.token]: token, ...(app ? { [HEADER.app]: app } : {}) },
         })
         expect(answer.statusCode, `${operation.method} ${operation.url} app=${app}`).toBe(400)
       }
@@ -141,7 +142,7 @@ describe('bad input', () => {
           const answer = await service.app.inject({
             method,
             url: `${url}?id=${encodeURIComponent(query)}`,
-            headers: { ...json, ...(signedIn ? { 'qarvx-token': token } : {}) },
+            headers: { ...json, ...(signedIn ? { [HEADER.token]: token } : {}) },
             ...(method === 'GET' ? {} : { payload }),
           })
           expect(answer.statusCode).toBeLessThan(500)
@@ -182,7 +183,7 @@ describe('CORS', () => {
       headers: {
         origin,
         'access-control-request-method': method,
-        'access-control-request-headers': 'content-type,qarvx-timestamp,qarvx-token,qarvx-app',
+        'access-control-request-headers': ['content-type', ...Object.values(HEADER)].join(','),
       },
     })
 
@@ -198,7 +199,7 @@ describe('CORS', () => {
     expect(answer.headers['access-control-allow-origin']).toBe(origin)
     expect(String(answer.headers['access-control-allow-methods'])).toContain('DELETE')
     const allowed = String(answer.headers['access-control-allow-headers']).toLowerCase()
-    for (const header of ['content-type', 'qarvx-timestamp', 'qarvx-token', 'qarvx-app']) {
+    for (const header of ['content-type', ...Object.values(HEADER)]) {
       expect(allowed).toContain(header)
     }
   })
@@ -221,6 +222,87 @@ describe('CORS', () => {
       expect(answer.headers['access-control-allow-origin']).toBe('https://app.example.com')
     } finally {
       await configured.close()
+    }
+  })
+})
+
+describe('every operation under random input', () => {
+  it('never answers 5xx, with the budgets in force', async () => {
+    const limited = await startTestService({ limits: {} })
+    try {
+      const own = await signIn(limited)
+      const number = fc.oneof(
+        fc.integer({ min: -10, max: 10 ** 16 }),
+        fc.constantFrom(2025550143, 9005550100, 7400123456, 1000),
+        fc.string({ maxLength: 20 }),
+        fc.double(),
+      )
+      const country = fc.oneof(
+        fc.constantFrom('US', 'GB', 'DE', 'ZZ', 'us'),
+        fc.string({ maxLength: 3 }),
+      )
+      const token = fc.oneof(
+        fc.constant(own),
+        fc.string({ maxLength: 300 }),
+        fc.constant(undefined),
+      )
+      const operation = fc.oneof(
+        fc.record({
+          method: fc.constant('POST'),
+          url: fc.constant('/user'),
+          payload: fc.record({ number, country }),
+        }),
+        fc.record({
+          method: fc.constant('POST'),
+          url: fc.constant('/user/validate'),
+          payload: fc.record({
+            code: fc.oneof(fc.string({ maxLength: 70 }), fc.integer()),
+            number,
+          }),
+        }),
+        fc.record({ method: fc.constant('GET'), url: fc.constantFrom('/user', '/recordings') }),
+        fc.record({
+          method: fc.constant('POST'),
+          url: fc.constant('/user/offer'),
+          payload: fc.oneof(fc.constant({}), fc.json()),
+        }),
+        fc.record({
+          method: fc.constant('DELETE'),
+          url: fc.string({ maxLength: 20 }).map((id) => `/recordings?id=${encodeURIComponent(id)}`),
+          payload: fc.constant({}),
+        }),
+        fc.record({
+          method: fc.constantFrom('GET', 'HEAD'),
+          url: fc
+            .tuple(
+              fc.string({ maxLength: 12 }),
+              fc.string({ maxLength: 14 }),
+              fc.string({ maxLength: 70 }),
+            )
+            .map(
+              ([id, exp, sig]) =>
+                `/media/${encodeURIComponent(id)}?exp=${encodeURIComponent(exp)}&%73ig=${encodeURIComponent(sig)}`,
+            ),
+        }),
+      )
+      await fc.assert(
+        fc.asyncProperty(operation, token, fc.boolean(), async (op, tokenValue, withApp) => {
+          const headers: Record<string, string> = { 'content-type': 'application/json' }
+          if (withApp) Object.assign(headers, APP_HEADERS)
+          if (tokenValue !== undefined) headers[HEADER.token] = tokenValue
+          const answer = await limited.app.inject({
+            method: op.method as 'GET',
+            url: op.url,
+            headers,
+            ...('payload' in op ? { payload: JSON.stringify(op.payload) } : {}),
+          })
+          expect(answer.statusCode, `${op.method} ${op.url}: ${answer.body}`).toBeLessThan(500)
+          if (answer.statusCode === 429) expect(answer.headers['retry-after']).toBeDefined()
+        }),
+        { numRuns: 400 },
+      )
+    } finally {
+      await limited.close()
     }
   })
 })

@@ -3,7 +3,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { PROJECT_ROOT } from './config.js'
 import { SECRET_FILE_NAME } from './secrets.js'
 
@@ -69,8 +71,8 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
 }
 
 const headers = {
-  'qarvx-app': 'ostrel',
-  'qarvx-timestamp': '1',
+  [HEADER.app]: APP_ID,
+  [HEADER.timestamp]: '1',
   'content-type': 'application/json',
 }
 
@@ -96,7 +98,7 @@ describe('the service process', () => {
       })
       const { token } = (await validated.json()) as { token: string }
       const recordings = await fetch(`${server.base}/recordings`, {
-        headers: { ...headers, 'qarvx-token': token },
+        headers: { ...headers, [HEADER.token]: token },
       })
       const listed = (await recordings.json()) as { url: string; available: boolean }[]
       const playable = listed.find((r) => r.available)
@@ -135,4 +137,65 @@ describe('the service process', () => {
     expect(code).toBe(1)
     expect(stderr).toContain('PORT must be an integer')
   }, 20_000)
+})
+
+describe('a service killed during a burst of writes', () => {
+  it('restarts on the same folder intact, with every acknowledged sign-in there', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivo-kill-'))
+    const unlimited = {
+      SIGNIN_RATE_PER_MINUTE: '0',
+      CODES_PER_ADDRESS_PER_MINUTE: '0',
+      TEXTS_PER_PREFIX_PER_HOUR: '0',
+      TEXTS_PER_MINUTE: '0',
+      TEXTS_PER_DAY: '0',
+      TEXTS_PER_COUNTRY_PER_HOUR: '0',
+    }
+    try {
+      const server = await startServer(dataDir, { ...unlimited, LOG_LEVEL: 'warn' })
+      const numbers = ['202', '312', '415'].flatMap((area) =>
+        Array.from({ length: 100 }, (_, i) => `${area}55501${String(i).padStart(2, '0')}`),
+      )
+      const codes = new Map<string, string>()
+      const post = (url: string, body: unknown) =>
+        fetch(`${server.base}${url}`, { method: 'POST', headers, body: JSON.stringify(body) })
+      for (const number of numbers) {
+        const sms = server.nextLine(new RegExp(`to US ${number}: your Tessivo code is (\\d{5})`))
+        expect((await post('/user', { number: Number(number), country: 'US' })).status).toBe(200)
+        codes.set(number, (await sms)[1] ?? '')
+      }
+
+      // Sign-ins create users and sessions; the process dies while they are under way.
+      const acknowledged: string[] = []
+      let killed = false
+      const burst = numbers.map(async (number) => {
+        try {
+          const reply = await post('/user/validate', { code: codes.get(number), number })
+          const { token } = (await reply.json()) as { token?: string }
+          if (token) acknowledged.push(token)
+          if (acknowledged.length === 100 && !killed) {
+            killed = true
+            server.child.kill('SIGKILL')
+          }
+        } catch {
+          // Refused or cut off by the kill: not acknowledged.
+        }
+      })
+      await Promise.all(burst)
+      await server.exited
+      expect(acknowledged.length).toBeGreaterThanOrEqual(100)
+
+      const check = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true })
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok')
+      check.close()
+      const again = await startServer(dataDir, unlimited)
+      for (const token of acknowledged) {
+        const user = await fetch(`${again.base}/user`, {
+          headers: { ...headers, [HEADER.token]: token },
+        })
+        expect(user.status).toBe(200)
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -1,11 +1,10 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { buildService } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
+import { StartupError } from './data-dir.js'
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  fs.mkdirSync(config.dataDir, { recursive: true })
   let base = config.publicUrl
   const app = await buildService({
     dbFile: path.join(config.dataDir, 'service.sqlite'),
@@ -20,6 +19,7 @@ async function main(): Promise<void> {
     mediaUrlTtlMs: config.mediaUrlTtlMs,
     corsOrigins: config.corsOrigins,
     limits: config.limits,
+    httpTimeoutMs: config.httpTimeoutMs,
     // Request logs go to stderr: stdout carries only the lines tests read.
     logger: { level: config.logLevel, stream: process.stderr },
   })
@@ -49,6 +49,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `config: ${error.message}` : error)
+  if (error instanceof ConfigError) console.error(`config: ${error.message}`)
+  else if (error instanceof StartupError) console.error(`recording service: ${error.message}`)
+  else console.error(error)
   process.exit(1)
 })

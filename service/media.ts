@@ -1,5 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
+const MAX_SIGNED = 200_000
+
 export type MediaCheck = 'ok' | 'bad_signature' | 'expired'
 
 /**
@@ -7,19 +9,40 @@ export type MediaCheck = 'ok' | 'bad_signature' | 'expired'
  * no session token, so an audio element (or a native player) can open them as they are.
  */
 export class MediaSigner {
+  /** Expiries are rounded up to a multiple of this, so one URL serves a whole window. */
+  readonly windowMs: number
+  #signed = new Map<number, string>()
+  #signedFor = ''
+
   constructor(
     private readonly key: Buffer,
     private readonly ttlMs: number,
-  ) {}
+  ) {
+    this.windowMs = Math.min(ttlMs, 60 * 60_000)
+  }
 
   #sign(id: string, exp: string): Buffer {
     return createHmac('sha256', this.key).update(`/media/${id}?exp=${exp}`).digest()
   }
 
+  /**
+   * A URL valid for at least the lifetime and less than a window more. Within a window the same
+   * recording gets the same URL: the player's cache can keep it and each is signed only once.
+   */
   url(base: string, id: number, now: number): string {
-    const exp = String(Math.ceil((now + this.ttlMs) / 1000))
-    const sig = this.#sign(String(id), exp).toString('hex')
-    return `${base}/media/${id}?exp=${exp}&sig=${sig}`
+    const exp = String((Math.ceil((now + this.ttlMs) / this.windowMs) * this.windowMs) / 1000)
+    const signedFor = `${base} ${exp}`
+    // A new window (or base) makes every URL new; this also bounds the memory.
+    if (signedFor !== this.#signedFor || this.#signed.size >= MAX_SIGNED) {
+      this.#signed.clear()
+      this.#signedFor = signedFor
+    }
+    let url = this.#signed.get(id)
+    if (url === undefined) {
+      url = `${base}/media/${id}?exp=${exp}&sig=${this.#sign(String(id), exp).toString('hex')}`
+      this.#signed.set(id, url)
+    }
+    return url
   }
 
   /** Checks the signature first, so a forged expiry is a forgery rather than "expired". */
@@ -31,7 +54,18 @@ export class MediaSigner {
   }
 }
 
-/** Hides the signature of media URLs in logs: whoever holds one can play the recording. */
+const REDACTED = '[redacted]'
+
+/**
+ * Hides the signature of media URLs in logs: whoever holds one can play the recording. Names
+ * are compared decoded, as the route reads them: `%73ig=` is `sig=` too.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]sig=)[^&#]*/gi, '$1[redacted]')
+  const at = url.indexOf('?')
+  if (at < 0) return url
+  const params = new URLSearchParams(url.slice(at + 1))
+  const secret = (name: string) => name.trim().toLowerCase() === 'sig'
+  if (![...params.keys()].some(secret)) return url
+  const shown = [...params].map(([name, value]) => `${name}=${secret(name) ? REDACTED : value}`)
+  return `${url.slice(0, at)}?${shown.join('&')}`
 }

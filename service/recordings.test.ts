@@ -206,3 +206,75 @@ describe('demo mode', () => {
     }
   })
 })
+
+describe('caching', () => {
+  it('revalidates media with its ETag, so a deleted recording turns to 404', async () => {
+    const token = await signIn(service)
+    const row = add()
+    const url = local((await list(token))[0]?.url ?? '')
+    const first = await service.app.inject({ method: 'GET', url })
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['cache-control']).toBe('private, no-cache')
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^(W\/)?".+"$/)
+
+    const again = await service.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': etag },
+    })
+    expect(again.statusCode).toBe(304)
+    await remove(token, `id=${row.id}`)
+    const gone = await service.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': etag },
+    })
+    expect(gone.statusCode).toBe(404)
+    expect(gone.headers['cache-control']).toBe('no-store')
+  })
+
+  it('keeps no JSON reply and marks every reply nosniff and no-referrer', async () => {
+    const token = await signIn(service)
+    add()
+    const media = local((await list(token))[0]?.url ?? '')
+    const replies = [
+      await call(service.app, { url: '/user', token }),
+      await call(service.app, { url: '/recordings', token }),
+      await call(service.app, { url: '/user' }),
+      await call(service.app, { url: '/nowhere' }),
+      await call(service.app, { url: '/user', body: { number: 1, country: 'US' } }),
+      await service.app.inject({ method: 'GET', url: '/media/1?exp=1&sig=00' }),
+      await service.app.inject({
+        method: 'OPTIONS',
+        url: '/user',
+        headers: { origin: 'http://127.0.0.1:8100', 'access-control-request-method': 'POST' },
+      }),
+    ]
+    for (const reply of replies) {
+      expect(reply.headers['cache-control'], reply.body).toBe('no-store')
+    }
+    const all = [...replies, await service.app.inject({ method: 'GET', url: media })]
+    for (const reply of all) {
+      expect(reply.headers['x-content-type-options']).toBe('nosniff')
+      expect(reply.headers['referrer-policy']).toBe('no-referrer')
+    }
+  })
+
+  it('gives the same media URL within its window and a new one after', async () => {
+    const token = await signIn(service)
+    add()
+    const url = async () => (await list(token))[0]?.url ?? ''
+    service.clock.now = Date.UTC(2030, 0, 15, 12, 0, 30)
+    const first = await url()
+    service.clock.advance(59 * 60_000)
+    expect(await url()).toBe(first)
+    service.clock.advance(60_000)
+    const next = await url()
+    expect(next).not.toBe(first)
+    // Each lasts at least the lifetime (6 h) from when it was listed.
+    const expiry = (u: string) => Number(new URL(u).searchParams.get('exp')) * 1000
+    expect(expiry(next)).toBeGreaterThanOrEqual(service.clock.now + 6 * 60 * 60_000)
+    expect(expiry(next) - expiry(first)).toBe(60 * 60_000)
+  })
+})

@@ -24,15 +24,25 @@ export function storeRecording(
   mediaDir: string,
   input: StoreRecordingInput,
 ): RecordingRow {
-  fs.mkdirSync(mediaDir, { recursive: true })
+  fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 })
   const rawExtension =
     'file' in input.source ? path.extname(input.source.file) : input.source.extension
   // The name is ours, never the caller's; the extension only tells the media route the type.
   const extension = /^\.[a-z0-9]{1,8}$/i.test(rawExtension) ? rawExtension.toLowerCase() : ''
   const file = `${randomUUID()}${extension}`
   const target = path.join(mediaDir, file)
-  if ('file' in input.source) fs.copyFileSync(input.source.file, target, fs.constants.COPYFILE_EXCL)
-  else fs.writeFileSync(target, input.source.bytes, { flag: 'wx' })
+  try {
+    if ('file' in input.source) {
+      fs.copyFileSync(input.source.file, target, fs.constants.COPYFILE_EXCL)
+      fs.chmodSync(target, 0o600)
+    } else {
+      fs.writeFileSync(target, input.source.bytes, { flag: 'wx', mode: 0o600 })
+    }
+  } catch (error) {
+    // A write cut short (a full disk) leaves nothing half-written behind.
+    fs.rmSync(target, { force: true })
+    throw error
+  }
   try {
     const row = stmts.insertRecording.get(
       input.userId,

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addRecording } from './add-recording.js'
 import { openDatabase } from './db.js'
+import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { call, signIn, startTestService, type TestService } from './testing.js'
 import { generateToneWav } from './wav.js'
 
@@ -90,18 +91,18 @@ describe('the six operations', () => {
   })
 
   it('keeps the same user across sign-ins and separates countries', async () => {
-    const first = await signIn(service, 2025550143, 'US')
+    const first = await signIn(service, 2075550143, 'US')
     await call(service.app, { url: '/user/offer', body: {}, token: first })
     service.clock.advance(31_000)
-    const second = await signIn(service, 2025550143, 'US')
+    const second = await signIn(service, 2075550143, 'US')
     expect(second).not.toBe(first)
     expect((await call(service.app, { url: '/user', token: second })).json()).toMatchObject({
       seconds: 2400,
     })
-    // Same national digits in another country: another person.
-    const british = await signIn(service, 2025550143, 'GB')
+    // Same national digits in another country (a London number): another person.
+    const british = await signIn(service, 2075550143, 'GB')
     expect((await call(service.app, { url: '/user', token: british })).json()).toMatchObject({
-      number: '442025550143',
+      number: '442075550143',
       seconds: 1800,
     })
   })
@@ -273,7 +274,7 @@ describe('secrets at rest and in logs', () => {
     await service.app.inject({
       method: 'POST',
       url: '/user/validate',
-      headers: { 'qarvx-app': 'ostrel', 'content-type': 'application/json', 'qarvx-token': token },
+      headers: { [HEADER.app]: APP_ID, 'content-type': 'application/json', [HEADER.token]: token },
       payload: `{"code":"${pending}","number":`,
     })
     await service.app.close()

@@ -5,11 +5,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { buildService, type ServiceOptions } from './app.js'
 import type { SmsRecipient, SmsSender } from './sms.js'
 
 export const PUBLIC_URL = 'http://127.0.0.1:8787'
-export const APP_HEADERS = { 'qarvx-app': 'ostrel', 'qarvx-timestamp': '1' }
+export const APP_HEADERS = { [HEADER.app]: APP_ID, [HEADER.timestamp]: '1' }
 
 export class FakeSender implements SmsSender {
   readonly messages: { to: SmsRecipient; text: string }[] = []
@@ -68,7 +69,16 @@ export async function startTestService(
     clock: clock.read,
     sender,
     secret: 'test secret that is long enough to be used',
-    limits: { signInRequestsPerMinute: 0 },
+    // Budgets off unless a test is about them.
+    limits: {
+      signInRequestsPerMinute: 0,
+      codesPerAddressPerMinute: 0,
+      textsPerPrefixPerHour: 0,
+      textsPerCountryPerHour: 0,
+      textsPerMinute: 0,
+      textsPerDay: 0,
+      requestsPerTokenPerMinute: 0,
+    },
     logger: { level: 'info', stream },
     ...overrides,
   })
@@ -97,7 +107,7 @@ export interface Call {
 
 export function call(app: FastifyInstance, c: Call): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = { ...APP_HEADERS, ...c.headers }
-  if (c.token !== undefined) headers['qarvx-token'] = c.token
+  if (c.token !== undefined) headers[HEADER.token] = c.token
   return app.inject({
     method: c.method ?? (c.body === undefined ? 'GET' : 'POST'),
     url: c.url,

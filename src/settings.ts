@@ -9,6 +9,8 @@ export interface Settings {
   readonly specialOfferEnabled: boolean
 }
 
+import { LOCAL_SERVICE_URL } from './local-service'
+
 const env = import.meta.env
 
 export const settings = {
@@ -17,7 +19,7 @@ export const settings = {
   googlePackageName: env.TESSIVO_GOOGLE_PACKAGE ?? '',
   specialOfferEnabled: !['off', 'false', '0'].includes(env.TESSIVO_SPECIAL_OFFER ?? ''),
   /** HTTPS root of the recording service, no trailing slash. */
-  serviceBaseAddress: (env.TESSIVO_SERVICE_URL ?? 'http://127.0.0.1:8787').replace(/\/+$/, ''),
+  serviceBaseAddress: (env.TESSIVO_SERVICE_URL ?? LOCAL_SERVICE_URL).replace(/\/+$/, ''),
   /** A request with no answer after this long fails without a status. */
   httpTimeoutMs: Number(env.TESSIVO_HTTP_TIMEOUT_MS ?? 20_000),
   /** Screens kept alive after they were left. */

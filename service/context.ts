@@ -1,0 +1,22 @@
+import type { SignIn } from './auth.js'
+import type { Limits } from './config.js'
+import type { Db, Statements } from './db.js'
+import type { MediaSigner } from './media.js'
+import type { SmsSender } from './sms.js'
+
+/** What the route plugins share, built once by `buildService` and handed to each as its options. */
+export interface ServiceContext {
+  db: Db
+  stmts: Statements
+  signIn: SignIn
+  media: MediaSigner
+  sender: SmsSender
+  clock: () => number
+  limits: Limits
+  mediaDir: string
+  publicUrl: () => string
+  freeSeconds: number
+  offerSeconds: number
+  recorderNumber: string
+  demo: boolean
+}

@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { addRecording } from './add-recording.js'
+import { openDatabase } from './db.js'
+import { redactUrl } from './media.js'
+import { call, signIn, startTestService } from './testing.js'
+import { generateToneWav } from './wav.js'
+
+const SIG = 'a'.repeat(64)
+
+describe('log redaction of media signatures', () => {
+  it.each([
+    [`/media/1?exp=9&sig=${SIG}`, '/media/1?exp=9&sig=[redacted]'],
+    [`/media/1?%73ig=${SIG}&exp=9`, '/media/1?sig=[redacted]&exp=9'],
+    [`/media/1?exp=9&%53%49%47=${SIG}`, '/media/1?exp=9&SIG=[redacted]'],
+    [`/media/1?exp=9&sig=${SIG}&sig=${SIG}`, '/media/1?exp=9&sig=[redacted]&sig=[redacted]'],
+    ['/media/1?exp=9', '/media/1?exp=9'],
+    ['/recordings?id=4', '/recordings?id=4'],
+  ])('%s → %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+
+  it('leaves no working signature in the request log', async () => {
+    const service = await startTestService()
+    try {
+      const token = await signIn(service)
+      const wav = `${service.dataDir}/a.wav`
+      fs.writeFileSync(wav, generateToneWav({ seconds: 1, frequency: 440 }))
+      const db = openDatabase(service.dbFile)
+      addRecording(db, service.dataDir, { number: '2025550143', file: wav })
+      db.close()
+      const [listed] = (await call(service.app, { url: '/recordings', token })).json<
+        { url: string }[]
+      >()
+      const url = new URL(listed?.url ?? '')
+      const sig = url.searchParams.get('sig') ?? ''
+      const encoded = `${url.pathname}?exp=${url.searchParams.get('exp')}&%73ig=${sig}`
+      expect((await service.app.inject({ method: 'GET', url: encoded })).statusCode).toBe(200)
+      expect(service.log()).toContain(url.pathname)
+      expect(service.log()).not.toContain(sig)
+    } finally {
+      await service.close()
+    }
+  })
+})

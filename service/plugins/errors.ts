@@ -1,0 +1,23 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+
+/** Every failure is a JSON `{ error }`; nothing but a fixed text leaves on a 5xx. */
+export function jsonErrors(app: FastifyInstance) {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: error.message })
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      // Errors from the file sender carry headers of their own (Content-Range on a 416).
+      const headers: unknown = (error as { headers?: unknown }).headers
+      if (typeof headers === 'object' && headers !== null) {
+        reply.headers(headers as Record<string, string>)
+      }
+      // Fastify's own 4xx messages are fixed texts; none echoes the body.
+      return reply.code(status).send({ error: error.message })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ error: 'internal error' })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { APP_ID, HEADER } from '../../src/services/api/wire.js'
+import { hashToken } from '../auth.js'
+import { Budget } from '../budget.js'
+import type { ServiceContext } from '../context.js'
+import type { UserRow } from '../db.js'
+import { tooMany } from '../replies.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set by the session hook on the routes that require one. */
+    user: UserRow | null
+  }
+}
+
+/** Every operation of the app carries its identifier; media URLs do not (players open them). */
+export async function requireApp(request: FastifyRequest, reply: FastifyReply) {
+  if (request.headers[HEADER.app] !== APP_ID) {
+    return reply.code(400).send({ error: 'unknown app' })
+  }
+}
+
+/**
+ * Adds the session hook to the routes registered in `instance` (an encapsulated context): a
+ * known, unexpired token puts its user on the request, within a budget of requests per token.
+ */
+export function requireSession(
+  instance: FastifyInstance,
+  { signIn, clock, limits }: ServiceContext,
+) {
+  const perToken = new Budget(
+    'requests per token per minute',
+    limits.requestsPerTokenPerMinute,
+    60_000,
+    // The key is the token's hash: it stays out of the log.
+    (budget, _key, retryAfterMs) =>
+      instance.log.warn(
+        { budget: budget.name, retryAfter: Math.ceil(retryAfterMs / 1000) },
+        `budget spent: ${budget.name}`,
+      ),
+  )
+  instance.addHook('onRequest', async (request, reply) => {
+    const token = request.headers[HEADER.token]
+    if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
+      return reply.code(403).send({ error: 'not signed in' })
+    }
+    const now = clock()
+    const tokenHash = hashToken(token)
+    const user = signIn.userOfTokenHash(tokenHash, now)
+    if (!user) return reply.code(403).send({ error: 'not signed in' })
+    const wait = perToken.take(tokenHash.toString('base64'), now)
+    if (wait > 0) return tooMany(reply, wait, 'too many requests, try again later')
+    request.user = user
+  })
+}
+
+/** The user of a route behind `requireSession`. */
+export function sessionUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route is missing the session hook')
+  return request.user
+}

@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify'
+import { getCountryCallingCode, isSupportedCountry } from 'libphonenumber-js'
+import { Budget, waitForAll } from '../budget.js'
+import type { ServiceContext } from '../context.js'
+import { checkTextableNumber } from '../numbers.js'
+import { requireApp } from '../plugins/session.js'
+import { addDemoRecordings } from '../recordings.js'
+import { tooMany } from '../replies.js'
+import { registerSchema, validateSchema, type RegisterBody, type ValidateBody } from '../schemas.js'
+import { codeMessage } from '../sms.js'
+
+const MINUTE_MS = 60_000
+const HOUR_MS = 60 * MINUTE_MS
+const DAY_MS = 24 * HOUR_MS
+
+/** registerNumber (POST /user) and validateToken (POST /user/validate). */
+export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const { signIn, sender, clock, limits } = ctx
+  app.addHook('onRequest', requireApp)
+
+  // One warning line per budget, key and window, however many requests it refuses.
+  const warn = (budget: Budget, key: string, retryAfterMs: number) =>
+    app.log.warn(
+      { budget: budget.name, key, retryAfter: Math.ceil(retryAfterMs / 1000) },
+      `budget spent: ${budget.name}`,
+    )
+  const budget = (name: string, max: number, windowMs: number) =>
+    new Budget(name, max, windowMs, warn)
+  const perAddress = {
+    register: budget(
+      'sign-in requests per address per minute',
+      limits.signInRequestsPerMinute,
+      MINUTE_MS,
+    ),
+    validate: budget(
+      'sign-in requests per address per minute',
+      limits.signInRequestsPerMinute,
+      MINUTE_MS,
+    ),
+    codes: budget(
+      'code requests per address per minute',
+      limits.codesPerAddressPerMinute,
+      MINUTE_MS,
+    ),
+  }
+  const texts = {
+    perPrefix: budget('texts per prefix per hour', limits.textsPerPrefixPerHour, HOUR_MS),
+    perCountry: budget('texts per country per hour', limits.textsPerCountryPerHour, HOUR_MS),
+    perMinute: budget('texts per minute', limits.textsPerMinute, MINUTE_MS),
+    perDay: budget('texts per day', limits.textsPerDay, DAY_MS),
+  }
+
+  app.post<{ Body: RegisterBody }>('/user', { schema: registerSchema }, async (request, reply) => {
+    const now = clock()
+    const addressWait = Math.max(
+      perAddress.register.take(request.ip, now),
+      perAddress.codes.take(request.ip, now),
+    )
+    if (addressWait > 0) return tooMany(reply, addressWait, 'too many requests, try again later')
+
+    const { country } = request.body
+    const number = String(request.body.number)
+    if (!isSupportedCountry(country)) return reply.code(400).send({ error: 'unknown country' })
+    const check = checkTextableNumber(country, number)
+    if (!check.ok) return reply.code(400).send({ error: check.error })
+
+    const spending: [Budget, string][] = [
+      [texts.perPrefix, `${getCountryCallingCode(country)}${number.slice(0, limits.prefixDigits)}`],
+      [texts.perCountry, country],
+      [texts.perMinute, ''],
+      [texts.perDay, ''],
+    ]
+    const textWait = waitForAll(spending, now)
+    if (textWait > 0)
+      return tooMany(reply, textWait, 'too many codes are being sent, try again later')
+
+    const result = signIn.requestCode(country, number, now)
+    if (!result.ok) {
+      const messages = {
+        locked: 'too many wrong codes, try again later',
+        resend_too_soon: 'a code was just sent, wait before asking again',
+        daily_limit: 'too many codes today',
+      }
+      return tooMany(reply, result.retryAfterMs, messages[result.reason])
+    }
+    for (const [spent, key] of spending) spent.spend(key, now)
+    try {
+      await sender.send({ country, number }, codeMessage(result.code))
+    } catch (error) {
+      request.log.error({ err: error }, 'text message could not be sent')
+      return reply.code(502).send({ sent: false, error: 'text message could not be sent' })
+    }
+    return { sent: true, expiresIn: Math.round(limits.codeTtlMs / 1000) }
+  })
+
+  app.post<{ Body: ValidateBody }>(
+    '/user/validate',
+    { schema: validateSchema },
+    async (request, reply) => {
+      const now = clock()
+      const addressWait = perAddress.validate.take(request.ip, now)
+      if (addressWait > 0) return tooMany(reply, addressWait, 'too many requests, try again later')
+
+      const result = signIn.signInWithCode(String(request.body.number), request.body.code, now)
+      if (!result.ok) {
+        if (result.reason === 'locked') {
+          return tooMany(reply, result.retryAfterMs, 'too many wrong codes, try again later')
+        }
+        // 200 without a token is how the app learns the code was wrong.
+        return { token: null, error: 'wrong code', attemptsLeft: result.attemptsLeft }
+      }
+      if (result.created && ctx.demo) {
+        try {
+          addDemoRecordings(ctx.stmts, ctx.mediaDir, result.user.id, now)
+        } catch (error) {
+          request.log.error({ err: error }, 'demo recordings could not be made')
+        }
+      }
+      return { token: result.token }
+    },
+  )
+}
