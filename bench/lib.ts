@@ -41,11 +41,25 @@ export interface Readiness {
   text?: string
 }
 
+const READY = 'bench: ready at '
+const readyTimes = new WeakMap<Page, Promise<number>>()
+
 /**
  * Installs a frame-by-frame watch that records, relative to navigation start, when the button is on
- * screen and a tap at its centre would reach it (no overlay covering it).
+ * screen and a tap at its centre would reach it (no overlay covering it). It reports through the
+ * console, so nothing is injected into the page while it starts (a wait in the page would evaluate
+ * Playwright's own script there, ≈ 60–80 ms of the main thread at 4×).
  */
 export async function watchReadiness(page: Page, readiness: Readiness): Promise<void> {
+  readyTimes.set(
+    page,
+    page
+      .waitForEvent('console', {
+        predicate: (message) => message.text().startsWith(READY),
+        timeout: 30_000,
+      })
+      .then((message) => Number(message.text().slice(READY.length))),
+  )
   // Plain text: the loader's name-keeping helpers must not reach the page.
   await page.addInitScript(`(() => {
     const { button, text } = ${JSON.stringify(readiness)}
@@ -57,7 +71,7 @@ export async function watchReadiness(page: Page, readiness: Readiness): Promise<
         if (box.width > 0 && box.height > 0) {
           const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
           if (hit && (hit === target || target.contains(hit))) {
-            window.__ready = performance.now()
+            console.debug(${JSON.stringify(READY)} + performance.now())
             return
           }
         }
@@ -68,16 +82,11 @@ export async function watchReadiness(page: Page, readiness: Readiness): Promise<
   })()`)
 }
 
-export async function readyTime(page: Page, timeoutMs = 30_000): Promise<number> {
-  await page.waitForFunction(
-    () => (window as unknown as { __ready?: number }).__ready !== undefined,
-    undefined,
-    {
-      timeout: timeoutMs,
-      polling: 50,
-    },
-  )
-  return page.evaluate(() => (window as unknown as { __ready: number }).__ready)
+/** The time `watchReadiness` saw the page ready, in ms since navigation start. */
+export async function readyTime(page: Page): Promise<number> {
+  const ready = readyTimes.get(page)
+  if (!ready) throw new Error('readyTime without watchReadiness')
+  return ready
 }
 
 export interface Transfer {

@@ -26,12 +26,15 @@ import { measureList, type ListRun } from './long-lists'
 import { PHONE_INPUTS, phoneCallCost } from './phone-cost'
 import { measurePlayerTimers } from './player'
 import { seedRecordings, signInThroughService } from './service-client'
+import { breakdown, readTimeline, STEPS, TAPPABLE, type Breakdown } from './startup'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const LIST_RUNS = Math.max(1, Math.round(RUNS / 3))
 const KEY_SESSIONS = 3
 const LIST_SIZES = [10, 1_000, 10_000]
+// BENCH_ONLY=start: the cold starts alone, for a quick look at a change to start-up.
+const ONLY_STARTS = process.env.BENCH_ONLY === 'start'
 
 if (!findChromium()) {
   console.error(
@@ -99,6 +102,7 @@ try {
 
   const browser = await launchChromium()
   const times = new Map<string, number[]>(subjects.map((s) => [s.name, []]))
+  const steps = new Map<string, Breakdown>(subjects.map((s) => [s.name, breakdown()]))
   const transfers = new Map<string, Transfer>()
   console.log(`cold starts: ${RUNS} runs each, interleaved…`)
   for (let run = 0; run < RUNS; run++) {
@@ -111,32 +115,40 @@ try {
         )
       }
       await watchReadiness(page, subject.readiness)
+      let ready = NaN
       const measure = async () => {
         await page.goto(subject.url)
-        times.get(subject.name)!.push(await readyTime(page))
+        ready = await readyTime(page)
       }
+      // The transfer counts what loads until the screen is ready, not the idle loads after it.
       if (run === 0) transfers.set(subject.name, await recordTransfer(page, measure))
       else await measure()
+      times.get(subject.name)!.push(ready)
+      steps.get(subject.name)!.add(await readTimeline(page, ready), ready)
       await context.close()
     }
   }
 
-  console.log(`key press: ${KEY_SESSIONS} starts of the entry screen, ${TAPS.length} taps each…`)
-  const keys = await measureKeyPress(browser, app.url, KEY_SESSIONS)
-  const phoneCost = await phoneCallCost()
+  const others = ONLY_STARTS ? undefined : await measureOthers()
+  async function measureOthers() {
+    console.log(`key press: ${KEY_SESSIONS} starts of the entry screen, ${TAPS.length} taps each…`)
+    const keys = await measureKeyPress(browser, app.url, KEY_SESSIONS)
+    const phoneCost = await phoneCallCost()
 
-  console.log(
-    `long lists: ${LIST_SIZES.join(', ')} recordings, ${LIST_RUNS} runs each, interleaved…`,
-  )
-  const lists = new Map<number, ListRun[]>(LIST_SIZES.map((size) => [size, []]))
-  for (let run = 0; run < LIST_RUNS; run++) {
-    for (const size of LIST_SIZES) {
-      lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!, run === 0))
+    console.log(
+      `long lists: ${LIST_SIZES.join(', ')} recordings, ${LIST_RUNS} runs each, interleaved…`,
+    )
+    const lists = new Map<number, ListRun[]>(LIST_SIZES.map((size) => [size, []]))
+    for (let run = 0; run < LIST_RUNS; run++) {
+      for (const size of LIST_SIZES) {
+        lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!, run === 0))
+      }
     }
-  }
 
-  console.log('player: timers in each state…')
-  const timers = await measurePlayerTimers(browser, app.url, player.token)
+    console.log('player: timers in each state…')
+    const timers = await measurePlayerTimers(browser, app.url, player.token)
+    return { keys, phoneCost, lists, timers }
+  }
   await browser.close()
 
   const rows = [['measure', 'case', 'figures', 'ratio', 'target']]
@@ -148,7 +160,16 @@ try {
       subject.name,
       spread(s),
       ratio(s.median, ref.median),
-      i ? '≤ 1.15×' : '',
+      ['', '≤ 1.15×', '≤ 1.5×'][i] ?? '',
+    ])
+  }
+  for (const step of [...STEPS.map((s) => s.name), TAPPABLE]) {
+    rows.push([
+      'start, step by step (median ms since navigation)',
+      step,
+      subjects.map((s) => `${s.name.split(':')[0]} ${steps.get(s.name)!.median(step)}`).join(' · '),
+      '',
+      '',
     ])
   }
   const refTransfer = transfers.get(subjects[0]!.name)!
@@ -163,52 +184,55 @@ try {
       i ? '≤ 1.3×' : '',
     ])
   }
-  const shown = stats(keys.shown)
-  const painted = stats(keys.painted)
-  rows.push([
-    'key press (press to formatted number)',
-    `entry screen, ${keys.shown.length} taps`,
-    `in the page: median ${fmt(shown.median, 1)} · p95 ${fmt(shown.p95, 1)} ms; painted: median ${fmt(painted.median, 1)} · p95 ${fmt(painted.p95, 1)} ms`,
-    '',
-    'p95 < 16.7 ms',
-  ])
-  rows.push([
-    'key press',
-    `\`phone\` per call in Node (${PHONE_INPUTS} inputs)`,
-    `median ${fmt(phoneCost.median, 2)} · p90 ${fmt(phoneCost.p90, 2)} µs`,
-    '',
-    '',
-  ])
-  const base = stats(lists.get(LIST_SIZES[0]!)!.map((r) => r.replyToRows))
-  for (const [i, size] of LIST_SIZES.entries()) {
-    const runs = lists.get(size)!
-    const s = stats(runs.map((r) => r.replyToRows))
-    const heap = stats(runs.map((r) => r.heapMb))
-    const scroll = runs.flatMap((r) => (r.scroll ? [r.scroll] : []))
-    const sum = (pick: (f: NonNullable<ListRun['scroll']>) => number) =>
-      scroll.reduce((total, f) => total + pick(f), 0)
+  if (others) {
+    const { keys, phoneCost, lists, timers } = others
+    const shown = stats(keys.shown)
+    const painted = stats(keys.painted)
     rows.push([
-      'long list (reply to rows on screen)',
-      `${size.toLocaleString('en-US')} recordings`,
-      `${spread(s)}; heap ${fmt(heap.median, 1)} MB; ${runs[0]!.rowsInDom} rows in DOM; scroll to end ` +
-        `(${scroll.length}× ${scroll[0]!.frames} frames): ${sum((f) => f.slowFrames)} slow frames, ` +
-        `${sum((f) => f.longTasks)} long tasks (${fmt(sum((f) => f.longTaskMs))} ms)` +
-        (scroll.every((f) => f.reachedEnd) ? '' : ', end not reached'),
-      ratio(s.median, base.median),
-      i === LIST_SIZES.length - 1 ? '≤ 1.2× of 10' : '',
-    ])
-  }
-  for (const count of timers) {
-    const periods = count.intervals.length
-      ? count.intervals.map((ms) => `${ms} ms`).join(', ')
-      : 'none'
-    rows.push([
-      'player (timers counted)',
-      count.state,
-      `intervals running: ${count.intervals.length} (${periods}); timeouts fired in 1.5 s: ${count.timeoutsFired}`,
+      'key press (press to formatted number)',
+      `entry screen, ${keys.shown.length} taps`,
+      `in the page: median ${fmt(shown.median, 1)} · p95 ${fmt(shown.p95, 1)} ms; painted: median ${fmt(painted.median, 1)} · p95 ${fmt(painted.p95, 1)} ms`,
       '',
-      count.state === 'playing' ? 'one, 500 ms' : 'none',
+      'p95 < 16.7 ms',
     ])
+    rows.push([
+      'key press',
+      `\`phone\` per call in Node (${PHONE_INPUTS} inputs)`,
+      `median ${fmt(phoneCost.median, 2)} · p90 ${fmt(phoneCost.p90, 2)} µs`,
+      '',
+      '',
+    ])
+    const base = stats(lists.get(LIST_SIZES[0]!)!.map((r) => r.replyToRows))
+    for (const [i, size] of LIST_SIZES.entries()) {
+      const runs = lists.get(size)!
+      const s = stats(runs.map((r) => r.replyToRows))
+      const heap = stats(runs.map((r) => r.heapMb))
+      const scroll = runs.flatMap((r) => (r.scroll ? [r.scroll] : []))
+      const sum = (pick: (f: NonNullable<ListRun['scroll']>) => number) =>
+        scroll.reduce((total, f) => total + pick(f), 0)
+      rows.push([
+        'long list (reply to rows on screen)',
+        `${size.toLocaleString('en-US')} recordings`,
+        `${spread(s)}; heap ${fmt(heap.median, 1)} MB; ${runs[0]!.rowsInDom} rows in DOM; scroll to end ` +
+          `(${scroll.length}× ${scroll[0]!.frames} frames): ${sum((f) => f.slowFrames)} slow frames, ` +
+          `${sum((f) => f.longTasks)} long tasks (${fmt(sum((f) => f.longTaskMs))} ms)` +
+          (scroll.every((f) => f.reachedEnd) ? '' : ', end not reached'),
+        ratio(s.median, base.median),
+        i === LIST_SIZES.length - 1 ? '≤ 1.2× of 10' : '',
+      ])
+    }
+    for (const count of timers) {
+      const periods = count.intervals.length
+        ? count.intervals.map((ms) => `${ms} ms`).join(', ')
+        : 'none'
+      rows.push([
+        'player (timers counted)',
+        count.state,
+        `intervals running: ${count.intervals.length} (${periods}); timeouts fired in 1.5 s: ${count.timeoutsFired}`,
+        '',
+        count.state === 'playing' ? 'one, 500 ms' : 'none',
+      ])
+    }
   }
   console.log('\n' + table(rows))
   console.log(

@@ -33,6 +33,57 @@ describe('session routing', () => {
     await page.context().close()
   })
 
+  test('a signed-in start: the overlay is drawn before GET /user is sent and gone before the time shows', async () => {
+    const { token } = await app.signIn()
+    const held: Array<() => Promise<void>> = []
+    const page = await app.newPage({
+      token: JSON.stringify(token),
+      beforeLoad: async (context) => {
+        await context.route('**/user', (route) => void held.push(() => route.continue()))
+      },
+      initScript: () => {
+        const seen: Record<string, number> = {}
+        ;(window as unknown as { seen: typeof seen }).seen = seen
+        new MutationObserver(() => {
+          const loading = document.querySelector('ion-loading')
+          const up = loading !== null && !loading.classList.contains('overlay-hidden')
+          if (up) seen.overlayUp ??= performance.now()
+          else if (seen.overlayUp !== undefined) seen.overlayGone ??= performance.now()
+          const remaining = document.querySelector('[data-testid="remaining"]')?.textContent ?? ''
+          if (/\d\d:\d\d:\d\d remaining/.test(remaining)) seen.timeShown ??= performance.now()
+        }).observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        })
+      },
+    })
+    await expect.poll(() => held.length).toBe(1)
+    const overlay = page.locator('ion-loading:not(.overlay-hidden)')
+    await shown(overlay)
+    expect(
+      await overlay.evaluate(
+        (el) => getComputedStyle(el.querySelector('.loading-wrapper')!).opacity,
+      ),
+    ).toBe('1')
+    await shown(screen(page, 'record').getByText('Record Call'))
+    await held[0]!()
+    await shown(screen(page, 'record').getByText(/\d\d:\d\d:\d\d remaining/))
+    const order = await page.evaluate(() => {
+      const seen = (window as unknown as { seen: Record<string, number> }).seen
+      const sent = performance
+        .getEntriesByType('resource')
+        .find((entry) => new URL(entry.name).pathname === '/user')!.startTime
+      return {
+        upBeforeSent: seen.overlayUp! <= sent,
+        goneBeforeTime: seen.overlayGone! <= seen.timeShown!,
+      }
+    })
+    expect(order).toEqual({ upBeforeSent: true, goneBeforeTime: true })
+    await page.context().close()
+  })
+
   test.each([
     { signedIn: false, path: '/app/play', expected: 'activate' },
     { signedIn: false, path: '/no/such/place', expected: 'activate' },

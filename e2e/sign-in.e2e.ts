@@ -175,6 +175,38 @@ describe('sign-in', () => {
     await page.context().close()
   })
 
+  test('the overlay is drawn as soon as it is up: spinner and text on a dimmed screen, which it blocks', async () => {
+    const page = await app.newPage()
+    await page.route('**/user', () => {}) // held open while the overlay is looked at
+    const pad = entryScreen(page)
+    await pad.type('2025550143')
+    await pad.send()
+    const overlay = page.locator('ion-loading')
+    await shown(overlay)
+    const drawn = await overlay.evaluate((el) => {
+      const opacity = (selector: string) =>
+        Number(getComputedStyle(el.querySelector(selector)!).opacity)
+      const send = document.querySelector('[data-testid="activate-send"]')!.getBoundingClientRect()
+      const hit = document.elementFromPoint(send.x + send.width / 2, send.y + send.height / 2)
+      return {
+        wrapper: opacity('.loading-wrapper'),
+        backdrop: opacity('ion-backdrop'),
+        spinner: el.querySelector('ion-spinner') !== null,
+        text: el.querySelector('.loading-content')?.textContent,
+        blocks: hit !== null && el.contains(hit),
+      }
+    })
+    expect(drawn).toEqual({
+      wrapper: 1,
+      backdrop: expect.any(Number),
+      spinner: true,
+      text: 'Loading, Please Wait',
+      blocks: true,
+    })
+    expect(drawn.backdrop).toBeGreaterThan(0.2)
+    await page.context().close()
+  })
+
   test('a double tap on "Send Code" sends one request', async () => {
     const page = await app.newPage()
     const posts = watchPosts(page)

@@ -5,6 +5,8 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/palettes/dark.system.css'
 import './theme/app.css'
 import { createPlatform } from '@/platform'
+import { markStart } from '@/platform/marks'
 import { startTavlo } from '@/app/tavlo'
 
+markStart('entry evaluated')
 void createPlatform().then((platform) => startTavlo(platform))

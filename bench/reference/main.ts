@@ -17,6 +17,10 @@ import {
 } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 
+// The same moments the app marks, for the bench's step-by-step rows.
+const mark = (name: string) => performance.mark(`tessivo:${name}`)
+mark('entry evaluated')
+
 const Home = defineComponent(
   () => () =>
     h(IonPage, () => [
@@ -33,5 +37,10 @@ const router = createRouter({
   routes: [{ path: '/', component: Home }],
 })
 const app = createApp(Root).use(IonicVue).use(router)
-void router.isReady().then(() => app.mount('#app'))
+mark('set up')
+void router.isReady().then(() => {
+  mark('first state resolved')
+  app.mount('#app')
+  mark('app mounted')
+})
 void router.push('/')

@@ -1,6 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, mergeConfig } from 'vite'
-import appConfig from '../../vite.config'
+import appConfig from '../../vite.config.ts'
 
 // Same toolkit, same build settings as the app: only the page differs.
 export default mergeConfig(

@@ -38,9 +38,10 @@ describe('guard-failure routing', () => {
   ])('%s', (message, logged, visits) => {
     const platform = createFakePlatform()
     const $navigation = createFakeNavigation()
-    createGuardFailureRouting({ ...platform, $navigation })(new Error(message))
+    const rerouted = createGuardFailureRouting({ ...platform, $navigation })(new Error(message))
     expect(platform.$log.lines.map((parts) => parts[0])).toEqual(logged)
     expect($navigation.visits).toEqual(visits)
+    expect(rerouted).toBe(visits.length > 0)
   })
 })
 

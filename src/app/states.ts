@@ -237,19 +237,23 @@ export function installGuards(router: Router, guards: ReturnType<typeof createGu
   })
 }
 
-/** What happens after a guard refused a state change. */
+/** What happens after a guard refused a state change; true when it sent the app elsewhere. */
 export function createGuardFailureRouting({
   $log,
   $navigation,
 }: Pick<Collaborators, '$log' | '$navigation'>) {
-  return (error: unknown): void => {
+  return (error: unknown): boolean => {
     $log.log('state change error', error)
     const message = failureMessage(error)
     if (message === 'no_token') {
       $log.log('no token!')
       void $navigation.go('main.activate', { reload: true })
-    } else if (message === 'already_logged_in') {
-      void $navigation.go('app.record', { reload: true })
+      return true
     }
+    if (message === 'already_logged_in') {
+      void $navigation.go('app.record', { reload: true })
+      return true
+    }
+    return false
   }
 }

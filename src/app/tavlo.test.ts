@@ -28,7 +28,9 @@ function startWith(store: Record<string, unknown>, history = createMemoryHistory
     toolkit: (r) => {
       router = r
       steps.push('toolkit')
-      return { mount: () => void steps.push('mount') }
+      return {
+        mount: () => void steps.push(`mount (${String(r.currentRoute.value.name ?? 'no state')})`),
+      }
     },
   })
   return { platform, steps, started, router: () => router! }
@@ -43,8 +45,25 @@ describe('start', () => {
       'interception',
       'run block (states registered)',
       'back button',
-      'mount',
+      'mount (main.activate)',
     ])
+  })
+
+  test('a signed-in start mounts once the record tab is resolved, rendering no screen before it', async () => {
+    const { steps, started } = startWith({ token: 'tok' })
+    await started
+    expect(steps.at(-1)).toBe('mount (app.record)')
+    expect(steps.filter((step) => step.startsWith('mount'))).toHaveLength(1)
+  })
+
+  test('a first navigation that fails for another reason still mounts the app', async () => {
+    const { steps, started, platform } = startWith({})
+    platform.$sessionStore.get = async () => {
+      throw new Error('store unreadable')
+    }
+    await started
+    expect(steps.at(-1)).toBe('mount (no state)')
+    expect(platform.$log.lines.flat().map(String).join('\n')).toContain('store unreadable')
   })
 
   test.each([

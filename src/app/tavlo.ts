@@ -2,6 +2,7 @@ import { createApp, type App as VueApp } from 'vue'
 import { createMemoryHistory, createRouter, type Router, type RouterHistory } from 'vue-router'
 import { IonicVue } from '@ionic/vue'
 import type { Platform } from '@/platform'
+import { markStart } from '@/platform/marks'
 import { createRouterNavigation } from '@/platform/navigation/router'
 import { directives } from '@/directives'
 import { filters } from '@/filters'
@@ -10,6 +11,7 @@ import { services } from '@/services'
 import { runBlocks, type RunBlock } from '@/run'
 import App from './App.vue'
 import { createAppState } from './app-state'
+import { warmFirstScreen } from './first-screen'
 import './collaborators'
 import { announceAnswers, createResponseInterception } from './interception'
 import {
@@ -46,6 +48,9 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
     [root, ...parts.namespaces],
   )
   const { collaborators } = injector
+  const warming = warmFirstScreen(collaborators, parts.templates).catch((failure: unknown) =>
+    collaborators.$log.log('first screen not readied', failure),
+  )
 
   // Configuration, in order: the toolkit (screen cache, no swipe-back), the response
   // interception, then the states with their guards and the fallback route.
@@ -62,12 +67,30 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   // There is no history to clear: the router keeps it in memory and only ever replaces it.
   await platform.$backButton.consumeAll()
   const routeGuardFailure = createGuardFailureRouting(collaborators)
-  router.onError((error) => routeGuardFailure(error))
+  // The app is mounted once its first screen is resolved, so that both render in one pass: at the
+  // first navigation that succeeds, or at a failure that no guard routing follows (the app then
+  // shows what it can, the status line among it).
+  let firstScreen!: () => void
+  const firstScreenResolved = new Promise<void>((done) => (firstScreen = done))
+  router.onError((error) => {
+    if (!routeGuardFailure(error)) firstScreen()
+  })
+  // The router's own first navigation, made before there were routes, matches nothing.
+  const stopWatching = router.afterEach((to, _from, failure) => {
+    if (failure || !to.matched.length) return
+    stopWatching()
+    markStart('first state resolved')
+    firstScreen()
+  })
 
-  ui.mount()
+  markStart('set up')
+  await warming
   // No state is named at start, in a browser as in the native shell: whatever address the page
   // was opened at, the empty one resolves through the fallback route.
   await router.replace('/').catch(() => undefined)
+  await firstScreenResolved
+  ui.mount()
+  markStart('app mounted')
   // The entry screen's "Send Code" leads to the code screen: its code comes along at idle.
   const next =
     router.currentRoute.value.name === 'main.activate' ? [parts.templates['confirm/confirm']] : []

@@ -30,6 +30,11 @@ export interface LoadingOverlay {
   hide(): Promise<void>
   /** Loads the overlay's code ahead of the first show; fails as that load does. */
   preload(): Promise<void>
+  /**
+   * Readies an overlay with this text ahead of a show (a start whose first screen waits in it),
+   * so that show puts it up at once.
+   */
+  readyAhead(text: string): Promise<void>
 }
 
 export interface ModalHandle {

@@ -37,6 +37,9 @@ export function createFakeLoadingOverlay() {
       visible = false
     },
     preload: async () => void calls.push('preload'),
+    async readyAhead(next) {
+      calls.push(`ready ahead:${next}`)
+    },
   }
   return {
     ...overlay,

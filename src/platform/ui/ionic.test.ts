@@ -28,11 +28,13 @@ function fakeLoadingController() {
 function setUp() {
   const controller = fakeLoadingController()
   const $events = createEventBus()
-  const indicator = LoadingIndicatorService({
-    $loadingOverlay: createIonicLoadingOverlay(async () => controller),
-    $events,
+  let loads = 0
+  const $loadingOverlay = createIonicLoadingOverlay(async () => {
+    loads++
+    return controller
   })
-  return { controller, $events, indicator }
+  const indicator = LoadingIndicatorService({ $loadingOverlay, $events })
+  return { controller, $events, indicator, $loadingOverlay, loads: () => loads }
 }
 
 describe('$loadingIndicator', () => {
@@ -69,6 +71,31 @@ describe('$loadingIndicator', () => {
     expect(controller.onScreen).toEqual([])
     await indicator.show()
     expect(controller.onScreen).toHaveLength(1)
+  })
+
+  test('an overlay readied ahead is the one the next show puts up; later shows make their own', async () => {
+    const { controller, indicator, loads } = setUp()
+    await indicator.readyAhead()
+    expect(controller.created()).toBe(1)
+    expect(controller.onScreen).toEqual([])
+    await indicator.show()
+    expect(controller.created()).toBe(1)
+    expect(controller.onScreen.map((l) => l.message)).toEqual(['Loading, Please Wait'])
+    await indicator.hide()
+    await indicator.show('again')
+    expect(controller.created()).toBe(2)
+    expect(controller.onScreen.map((l) => l.message)).toEqual(['again'])
+    expect(loads()).toBe(1)
+  })
+
+  test('an overlay readied with another text is left for a show with that text', async () => {
+    const { controller, indicator, $loadingOverlay } = setUp()
+    await $loadingOverlay.readyAhead('Sending')
+    await indicator.show()
+    await indicator.hide()
+    await indicator.show('Sending')
+    expect(controller.created()).toBe(2)
+    expect(controller.onScreen.map((l) => l.message)).toEqual(['Sending'])
   })
 
   test('an overlay whose code failed to load is not kept: the next show loads it again', async () => {

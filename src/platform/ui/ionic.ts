@@ -2,6 +2,7 @@ import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { failureMessage } from '@/failure'
 import { lazyComponent, lazyImport } from '@/lazy'
 import { consoleLog } from '@/platform/log/definitions'
+import { markStart } from '../marks'
 import type { Alerts, LoadingOverlay, Modals } from './definitions'
 
 // The popup's component is large and nothing in the initial chunk opens one: a lazy chunk, loaded
@@ -32,39 +33,52 @@ export const ionicAlerts: Alerts = {
   preload: async () => void (await loadIonicAlert()),
 }
 
-type LoadingApi = Pick<typeof import('./ionic-loading').loadingController, 'create'>
+type LoadingApi = (typeof import('./ionic-loading'))['instantLoadingController']
 
 // The overlay's component is not needed by the entry screen: a lazy chunk, loaded with the first
 // wait (or once the first screen is idle).
 const loadIonicLoading = lazyImport(
-  async (): Promise<LoadingApi> => (await import('./ionic-loading')).loadingController,
+  async (): Promise<LoadingApi> => (await import('./ionic-loading')).instantLoadingController,
 )
 
 export function createIonicLoadingOverlay(
   loadController: () => Promise<LoadingApi> = loadIonicLoading,
 ): LoadingOverlay {
   let current: Promise<HTMLIonLoadingElement> | undefined
+  // Kept once loaded: an import() of a module already there still resolves a task later, after the
+  // screen that asked for the overlay has been painted without it.
+  let loaded: LoadingApi | undefined
+  const controller = async () => (loaded ??= await loadController())
+  const create = async (message: string) =>
+    (await controller()).create({ message, spinner: 'crescent', cssClass: 'tv-loading' })
+  // The controller hands an overlay over a frame after creating it; one made ahead is presented
+  // at once (each is removed when dismissed).
+  let spare: { message: string; loading: Promise<HTMLIonLoadingElement> } | undefined
   return {
+    async readyAhead(message) {
+      if (!spare) {
+        const made = { message, loading: create(message) }
+        // One that failed (its code did not load) is not kept for the next show.
+        made.loading.catch(() => {
+          if (spare === made) spare = undefined
+        })
+        spare = made
+      }
+      await spare.loading
+      markStart('overlay made ahead')
+    },
     async show(text) {
       if (current) {
         ;(await current).message = text
         return
       }
-      current = loadController()
-        .then((controller) =>
-          controller.create({
-            message: text,
-            spinner: 'crescent',
-            cssClass: 'tv-loading',
-            // Up and blocking at once: a fade in and out would hold every request it covers, the
-            // record tab's first fetch among them.
-            animated: false,
-          }),
-        )
-        .then(async (loading) => {
-          await loading.present()
-          return loading
-        })
+      const made = spare?.message === text ? spare.loading : create(text)
+      if (made === spare?.loading) spare = undefined
+      current = made.then(async (loading) => {
+        await loading.present()
+        markStart('overlay presented')
+        return loading
+      })
       const shown = current
       // An overlay that could not come up (its code failed to load) is not kept as shown.
       shown.catch(() => {
@@ -75,9 +89,11 @@ export function createIonicLoadingOverlay(
     async hide() {
       const shown = current
       current = undefined
-      if (shown) await (await shown).dismiss()
+      if (!shown) return
+      await (await shown).dismiss()
+      markStart('overlay hidden')
     },
-    preload: async () => void (await loadController()),
+    preload: async () => void (await controller()),
   }
 }
 

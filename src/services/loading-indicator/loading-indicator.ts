@@ -5,6 +5,8 @@ export interface LoadingIndicator {
   /** Completes once the overlay blocks input, so a second tap cannot start a second request. */
   show(text?: string): Promise<void>
   hide(): Promise<void>
+  /** Readies the overlay with the default text, so that the next show puts it up at once. */
+  readyAhead(): Promise<void>
 }
 
 declare module '@/app/registry' {
@@ -24,5 +26,6 @@ export function LoadingIndicatorService({
   return {
     show: (text = DEFAULT_LOADING_TEXT) => $loadingOverlay.show(text),
     hide: () => $loadingOverlay.hide(),
+    readyAhead: () => $loadingOverlay.readyAhead(DEFAULT_LOADING_TEXT),
   }
 }
