@@ -300,6 +300,8 @@ describe('everyone can use it', () => {
         for (const finding of await axeFindings(page)) problems.push(`${scene.name}: ${finding}`)
         for (const title of await cutTitles(page))
           problems.push(`${scene.name}: title cut: ${title}`)
+        const splitTitle = await splitWords(page.locator('ion-title:visible'))
+        if (splitTitle.length) problems.push(`${scene.name}: title words split: ${splitTitle}`)
         if (scene.name === 'status-offline') {
           const overlap = await page.evaluate(() => {
             const pill = document.querySelector('[data-testid="status-line"] span')
