@@ -33,8 +33,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const LIST_RUNS = Math.max(1, Math.round(RUNS / 3))
 const KEY_SESSIONS = 3
 const LIST_SIZES = [10, 1_000, 10_000]
-// BENCH_ONLY=start: the cold starts alone, for a quick look at a change to start-up.
+// BENCH_ONLY=start: the cold starts alone, for a quick look at a change to start-up;
+// BENCH_ONLY=lists: the long lists alone, each size scrolled on every run.
 const ONLY_STARTS = process.env.BENCH_ONLY === 'start'
+const ONLY_LISTS = process.env.BENCH_ONLY === 'lists'
 
 if (!findChromium()) {
   console.error(
@@ -104,8 +106,9 @@ try {
   const times = new Map<string, number[]>(subjects.map((s) => [s.name, []]))
   const steps = new Map<string, Breakdown>(subjects.map((s) => [s.name, breakdown()]))
   const transfers = new Map<string, Transfer>()
-  console.log(`cold starts: ${RUNS} runs each, interleaved…`)
-  for (let run = 0; run < RUNS; run++) {
+  const startRuns = ONLY_LISTS ? 0 : RUNS
+  if (startRuns) console.log(`cold starts: ${RUNS} runs each, interleaved…`)
+  for (let run = 0; run < startRuns; run++) {
     for (const subject of subjects) {
       const { context, page } = await slowPhonePage(browser)
       if (subject.token) {
@@ -131,9 +134,13 @@ try {
 
   const others = ONLY_STARTS ? undefined : await measureOthers()
   async function measureOthers() {
-    console.log(`key press: ${KEY_SESSIONS} starts of the entry screen, ${TAPS.length} taps each…`)
-    const keys = await measureKeyPress(browser, app.url, KEY_SESSIONS)
-    const phoneCost = await phoneCallCost()
+    if (!ONLY_LISTS) {
+      console.log(
+        `key press: ${KEY_SESSIONS} starts of the entry screen, ${TAPS.length} taps each…`,
+      )
+    }
+    const keys = ONLY_LISTS ? undefined : await measureKeyPress(browser, app.url, KEY_SESSIONS)
+    const phoneCost = ONLY_LISTS ? undefined : await phoneCallCost()
 
     console.log(
       `long lists: ${LIST_SIZES.join(', ')} recordings, ${LIST_RUNS} runs each, interleaved…`,
@@ -141,67 +148,75 @@ try {
     const lists = new Map<number, ListRun[]>(LIST_SIZES.map((size) => [size, []]))
     for (let run = 0; run < LIST_RUNS; run++) {
       for (const size of LIST_SIZES) {
-        lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!, run === 0))
+        const scroll = run === 0 || ONLY_LISTS
+        lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!, scroll))
       }
     }
 
-    console.log('player: timers in each state…')
-    const timers = await measurePlayerTimers(browser, app.url, player.token)
+    if (!ONLY_LISTS) console.log('player: timers in each state…')
+    const timers = ONLY_LISTS ? [] : await measurePlayerTimers(browser, app.url, player.token)
     return { keys, phoneCost, lists, timers }
   }
   await browser.close()
 
   const rows = [['measure', 'case', 'figures', 'ratio', 'target']]
-  const ref = stats(times.get(subjects[0]!.name)!)
-  for (const [i, subject] of subjects.entries()) {
-    const s = stats(times.get(subject.name)!)
-    rows.push([
-      'cold start (to a tappable first screen)',
-      subject.name,
-      spread(s),
-      ratio(s.median, ref.median),
-      ['', '≤ 1.15×', '≤ 1.5×'][i] ?? '',
-    ])
-  }
-  for (const step of [...STEPS.map((s) => s.name), TAPPABLE]) {
-    rows.push([
-      'start, step by step (median ms since navigation)',
-      step,
-      subjects.map((s) => `${s.name.split(':')[0]} ${steps.get(s.name)!.median(step)}`).join(' · '),
-      '',
-      '',
-    ])
-  }
-  const refTransfer = transfers.get(subjects[0]!.name)!
-  const gzip = (t: Transfer) => t.jsGzip + t.cssGzip
-  for (const [i, subject] of subjects.entries()) {
-    const t = transfers.get(subject.name)!
-    rows.push([
-      'initial transfer (JS + CSS, raw / gzip)',
-      subject.name,
-      `JS ${kb(t.jsRaw)} / ${kb(t.jsGzip)} kB · CSS ${kb(t.cssRaw)} / ${kb(t.cssGzip)} kB`,
-      ratio(gzip(t), gzip(refTransfer)) + ' gzip',
-      i ? '≤ 1.3×' : '',
-    ])
+  if (startRuns) addStartRows()
+  function addStartRows() {
+    const ref = stats(times.get(subjects[0]!.name)!)
+    for (const [i, subject] of subjects.entries()) {
+      const s = stats(times.get(subject.name)!)
+      rows.push([
+        'cold start (to a tappable first screen)',
+        subject.name,
+        spread(s),
+        ratio(s.median, ref.median),
+        ['', '≤ 1.15×', '≤ 1.5×'][i] ?? '',
+      ])
+    }
+    for (const step of [...STEPS.map((s) => s.name), TAPPABLE]) {
+      rows.push([
+        'start, step by step (median ms since navigation)',
+        step,
+        subjects
+          .map((s) => `${s.name.split(':')[0]} ${steps.get(s.name)!.median(step)}`)
+          .join(' · '),
+        '',
+        '',
+      ])
+    }
+    const refTransfer = transfers.get(subjects[0]!.name)!
+    const gzip = (t: Transfer) => t.jsGzip + t.cssGzip
+    for (const [i, subject] of subjects.entries()) {
+      const t = transfers.get(subject.name)!
+      rows.push([
+        'initial transfer (JS + CSS, raw / gzip)',
+        subject.name,
+        `JS ${kb(t.jsRaw)} / ${kb(t.jsGzip)} kB · CSS ${kb(t.cssRaw)} / ${kb(t.cssGzip)} kB`,
+        ratio(gzip(t), gzip(refTransfer)) + ' gzip',
+        i ? '≤ 1.3×' : '',
+      ])
+    }
   }
   if (others) {
     const { keys, phoneCost, lists, timers } = others
-    const shown = stats(keys.shown)
-    const painted = stats(keys.painted)
-    rows.push([
-      'key press (press to formatted number)',
-      `entry screen, ${keys.shown.length} taps`,
-      `in the page: median ${fmt(shown.median, 1)} · p95 ${fmt(shown.p95, 1)} ms; painted: median ${fmt(painted.median, 1)} · p95 ${fmt(painted.p95, 1)} ms`,
-      '',
-      'p95 < 16.7 ms',
-    ])
-    rows.push([
-      'key press',
-      `\`phone\` per call in Node (${PHONE_INPUTS} inputs)`,
-      `median ${fmt(phoneCost.median, 2)} · p90 ${fmt(phoneCost.p90, 2)} µs`,
-      '',
-      '',
-    ])
+    if (keys && phoneCost) {
+      const shown = stats(keys.shown)
+      const painted = stats(keys.painted)
+      rows.push([
+        'key press (press to formatted number)',
+        `entry screen, ${keys.shown.length} taps`,
+        `in the page: median ${fmt(shown.median, 1)} · p95 ${fmt(shown.p95, 1)} ms; painted: median ${fmt(painted.median, 1)} · p95 ${fmt(painted.p95, 1)} ms`,
+        '',
+        'p95 < 16.7 ms',
+      ])
+      rows.push([
+        'key press',
+        `\`phone\` per call in Node (${PHONE_INPUTS} inputs)`,
+        `median ${fmt(phoneCost.median, 2)} · p90 ${fmt(phoneCost.p90, 2)} µs`,
+        '',
+        '',
+      ])
+    }
     const base = stats(lists.get(LIST_SIZES[0]!)!.map((r) => r.replyToRows))
     for (const [i, size] of LIST_SIZES.entries()) {
       const runs = lists.get(size)!
