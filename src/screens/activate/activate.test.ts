@@ -15,8 +15,12 @@ const INVALID = {
   buttons: [{ text: 'OK', style: 'accent' }],
 }
 
-function setUp(reply: FakeReply = { status: 200, body: { sent: true } }) {
+function setUp(
+  reply: FakeReply = { status: 200, body: { sent: true } },
+  screenUp: Promise<void> = Promise.resolve(),
+) {
   const platform = createFakePlatform()
+  platform.$idle.settled = () => screenUp
   platform.$http.respondWith(() => reply)
   const $navigation = createFakeNavigation()
   const $appState = createAppState()
@@ -205,12 +209,18 @@ describe('ActivateCtrl, a hardware keyboard and a screen reader', () => {
   })
 
   test.each([
-    ['US', 'Country: United States, +1'],
-    ['GB', 'Country: United Kingdom, +44'],
-    ['CI', 'Country: Côte d’Ivoire, +225'],
-  ])('the flag of %s reads "%s"', (region, label) => {
-    const { ctrl } = setUp()
-    ctrl.selectedCountry.value = region
-    expect(ctrl.flagLabel.value).toBe(label)
-  })
+    ['US', 'Country: US, +1', 'Country: United States, +1'],
+    ['GB', 'Country: GB, +44', 'Country: United Kingdom, +44'],
+    ['CI', 'Country: CI, +225', 'Country: Côte d’Ivoire, +225'],
+  ])(
+    'the flag of %s reads "%s" until the screen is up, then "%s"',
+    async (region, early, label) => {
+      let up!: () => void
+      const { ctrl } = setUp(undefined, new Promise<void>((resolve) => (up = resolve)))
+      ctrl.selectedCountry.value = region
+      expect(ctrl.flagLabel.value).toBe(early)
+      up()
+      await expect.poll(() => ctrl.flagLabel.value).toBe(label)
+    },
+  )
 })

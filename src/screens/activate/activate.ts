@@ -41,10 +41,16 @@ export function ActivateCtrl({
   | '$keys'
   | 'phone'
 >) {
-  // Wanted for the first digit typed, but not before the screen is up.
+  // The platform's region names take a long task to make (≈ 120 ms on a slow phone), which would
+  // hold up the screen's first render: the flag names its country once the screen is up.
+  const namesWanted = ref(false)
+  // The phone library is wanted for the first digit typed, but not before the screen is up either.
   void $idle
     .settled()
-    .then(loadPhoneLibrary)
+    .then(() => {
+      namesWanted.value = true
+      return loadPhoneLibrary()
+    })
     .catch((failure: unknown) => $log.log('phone library failed to load', failure))
 
   const selectedCountry = ref('US')
@@ -76,7 +82,7 @@ export function ActivateCtrl({
   // What a screen reader says for the flag: the country and the code its numbers are called with.
   const flagLabel = computed(() => {
     const code = selectedCountry.value
-    const name = englishName(code) ?? code
+    const name = (namesWanted.value && englishName(code)) || code
     return callingCode.value ? `Country: ${name}, ${callingCode.value}` : `Country: ${name}`
   })
 
