@@ -2,10 +2,8 @@
 // GET /user and for GET /recordings at 10 / 1,000 / 10,000 recordings, with a second client's
 // GET /user measured while the list is under load. Bounded: a few seconds per row.
 import autocannon, { type Result } from 'autocannon'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { startLocalService } from '../scripts/local-service'
+import { rmSync } from 'node:fs'
+import { BUDGETS_OFF, startInWorkDir } from '../scripts/local-service'
 import { APP_ID, HEADER } from '../src/services/api/wire'
 import { fmt } from './lib'
 import { seedRecordings, signInThroughService } from './service-client'
@@ -13,22 +11,11 @@ import { seedRecordings, signInThroughService } from './service-client'
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 10
 const LIST_SIZES = [10, 1_000, 10_000]
-// Limits raised out of the way: this measures the work per request, not the budgets.
-const UNLIMITED = '1000000000'
-
-const workDir = mkdtempSync(join(tmpdir(), 'tessivo-bench-service-'))
-const dataDir = join(workDir, 'data')
-const serviceOut = join(workDir, 'service.out')
-const service = await startLocalService({
-  dataDir,
-  outFile: serviceOut,
-  env: {
-    LOG_LEVEL: 'warn',
-    SIGNIN_RATE_PER_MINUTE: '0',
-    CODES_PER_ADDRESS_PER_MINUTE: UNLIMITED,
-    REQUESTS_PER_TOKEN_PER_MINUTE: UNLIMITED,
-  },
-})
+// Budgets off: this measures the work per request, not the limits.
+const { workDir, dataDir, serviceOut, service } = await startInWorkDir(
+  'tessivo-bench-service-',
+  BUDGETS_OFF,
+)
 
 const headersOf = (token: string) => ({
   [HEADER.app]: APP_ID,

@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { buildApp } from '../scripts/build-app'
-import { startLocalService } from '../scripts/local-service'
+import { BUDGETS_OFF, startInWorkDir } from '../scripts/local-service'
 import { serveApp } from '../scripts/serve-app'
 import { findChromium } from './browser'
 
@@ -32,24 +31,11 @@ export default async function setup(project: TestProject) {
       'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
     )
   }
-  const workDir = mkdtempSync(join(tmpdir(), 'tessivo-e2e-'))
-  const dataDir = join(workDir, 'data')
-  const serviceOut = join(workDir, 'service.out')
-  const service = await startLocalService({
-    dataDir,
-    outFile: serviceOut,
-    // Every test signs in from one address: the budgets are off (0), but the per-number limits
-    // (one code per 30 s, ten a day, the wrong-code lock-out) stay as they are.
-    env: {
-      SIGNIN_RATE_PER_MINUTE: '0',
-      CODES_PER_ADDRESS_PER_MINUTE: '0',
-      TEXTS_PER_PREFIX_PER_HOUR: '0',
-      TEXTS_PER_COUNTRY_PER_HOUR: '0',
-      TEXTS_PER_MINUTE: '0',
-      TEXTS_PER_DAY: '0',
-      REQUESTS_PER_TOKEN_PER_MINUTE: '0',
-    },
-  })
+  // Every test signs in from one address: the budgets are off, the per-number limits stay.
+  const { workDir, dataDir, serviceOut, service } = await startInWorkDir(
+    'tessivo-e2e-',
+    BUDGETS_OFF,
+  )
   const distDir = join(workDir, 'dist')
   let app: Awaited<ReturnType<typeof serveApp>>
   try {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createWriteStream } from 'node:fs'
-import { resolve } from 'node:path'
+import { createWriteStream, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
@@ -53,4 +54,25 @@ export async function startLocalService(options: {
       await new Promise((done) => child.once('exit', done))
     },
   }
+}
+
+/** The service's budgets off (0), for runs that sign in many times from one address; the
+ * per-number limits (one code per 30 s, ten a day, the wrong-code lock-out) stay. */
+export const BUDGETS_OFF: Record<string, string> = {
+  SIGNIN_RATE_PER_MINUTE: '0',
+  CODES_PER_ADDRESS_PER_MINUTE: '0',
+  TEXTS_PER_PREFIX_PER_HOUR: '0',
+  TEXTS_PER_COUNTRY_PER_HOUR: '0',
+  TEXTS_PER_MINUTE: '0',
+  TEXTS_PER_DAY: '0',
+  REQUESTS_PER_TOKEN_PER_MINUTE: '0',
+}
+
+/** A new work folder in the system's temporary folder, and the service started on its data. */
+export async function startInWorkDir(prefix: string, env?: Record<string, string>) {
+  const workDir = mkdtempSync(join(tmpdir(), prefix))
+  const dataDir = join(workDir, 'data')
+  const serviceOut = join(workDir, 'service.out')
+  const service = await startLocalService({ dataDir, outFile: serviceOut, env })
+  return { workDir, dataDir, serviceOut, service }
 }

@@ -1,27 +1,22 @@
 // npm run screenshots: every screen, dialog and popup in light and dark at 390×844, drawn at
 // device scale 1 into docs/screenshots/ for the README. Builds the app against a local service
 // of its own on loopback, as the browser tests do.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchChromium } from '../e2e/browser'
 import { appDriver } from '../e2e/harness'
 import { signedInPage, walkSignIn, walkTabs, type Scene } from '../e2e/scenes'
 import { buildApp } from './build-app'
-import { startLocalService } from './local-service'
+import { BUDGETS_OFF, startInWorkDir } from './local-service'
 import { serveApp } from './serve-app'
 
 const OUT = resolve(import.meta.dirname, '..', 'docs', 'screenshots')
 
-const workDir = mkdtempSync(join(tmpdir(), 'tessivo-screenshots-'))
-const dataDir = join(workDir, 'data')
-const serviceOut = join(workDir, 'service.out')
-const service = await startLocalService({
-  dataDir,
-  outFile: serviceOut,
-  env: { SIGNIN_RATE_PER_MINUTE: '0' },
-})
+const { workDir, dataDir, serviceOut, service } = await startInWorkDir(
+  'tessivo-screenshots-',
+  BUDGETS_OFF,
+)
 const distDir = join(workDir, 'dist')
 const browser = await launchChromium()
 let app: Awaited<ReturnType<typeof serveApp>> | undefined
