@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { wireChecks } from './wire/checks.ts'
 import { contentSecurityPolicyMeta } from './scripts/content-security-policy.ts'
 
 // Ionic's component modules only define custom elements when called; telling the bundler so
@@ -30,6 +31,7 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
     }),
     contentSecurityPolicyMeta(),
+    wireChecks(),
   ],
   envPrefix: ['VITE_', 'TESSIVO_'],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

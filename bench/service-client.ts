@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { openDatabase, prepareStatements } from '../service/db'
 import { mediaDirOf, storeRecording } from '../service/recordings'
 import { generateToneWav } from '../service/wav'
-import { APP_ID, HEADER } from '../src/services/api/wire'
+import { APP_ID, HEADER } from '../wire/headers'
 
 const CODE_LINE = /\[sms\] to [A-Z]{2} (\d+): your Tessivo code is (\d{5})/g
 

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import { HEADER } from '../src/services/api/wire.js'
+import { HEADER } from '../wire/headers.js'
 import { SignIn } from './auth.js'
 import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
 import type { ServiceContext } from './context.js'

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { APP_ID, HEADER } from '../src/services/api/wire.js'
+import { APP_ID, HEADER } from '../wire/headers.js'
 import { PROJECT_ROOT } from './config.js'
 import { SECRET_FILE_NAME } from './secrets.js'
 

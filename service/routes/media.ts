@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import { mediaSchema, type MediaParams, type MediaQuery } from '../schemas.js'
+import { mediaSchema } from '../schemas.js'
+import type { MediaParams, MediaQuery } from '../../wire/schemas.js'
 
 /** GET /media/<id>?exp&sig: the signed URLs of the recordings list, without a session. */
 export async function mediaRoutes(app: FastifyInstance, { media, stmts, clock }: ServiceContext) {

@@ -6,7 +6,8 @@ import { checkTextableNumber } from '../numbers.js'
 import { requireApp } from '../plugins/session.js'
 import { addDemoRecordings } from '../recordings.js'
 import { tooMany } from '../replies.js'
-import { registerSchema, validateSchema, type RegisterBody, type ValidateBody } from '../schemas.js'
+import { registerSchema, validateSchema } from '../schemas.js'
+import type { RegisterNumberBody, ValidateTokenBody } from '../../wire/schemas.js'
 import { codeMessage } from '../sms.js'
 
 const MINUTE_MS = 60_000
@@ -50,50 +51,57 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
     perDay: budget('texts per day', limits.textsPerDay, DAY_MS),
   }
 
-  app.post<{ Body: RegisterBody }>('/user', { schema: registerSchema }, async (request, reply) => {
-    const now = clock()
-    const addressWait = Math.max(
-      perAddress.register.take(request.ip, now),
-      perAddress.codes.take(request.ip, now),
-    )
-    if (addressWait > 0) return tooMany(reply, addressWait, 'too many requests, try again later')
+  app.post<{ Body: RegisterNumberBody }>(
+    '/user',
+    { schema: registerSchema },
+    async (request, reply) => {
+      const now = clock()
+      const addressWait = Math.max(
+        perAddress.register.take(request.ip, now),
+        perAddress.codes.take(request.ip, now),
+      )
+      if (addressWait > 0) return tooMany(reply, addressWait, 'too many requests, try again later')
 
-    const { country } = request.body
-    const number = String(request.body.number)
-    if (!isSupportedCountry(country)) return reply.code(400).send({ error: 'unknown country' })
-    const check = checkTextableNumber(country, number)
-    if (!check.ok) return reply.code(400).send({ error: check.error })
+      const { country } = request.body
+      const number = String(request.body.number)
+      if (!isSupportedCountry(country)) return reply.code(400).send({ error: 'unknown country' })
+      const check = checkTextableNumber(country, number)
+      if (!check.ok) return reply.code(400).send({ error: check.error })
 
-    const spending: [Budget, string][] = [
-      [texts.perPrefix, `${getCountryCallingCode(country)}${number.slice(0, limits.prefixDigits)}`],
-      [texts.perCountry, country],
-      [texts.perMinute, ''],
-      [texts.perDay, ''],
-    ]
-    const textWait = waitForAll(spending, now)
-    if (textWait > 0)
-      return tooMany(reply, textWait, 'too many codes are being sent, try again later')
+      const spending: [Budget, string][] = [
+        [
+          texts.perPrefix,
+          `${getCountryCallingCode(country)}${number.slice(0, limits.prefixDigits)}`,
+        ],
+        [texts.perCountry, country],
+        [texts.perMinute, ''],
+        [texts.perDay, ''],
+      ]
+      const textWait = waitForAll(spending, now)
+      if (textWait > 0)
+        return tooMany(reply, textWait, 'too many codes are being sent, try again later')
 
-    const result = signIn.requestCode(country, number, now)
-    if (!result.ok) {
-      const messages = {
-        locked: 'too many wrong codes, try again later',
-        resend_too_soon: 'a code was just sent, wait before asking again',
-        daily_limit: 'too many codes today',
+      const result = signIn.requestCode(country, number, now)
+      if (!result.ok) {
+        const messages = {
+          locked: 'too many wrong codes, try again later',
+          resend_too_soon: 'a code was just sent, wait before asking again',
+          daily_limit: 'too many codes today',
+        }
+        return tooMany(reply, result.retryAfterMs, messages[result.reason])
       }
-      return tooMany(reply, result.retryAfterMs, messages[result.reason])
-    }
-    for (const [spent, key] of spending) spent.spend(key, now)
-    try {
-      await sender.send({ country, number }, codeMessage(result.code))
-    } catch (error) {
-      request.log.error({ err: error }, 'text message could not be sent')
-      return reply.code(502).send({ sent: false, error: 'text message could not be sent' })
-    }
-    return { sent: true, expiresIn: Math.round(limits.codeTtlMs / 1000) }
-  })
+      for (const [spent, key] of spending) spent.spend(key, now)
+      try {
+        await sender.send({ country, number }, codeMessage(result.code))
+      } catch (error) {
+        request.log.error({ err: error }, 'text message could not be sent')
+        return reply.code(502).send({ sent: false, error: 'text message could not be sent' })
+      }
+      return { sent: true, expiresIn: Math.round(limits.codeTtlMs / 1000) }
+    },
+  )
 
-  app.post<{ Body: ValidateBody }>(
+  app.post<{ Body: ValidateTokenBody }>(
     '/user/validate',
     { schema: validateSchema },
     async (request, reply) => {
