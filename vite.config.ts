@@ -1,7 +1,9 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 import { contentSecurityPolicyMeta } from './scripts/content-security-policy.ts'
+import { inlineEntryStyles } from './scripts/entry-styles.ts'
 
 // Ionic's component modules only define custom elements when called; telling the bundler so
 // lets it drop every component the app does not import.
@@ -30,6 +32,9 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
     }),
     contentSecurityPolicyMeta(),
+    inlineEntryStyles(),
+    // Brotli and gzip copies beside each file, made once here rather than on every request.
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],
   envPrefix: ['VITE_', 'TESSIVO_'],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -185,13 +185,14 @@ try {
       ])
     }
     const refTransfer = transfers.get(subjects[0]!.name)!
-    const gzip = (t: Transfer) => t.jsGzip + t.cssGzip
+    const gzip = (t: Transfer) => t.jsGzip + t.cssGzip + t.htmlGzip
     for (const [i, subject] of subjects.entries()) {
       const t = transfers.get(subject.name)!
       rows.push([
-        'initial transfer (JS + CSS, raw / gzip)',
+        'initial transfer (page + JS + CSS, raw / gzip; as sent)',
         subject.name,
-        `JS ${kb(t.jsRaw)} / ${kb(t.jsGzip)} kB · CSS ${kb(t.cssRaw)} / ${kb(t.cssGzip)} kB`,
+        `page ${kb(t.htmlRaw)} / ${kb(t.htmlGzip)} kB · JS ${kb(t.jsRaw)} / ${kb(t.jsGzip)} kB · ` +
+          `CSS ${kb(t.cssRaw)} / ${kb(t.cssGzip)} kB; sent ${kb(t.wire)} kB`,
         ratio(gzip(t), gzip(refTransfer)) + ' gzip',
         i ? '≤ 1.3×' : '',
       ])
