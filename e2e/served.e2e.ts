@@ -26,7 +26,13 @@ describe('the served build', () => {
       .evaluate((el) => getComputedStyle(el).position)
     expect(pageStyle).toBe('absolute')
     const html = await (await page.request.get(app.url('/'))).text()
-    expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/)
+    const inlined = /<link rel="stylesheet" href="([^"]+)" disabled>/.exec(html)?.[1]
+    expect(inlined).toBeDefined()
+    expect(html.match(/<link[^>]+rel="stylesheet"[^>]*>/g)).toHaveLength(1)
+    // A dialog's code lists the entry's sheet among what it needs: it is not fetched again.
+    await entryScreen(page).flag.click()
+    await shown(page.locator('[data-testid="countries-modal"]:visible'))
+    expect(sent.filter((r) => new URL(r.url).pathname === inlined)).toEqual([])
 
     const document = sent.find((r) => new URL(r.url).pathname === '/')
     expect(document).toMatchObject({ encoding: 'br', caching: 'no-cache' })

@@ -21,12 +21,12 @@ export function inlineEntryStyles(): Plugin {
         typeof sheet.source === 'string' ? sheet.source : Buffer.from(sheet.source).toString()
       // "</style" inside a rule would end the element early; CSS never needs it.
       if (/<\/style/i.test(css)) return
-      page.source = page.source.replace(match[0], () => `<style>${css}</style>`)
-      // Kept only if a script still names it.
-      const named = Object.values(bundle).some(
-        (out) => out.type === 'chunk' && out.code.includes(match[1]!.split('/').pop()!),
+      // The link stays, disabled, so it is never fetched: the lazy chunks list the sheet among
+      // what they need, and the loader skips a sheet the page already links.
+      page.source = page.source.replace(
+        match[0],
+        () => `<style>${css}</style>\n    <link rel="stylesheet" href="/${match[1]}" disabled>`,
       )
-      if (!named) delete bundle[match[1]!]
     },
   }
 }
