@@ -23,10 +23,10 @@ export function findChromium(): string | undefined {
   return undefined
 }
 
-export async function launchChromium(): Promise<Browser> {
+function launchOptions() {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: [
@@ -37,7 +37,19 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  })
+  }
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions())
+}
+
+/** A phone-sized page in a browser profile kept in `dir`, as a person's own browser is. */
+export function launchPhoneProfile(
+  dir: string,
+  overrides: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { ...launchOptions(), ...phoneOptions(overrides) })
 }
 
 /** A phone-sized context, as a person holding an Android phone sees the app. */
@@ -45,8 +57,12 @@ export function phoneContext(
   browser: Browser,
   overrides: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
+  return browser.newContext(phoneOptions(overrides))
+}
+
+function phoneOptions(overrides: BrowserContextOptions): BrowserContextOptions {
   const phone = devices['Pixel 7']!
-  return browser.newContext({
+  return {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -56,6 +72,9 @@ export function phoneContext(
     // Tests inject helpers (axe-core) as inline scripts, which the app's own policy refuses;
     // e2e/content-security-policy.e2e.ts opens its context with the policy in force.
     bypassCSP: true,
+    // Each test starts the app as on a first visit, and its routes see every request; the offline
+    // copy's own tests (e2e/installable.e2e.ts) let the worker run.
+    serviceWorkers: 'block',
     ...overrides,
-  })
+  }
 }

@@ -2,7 +2,10 @@ import { existsSync, readFileSync } from 'node:fs'
 import { relative, resolve, sep } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { HEADER_ONLY_DIRECTIVES, policyOfPage } from './content-security-policy'
+import { HEADER_ONLY_DIRECTIVES, policyOfPage, WORKER_POLICY } from './content-security-policy'
+
+/** The service worker the build writes beside the page. */
+const WORKER_SCRIPT = '/sw.js'
 
 /** Files whose names carry a hash of their content: a new build gives them new names. */
 const HASHED = /^\/assets\//
@@ -28,8 +31,10 @@ export async function serveApp(
   // reference page, are served without).
   const policy = policyOfPage(readFileSync(resolve(root, 'index.html'), 'utf8'))
   const server = Fastify({ logger: false })
-  server.addHook('onSend', async (_request, reply) => {
-    if (policy) reply.header('content-security-policy', `${policy}; ${HEADER_ONLY_DIRECTIVES}`)
+  server.addHook('onSend', async (request, reply) => {
+    if (request.url.split('?')[0] === WORKER_SCRIPT)
+      reply.header('content-security-policy', WORKER_POLICY)
+    else if (policy) reply.header('content-security-policy', `${policy}; ${HEADER_ONLY_DIRECTIVES}`)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
   })

@@ -16,6 +16,7 @@ import { createFakeRatingOffer } from './rating-offer/fake'
 import { createFakeKeys } from './keys/fake'
 import { createFakeFileExport } from './file-export/fake'
 import { createFakeNetwork } from './network/fake'
+import { createFakeAppCopy } from './app-copy/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
 export function createFakePlatform(store: Record<string, unknown> = {}) {
@@ -49,6 +50,7 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $appActivity: $ratingOffer.activity,
     $fileExport: createFakeFileExport(),
     $network: createFakeNetwork(),
+    $appCopy: createFakeAppCopy(),
   } satisfies Platform
   return { ...platform, consumed }
 }
