@@ -10,7 +10,7 @@ import { buildService, type ServiceOptions } from './app.js'
 import type { Limits } from './config.js'
 import { openMediaStore, type MediaStore } from './media-store/index.js'
 import { mediaDirOf } from './recordings.js'
-import type { SmsRecipient, SmsSender } from './sms.js'
+import type { SendOutcome, SmsRecipient, SmsSender, TextMessage } from './sms.js'
 
 export const PUBLIC_URL = 'http://127.0.0.1:8787'
 export const APP_HEADERS = { [HEADER.app]: APP_ID, [HEADER.timestamp]: '1' }
@@ -27,10 +27,11 @@ export const NO_BUDGETS: Partial<Limits> = {
 }
 
 export class FakeSender implements SmsSender {
-  readonly messages: { to: SmsRecipient; text: string }[] = []
+  readonly messages: { to: SmsRecipient; text: string; reference: string }[] = []
 
-  send(to: SmsRecipient, text: string): void {
-    this.messages.push({ to, text })
+  async send({ to, text, reference }: TextMessage): Promise<SendOutcome> {
+    this.messages.push({ to, text, reference })
+    return { sent: true, id: `fake-${this.messages.length}` }
   }
 
   lastCode(number?: string): string {
