@@ -36,6 +36,8 @@ import type { FileExport } from './file-export/definitions'
 import type { NetworkStatus } from './network/definitions'
 import { createWebNetwork } from './network/web'
 import { createWebRatingOffer } from './rating-offer/web'
+import type { MediaSession } from './media-session/definitions'
+import { createWebMediaSession } from './media-session/web'
 
 const loadWebFileExport = lazyImport(() => import('./file-export/web'))
 
@@ -53,6 +55,8 @@ export interface Platform {
   $deviceReady: DeviceReady
   $dialler: Dialler
   $audio: AudioPort
+  /** What the lock screen and the notification show of the recording that plays. */
+  $mediaSession: MediaSession
   $timers: Timers
   $idle: Idle
   $keys: Keys
@@ -81,6 +85,7 @@ export type SharedFacilities = Pick<
   | '$idle'
   | '$keys'
   | '$audio'
+  | '$mediaSession'
 >
 
 /**
@@ -106,6 +111,7 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $keys: webKeys,
     // The WebView streams remote audio itself, with the phone's own media controls and routing.
     $audio: createHtmlAudio(),
+    $mediaSession: createWebMediaSession(),
   }
   // The native adapters and their plugins load only inside the native shell.
   if (native) return (await import('./native-platform')).createNativePlatform(shared)

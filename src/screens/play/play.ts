@@ -226,11 +226,19 @@ export function PlayCtrl({
   }
 
   function play(item: ListedRecording) {
+    const key = shownRecording(item).key
     $recordingModal.show({
       duration: item.duration,
       src: item.url,
       date: item.date,
       available: item.available,
+      title: shownRecording(item).date,
+      // Quietly, under the open dialog: the same recording as listed now.
+      refresh: async () => {
+        await fetchList({ quiet: true })
+        const now = view.recordings?.find((r) => shownRecording(r).key === key)
+        return now && { src: now.url, duration: now.duration, available: now.available }
+      },
       onClose: () => void fetchList(),
       onDelete: async () => {
         try {
