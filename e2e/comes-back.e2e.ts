@@ -14,8 +14,9 @@ describe('things come back by themselves', () => {
     const user = await app.signIn()
     await app.addRecording({ number: user.number, seconds: 2 })
     const service = `${app.env.serviceUrl}/**`
-    const down = (context: BrowserContext) =>
-      context.route(service, (route) => route.abort('connectionrefused'))
+    const down = async (context: BrowserContext) => {
+      await context.route(service, (route) => route.abort('connectionrefused'))
+    }
     const page = await app.newPage({ token: JSON.stringify(user.token), beforeLoad: down })
     await shown(screen(page, 'record'))
     await expect.poll(() => statusText(page)).toBe('The service is not answering')

@@ -21,11 +21,11 @@ import { createIonicLoadingOverlay, ionicAlerts, ionicModals } from './ui/ionic'
 import type { AudioPort } from './audio/definitions'
 import { createHtmlAudio } from './audio/html'
 import type { InAppBrowser } from './browser/definitions'
-import { webBrowser } from './browser/web'
+import { createWebBrowser } from './browser/web'
 import type { Dialler } from './dialler/definitions'
-import { webDialler } from './dialler/web'
+import { createWebDialler } from './dialler/web'
 import type { MailComposer } from './mail-composer/definitions'
-import { webMailComposer } from './mail-composer/web'
+import { createWebMailComposer } from './mail-composer/web'
 import { systemTimers, type Timers } from './timers/definitions'
 import type { Device } from './device/definitions'
 import { webDevice } from './device/web'
@@ -122,9 +122,9 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $sessionStore: createLocalStorageSessionStore(),
     $backButton: webBackButton,
     $deviceReady: webDeviceReady,
-    $dialler: webDialler,
-    $browser: webBrowser,
-    $mailComposer: webMailComposer,
+    $dialler: createWebDialler(),
+    $browser: createWebBrowser(),
+    $mailComposer: createWebMailComposer(),
     $device: webDevice,
     $storePage: createWebStorePage(),
     $ratingOffer,
