@@ -43,13 +43,23 @@ describe('the web build does what a phone browser can', () => {
     const message = page.locator('ion-alert .alert-message')
     await shown(message)
     expect(await message.evaluate((el) => getComputedStyle(el).userSelect)).toBe('text')
-    // A drag across the text selects it, as a finger's long press would.
-    const box = (await message.boundingBox())!
-    await page.mouse.move(box.x + 2, box.y + 2)
-    await page.mouse.down()
-    await page.mouse.move(box.x + box.width - 2, box.y + box.height - 2, { steps: 5 })
-    await page.mouse.up()
-    expect(await page.evaluate(() => getSelection()?.toString())).toContain('+1 (202)555-0199')
+    // The paragraph with the number can be selected, as a finger's long press would.
+    const number = '+1 (202)555-0199'
+    const box = await message.evaluate((el, text) => {
+      const node = [...el.childNodes].find((n) => n.textContent?.includes(text))!
+      const range = document.createRange()
+      const start = node.textContent!.indexOf(text)
+      range.setStart(node, start)
+      range.setEnd(node, start + text.length)
+      // It may wrap: from the start of its first line to the end of its last.
+      const lines = [...range.getClientRects()]
+      const [first, last] = [lines[0]!, lines.at(-1)!]
+      const middle = (r: DOMRect) => (r.top + r.bottom) / 2
+      return { from: [first.left, middle(first)], to: [last.right, middle(last)] }
+    }, number)
+    // Three clicks select its paragraph.
+    await page.mouse.click(box.from[0]! + 4, box.from[1]!, { clickCount: 3 })
+    expect(await page.evaluate(() => getSelection()?.toString())).toContain(number)
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
     await hidden(page.locator('ion-alert'))
     await page.context().close()
