@@ -44,20 +44,42 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch(launchOptions())
 }
 
+/**
+ * Tells the app its pointer is a fine one (a desktop browser's), the touch emulation staying for
+ * swipes: "Record Call" then shows the popup of a device that cannot call rather than follow
+ * `tel:`, which leads nowhere in a test.
+ */
+function finePointer() {
+  const matchMedia = window.matchMedia.bind(window)
+  window.matchMedia = (query: string) =>
+    query === '(pointer: coarse)' ? matchMedia('not all') : matchMedia(query)
+}
+
+/**
+ * A phone-sized context, as a person holding an Android phone sees the app; with `telDialler`
+ * the app dials through `tel:` as it does in a phone's browser.
+ */
+export async function phoneContext(
+  browser: Browser,
+  overrides: BrowserContextOptions = {},
+  { telDialler = false }: { telDialler?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(phoneOptions(overrides))
+  if (!telDialler) await context.addInitScript(finePointer)
+  return context
+}
+
 /** A phone-sized page in a browser profile kept in `dir`, as a person's own browser is. */
-export function launchPhoneProfile(
+export async function launchPhoneProfile(
   dir: string,
   overrides: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, { ...launchOptions(), ...phoneOptions(overrides) })
-}
-
-/** A phone-sized context, as a person holding an Android phone sees the app. */
-export function phoneContext(
-  browser: Browser,
-  overrides: BrowserContextOptions = {},
-): Promise<BrowserContext> {
-  return browser.newContext(phoneOptions(overrides))
+  const context = await chromium.launchPersistentContext(dir, {
+    ...launchOptions(),
+    ...phoneOptions(overrides),
+  })
+  await context.addInitScript(finePointer)
+  return context
 }
 
 function phoneOptions(overrides: BrowserContextOptions): BrowserContextOptions {
