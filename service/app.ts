@@ -6,7 +6,6 @@ import { SignIn } from './auth.js'
 import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
-import { openDatabase, prepareStatements } from './db.js'
 import { MediaSigner, redactUrl } from './media.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
@@ -19,12 +18,15 @@ import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
+import { openStorage } from './storage/storage.js'
 
 export const BODY_LIMIT_BYTES = 4096
 
 export interface ServiceOptions {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when there is no `databaseUrl`. */
   dbFile: string
+  /** PostgreSQL, instead of the SQLite file. */
+  databaseUrl?: string
   /** Holds media/ and, without `secret`, the generated secret file. */
   dataDir: string
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
@@ -55,7 +57,10 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
-function openContext(options: ServiceOptions): ServiceContext {
+async function openContext(
+  options: ServiceOptions,
+  onIdleError: (error: Error) => void,
+): Promise<ServiceContext> {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const freeSeconds = options.freeSeconds ?? 1800
@@ -63,14 +68,16 @@ function openContext(options: ServiceOptions): ServiceContext {
   const mediaDir = mediaDirOf(options.dataDir)
   prepareDataDir(options.dataDir, mediaDir)
   const keys = deriveKeys(options.secret ?? loadOrCreateSecret(options.dataDir))
-  const db = openDatabase(options.dbFile, { mediaDir })
-  const stmts = prepareStatements(db)
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: options.dbFile,
+    mediaDir,
+    onIdleError,
+  })
   return {
-    db,
-    stmts,
+    storage,
     signIn: new SignIn({
-      db,
-      stmts,
+      storage,
       codeKey: keys.codeKey,
       limits,
       freeSeconds,
@@ -90,9 +97,12 @@ function openContext(options: ServiceOptions): ServiceContext {
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const ctx = openContext(options)
+  let app: FastifyInstance | undefined
+  const ctx = await openContext(options, (error) =>
+    app?.log.error({ err: error }, 'a database connection failed'),
+  )
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
-  const app = Fastify({
+  app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     // A body trickled in a byte at a time must not hold a connection for ever.
     requestTimeout: timeoutMs,
@@ -121,9 +131,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             redact: ['req.headers', 'req.body'],
           },
   })
-  app.addHook('onClose', () => {
-    ctx.db.close()
-  })
+  app.addHook('onClose', () => ctx.storage.close())
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
   jsonErrors(app)

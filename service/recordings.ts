@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { RecordingRow, Statements } from './db.js'
+import { insertRecording } from './storage/queries.js'
+import type { RecordingRow } from './storage/schema.js'
+import type { Storage } from './storage/storage.js'
 import { generateToneWav } from './wav.js'
 
 export function mediaDirOf(dataDir: string): string {
@@ -19,11 +21,11 @@ export interface StoreRecordingInput {
 }
 
 /** Copies the audio into the media folder under a fresh name and lists it for the user. */
-export function storeRecording(
-  stmts: Statements,
+export async function storeRecording(
+  storage: Storage,
   mediaDir: string,
   input: StoreRecordingInput,
-): RecordingRow {
+): Promise<RecordingRow> {
   fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 })
   const rawExtension =
     'file' in input.source ? path.extname(input.source.file) : input.source.extension
@@ -44,16 +46,14 @@ export function storeRecording(
     throw error
   }
   try {
-    const row = stmts.insertRecording.get(
-      input.userId,
+    return await insertRecording(storage.db, {
+      user_id: input.userId,
       file,
-      input.duration,
-      Math.round(input.date),
-      input.available ? 1 : 0,
-      input.now,
-    )
-    if (!row) throw new Error('recording was not stored')
-    return row
+      duration: input.duration,
+      date: Math.round(input.date),
+      available: input.available ? 1 : 0,
+      created_at: input.now,
+    })
   } catch (error) {
     fs.rmSync(target, { force: true })
     throw error
@@ -75,23 +75,27 @@ export const DEMO_RECORDINGS = [
   { seconds: 40, frequency: 440, daysAgo: 4.2, available: true },
 ] as const
 
-export function addDemoRecordings(
-  stmts: Statements,
+export async function addDemoRecordings(
+  storage: Storage,
   mediaDir: string,
   userId: number,
   now: number,
-): RecordingRow[] {
-  return DEMO_RECORDINGS.map((demo) =>
-    storeRecording(stmts, mediaDir, {
-      userId,
-      source: {
-        bytes: generateToneWav({ seconds: demo.seconds, frequency: demo.frequency }),
-        extension: '.wav',
-      },
-      duration: demo.seconds,
-      date: now - demo.daysAgo * DAY_MS,
-      available: demo.available,
-      now,
-    }),
-  )
+): Promise<RecordingRow[]> {
+  const rows: RecordingRow[] = []
+  for (const demo of DEMO_RECORDINGS) {
+    rows.push(
+      await storeRecording(storage, mediaDir, {
+        userId,
+        source: {
+          bytes: generateToneWav({ seconds: demo.seconds, frequency: demo.frequency }),
+          extension: '.wav',
+        },
+        duration: demo.seconds,
+        date: now - demo.daysAgo * DAY_MS,
+        available: demo.available,
+        now,
+      }),
+    )
+  }
+  return rows
 }

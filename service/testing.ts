@@ -9,6 +9,7 @@ import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { buildService, type ServiceOptions } from './app.js'
 import type { Limits } from './config.js'
 import type { SmsRecipient, SmsSender } from './sms.js'
+import { openStorage, type Storage } from './storage/storage.js'
 
 export const PUBLIC_URL = 'http://127.0.0.1:8787'
 export const APP_HEADERS = { [HEADER.app]: APP_ID, [HEADER.timestamp]: '1' }
@@ -55,6 +56,8 @@ export interface TestService {
   clock: FakeClock
   dataDir: string
   dbFile: string
+  /** A second connection to the service's database, as the operator command opens one. */
+  storage: Storage
   /** Everything the request logger wrote. */
   log: () => string
   close: () => Promise<void>
@@ -87,14 +90,17 @@ export async function startTestService(
     ...overrides,
   })
   await app.ready()
+  const storage = await openStorage({ databaseUrl: overrides.databaseUrl, sqliteFile: dbFile })
   return {
     app,
     sender,
     clock,
     dataDir,
     dbFile,
+    storage,
     log: () => logChunks.join(''),
     close: async () => {
+      await storage.close()
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },

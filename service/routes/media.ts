@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
 import { mediaSchema, type MediaParams, type MediaQuery } from '../schemas.js'
+import { recordingById } from '../storage/queries.js'
 
 /** GET /media/<id>?exp&sig: the signed URLs of the recordings list, without a session. */
-export async function mediaRoutes(app: FastifyInstance, { media, stmts, clock }: ServiceContext) {
+export async function mediaRoutes(app: FastifyInstance, { media, storage, clock }: ServiceContext) {
   app.get<{ Params: MediaParams; Querystring: MediaQuery }>(
     '/media/:id',
     { schema: mediaSchema },
@@ -12,7 +13,7 @@ export async function mediaRoutes(app: FastifyInstance, { media, stmts, clock }:
       const check = media.check(id, request.query.exp, request.query.sig, clock())
       if (check === 'bad_signature') return reply.code(403).send({ error: 'invalid signature' })
       if (check === 'expired') return reply.code(410).send({ error: 'link expired' })
-      const row = stmts.recordingById.get(Number(id))
+      const row = await recordingById(storage.db, Number(id))
       if (!row) return reply.code(404).send({ error: 'no such recording' })
       // Listed but not ready: the telephony side has not finished the file.
       if (row.available !== 1) return reply.code(404).send({ error: 'recording not available yet' })

@@ -3,24 +3,24 @@ import type { ServiceContext } from '../context.js'
 import { removeMediaFile } from '../recordings.js'
 import { deleteSchema, recordingsSchema, type DeleteQuery } from '../schemas.js'
 import { sessionUser } from '../plugins/session.js'
+import { deleteRecordingOfUser } from '../storage/queries.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
 /** getRecordings (GET /recordings) and deleteRecording (DELETE /recordings?id=). */
 export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { stmts, media, clock, mediaDir } = ctx
+  const { storage, media, clock, mediaDir } = ctx
 
   app.get('/recordings', { schema: recordingsSchema }, async (request) => {
     const now = clock()
     const base = ctx.publicUrl()
-    return stmts.recordingsOfUser
-      .all(sessionUser(request).id)
-      .map(([id, duration, date, available]) => ({
-        id,
-        url: media.url(base, id, now),
-        duration,
-        date,
-        available: available === 1,
-      }))
+    const rows = await storage.recordingsOfUser(sessionUser(request).id)
+    return rows.map(([id, duration, date, available]) => ({
+      id,
+      url: media.url(base, id, now),
+      duration,
+      date,
+      available: available === 1,
+    }))
   })
 
   app.delete<{ Querystring: DeleteQuery }>(
@@ -33,10 +33,9 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
       }
       const user = sessionUser(request)
       // Somebody else's recording answers exactly like a missing one.
-      const row = stmts.recordingOfUser.get(id, user.id)
-      if (!row) return reply.code(404).send({ error: 'no such recording' })
-      stmts.deleteRecording.run(id, user.id)
-      removeMediaFile(mediaDir, row.file)
+      const file = await deleteRecordingOfUser(storage.db, id, user.id)
+      if (file === undefined) return reply.code(404).send({ error: 'no such recording' })
+      removeMediaFile(mediaDir, file)
       return { deleted: true, id }
     },
   )

@@ -74,7 +74,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
     if (textWait > 0)
       return tooMany(reply, textWait, 'too many codes are being sent, try again later')
 
-    const result = signIn.requestCode(country, number, now)
+    const result = await signIn.requestCode(country, number, now)
     if (!result.ok) {
       const messages = {
         locked: 'too many wrong codes, try again later',
@@ -101,7 +101,11 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const addressWait = perAddress.validate.take(request.ip, now)
       if (addressWait > 0) return tooMany(reply, addressWait, 'too many requests, try again later')
 
-      const result = signIn.signInWithCode(String(request.body.number), request.body.code, now)
+      const result = await signIn.signInWithCode(
+        String(request.body.number),
+        request.body.code,
+        now,
+      )
       if (!result.ok) {
         if (result.reason === 'locked') {
           return tooMany(reply, result.retryAfterMs, 'too many wrong codes, try again later')
@@ -111,7 +115,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       }
       if (result.created && ctx.demo) {
         try {
-          addDemoRecordings(ctx.stmts, ctx.mediaDir, result.user.id, now)
+          await addDemoRecordings(ctx.storage, ctx.mediaDir, result.user.id, now)
         } catch (error) {
           request.log.error({ err: error }, 'demo recordings could not be made')
         }
