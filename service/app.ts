@@ -1,6 +1,6 @@
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
 import { SignIn } from './auth.js'
 import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
@@ -97,12 +97,13 @@ async function openContext(
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  let app: FastifyInstance | undefined
+  // The pool may lose an idle connection once the app (and so its logger) exists.
+  const late: { log?: FastifyBaseLogger } = {}
   const ctx = await openContext(options, (error) =>
-    app?.log.error({ err: error }, 'a database connection failed'),
+    late.log?.error({ err: error }, 'a database connection failed'),
   )
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
-  app = Fastify({
+  const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     // A body trickled in a byte at a time must not hold a connection for ever.
     requestTimeout: timeoutMs,
@@ -131,6 +132,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             redact: ['req.headers', 'req.body'],
           },
   })
+  late.log = app.log
   app.addHook('onClose', () => ctx.storage.close())
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
