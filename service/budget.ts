@@ -45,6 +45,14 @@ export class Budget {
     this.#used.set(key, (this.#used.get(key) ?? 0) + 1)
   }
 
+  /** Returns a use spent in this window (a later window has its own). */
+  giveBack(key: string, now: number): void {
+    if (this.max === 0 || Math.floor(now / this.windowMs) !== this.#window) return
+    const used = (this.#used.get(key) ?? 0) - 1
+    if (used > 0) this.#used.set(key, used)
+    else this.#used.delete(key)
+  }
+
   /** Spends a use when there is one; otherwise leaves the budget alone and says how long to wait. */
   take(key: string, now: number): number {
     const wait = this.waitFor(key, now)

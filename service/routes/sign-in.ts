@@ -73,9 +73,13 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const textWait = waitForAll(spending, now)
     if (textWait > 0)
       return tooMany(reply, textWait, 'too many codes are being sent, try again later')
+    // Spent before the number's own checks, which wait for the database: requests in between
+    // must not all find the same text left. Given back when the number refuses.
+    for (const [spent, key] of spending) spent.spend(key, now)
 
     const result = await signIn.requestCode(country, number, now)
     if (!result.ok) {
+      for (const [spent, key] of spending) spent.giveBack(key, now)
       const messages = {
         locked: 'too many wrong codes, try again later',
         resend_too_soon: 'a code was just sent, wait before asking again',
@@ -83,7 +87,6 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       }
       return tooMany(reply, result.retryAfterMs, messages[result.reason])
     }
-    for (const [spent, key] of spending) spent.spend(key, now)
     try {
       await sender.send({ country, number }, codeMessage(result.code))
     } catch (error) {

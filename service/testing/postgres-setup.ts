@@ -67,7 +67,7 @@ export default async function setup(project: TestProject) {
   const data = path.join(dir, 'data')
   await pgRun('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'])
 
-  let port = 0
+  let port: number
   for (let attempt = 1; ; attempt++) {
     port = await freePort()
     const options = [
