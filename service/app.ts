@@ -19,6 +19,7 @@ import { signInRoutes } from './routes/sign-in.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
 import { openStorage } from './storage/storage.js'
+import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
 
@@ -32,7 +33,9 @@ export interface ServiceOptions {
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
   publicUrl: string | (() => string)
   clock?: () => number
+  /** Where codes are texted; otherwise the HTTP gateway of `smsGateway`, else the console. */
   sender?: SmsSender
+  smsGateway?: { url: string; token: string; timeoutMs: number }
   secret?: string
   freeSeconds?: number
   offerSeconds?: number
@@ -133,6 +136,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
           },
   })
   late.log = app.log
+  if (options.sender === undefined && options.smsGateway !== undefined) {
+    ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
+  }
   app.addHook('onClose', () => ctx.storage.close())
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)

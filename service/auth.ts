@@ -8,13 +8,22 @@ import type { Storage } from './storage/storage.js'
 const DAY_MS = 24 * 60 * 60_000
 
 export type CodeRequest =
-  | { ok: true; code: string }
+  | { ok: true; code: string; issued: IssuedCode }
   | { ok: false; retryAfterMs: number; reason: 'resend_too_soon' | 'daily_limit' | 'locked' }
 
 export type CodeSignIn =
   | { ok: true; user: UserRow; created: boolean; token: string }
   | { ok: false; reason: 'wrong_code'; attemptsLeft: number }
   | { ok: false; reason: 'locked'; retryAfterMs: number }
+
+/** What a code request changed, so a text that surely never went out can be taken back. */
+export interface IssuedCode {
+  country: string
+  number: string
+  codeHash: Buffer
+  /** The row as it was before, or undefined when the number had none. */
+  before: SignInRow | undefined
+}
 
 // Never a leading zero: the app's code field is numeric and would drop it.
 const newCode = () => String(randomInt(10_000, 100_000))
@@ -55,6 +64,16 @@ export class SignIn {
     // its failure does not undo a sign-in that already happened.
     if (result.ok) await q.deleteExpiredSessions(this.deps.storage.db, now).catch(() => undefined)
     return result
+  }
+
+  /**
+   * Drops a code whose text was not sent. `surelyNotSent`: the gateway said it did not take the
+   * text, so the resend wait and the day's count are given back as well.
+   */
+  withdrawCode(issued: IssuedCode, surelyNotSent: boolean): Promise<void> {
+    return this.deps.storage.transaction(numberKey(issued.number), (trx) =>
+      this.#withdrawCode(trx, issued, surelyNotSent),
+    )
   }
 
   #hashCode(country: string, number: string, code: string): Buffer {
@@ -128,7 +147,24 @@ export class SignIn {
       sent_today: sentToday + 1,
     }
     await q.upsertCode(trx, next)
-    return { ok: true, code }
+    return { ok: true, code, issued: { country, number, codeHash: next.code_hash!, before: row } }
+  }
+
+  async #withdrawCode(
+    trx: Kysely<Tables>,
+    issued: IssuedCode,
+    surelyNotSent: boolean,
+  ): Promise<void> {
+    const row = await q.signInRow(trx, issued.country, issued.number)
+    // Only the code this request made: a later one is somebody's live code.
+    if (!row?.code_hash || !row.code_hash.equals(issued.codeHash)) return
+    if (!surelyNotSent) {
+      await q.consumeCode(trx, issued.country, issued.number)
+    } else if (issued.before) {
+      await q.upsertCode(trx, issued.before)
+    } else {
+      await q.deleteSignIn(trx, issued.country, issued.number)
+    }
   }
 
   async #signInWithCode(

@@ -45,12 +45,12 @@ export class Budget {
     this.#used.set(key, (this.#used.get(key) ?? 0) + 1)
   }
 
-  /** Returns a use spent in this window (a later window has its own). */
-  giveBack(key: string, now: number): void {
-    if (this.max === 0 || Math.floor(now / this.windowMs) !== this.#window) return
-    const used = (this.#used.get(key) ?? 0) - 1
-    if (used > 0) this.#used.set(key, used)
-    else this.#used.delete(key)
+  /** Gives back a use spent in the current window (a text that surely never went out). */
+  refund(key: string, now: number): void {
+    if (this.max === 0) return
+    this.#roll(now)
+    const used = this.#used.get(key) ?? 0
+    if (used > 0) this.#used.set(key, used - 1)
   }
 
   /** Spends a use when there is one; otherwise leaves the budget alone and says how long to wait. */

@@ -78,6 +78,14 @@ export async function upsertCode(db: Db, row: SignInRow): Promise<void> {
     .execute()
 }
 
+export async function deleteSignIn(db: Db, country: string, number: string): Promise<void> {
+  await db
+    .deleteFrom('sign_in')
+    .where('country', '=', country)
+    .where('number', '=', number)
+    .execute()
+}
+
 export async function consumeCode(db: Db, country: string, number: string): Promise<void> {
   await db
     .updateTable('sign_in')
