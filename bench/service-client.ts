@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { FolderMediaStore } from '../service/media-store/folder'
 import { mediaDirOf, storeRecording } from '../service/recordings'
 import { userByNumber } from '../service/storage/queries'
 import { openStorage } from '../service/storage/storage'
@@ -60,7 +61,7 @@ export async function seedRecordings(
     if (!user) throw new Error(`no user ${number} to seed`)
     const now = Date.now()
     const start = options.start ?? now
-    const first = await storeRecording(storage, mediaDirOf(dataDir), {
+    const first = await storeRecording(storage, new FolderMediaStore(mediaDirOf(dataDir)), {
       userId: user.id,
       source: {
         bytes: generateToneWav({ seconds: options.seconds ?? 12, frequency: 440 }),

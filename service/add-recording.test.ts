@@ -28,7 +28,7 @@ const fixture = (name: string, bytes: Buffer) => {
 }
 
 const add = (input: AddRecordingInput) =>
-  addRecording(service.storage, service.dataDir, input, Date.UTC(2030, 0, 1))
+  addRecording(service.storage, service.mediaStore, input, Date.UTC(2030, 0, 1))
 
 /** A WAV as some recorders write it: a LIST chunk of odd size (so padded) before the data. */
 function wavWithListChunk(dataBytes: number, dataSizeField = dataBytes): Buffer {

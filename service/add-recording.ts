@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { loadConfig } from './config.js'
+import { openMediaStore, type MediaStore } from './media-store/index.js'
 import { mediaDirOf, storeRecording } from './recordings.js'
 import { userByNumber, usersByNationalNumber } from './storage/queries.js'
 import type { RecordingRow } from './storage/schema.js'
@@ -29,7 +30,7 @@ export interface AddRecordingInput {
 
 export async function addRecording(
   storage: Storage,
-  dataDir: string,
+  store: MediaStore,
   input: AddRecordingInput,
   now: number = Date.now(),
 ): Promise<RecordingRow> {
@@ -64,7 +65,7 @@ export async function addRecording(
   const date = input.date ?? now
   if (!Number.isFinite(date)) throw new AddRecordingError('date is not a valid time')
 
-  return storeRecording(storage, mediaDirOf(dataDir), {
+  return storeRecording(storage, store, {
     userId: user.id,
     source: { file },
     duration,
@@ -103,14 +104,18 @@ export async function runAddRecording(argv: string[], env = process.env): Promis
       throw new AddRecordingError(`--duration is not a number: "${values.duration}"`)
     }
   }
-  const { dataDir, databaseUrl } = loadConfig(env)
+  const { dataDir, databaseUrl, media } = loadConfig(env)
   const dbFile = path.join(dataDir, 'service.sqlite')
   if (databaseUrl === undefined && !fs.existsSync(dbFile)) {
     throw new AddRecordingError(`no service database at ${dbFile}; start the service first`)
   }
   const storage = await openStorage({ databaseUrl, sqliteFile: dbFile })
+  const store = await openMediaStore(media, mediaDirOf(dataDir)).catch(async (error: unknown) => {
+    await storage.close()
+    throw error
+  })
   try {
-    return await addRecording(storage, dataDir, {
+    return await addRecording(storage, store, {
       number: values.number,
       country: values.country,
       file: values.file,
@@ -120,6 +125,7 @@ export async function runAddRecording(argv: string[], env = process.env): Promis
     })
   } finally {
     await storage.close()
+    await store.close()
   }
 }
 

@@ -1,5 +1,4 @@
 import cors from '@fastify/cors'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
 import { SignIn } from './auth.js'
@@ -7,6 +6,7 @@ import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.j
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
 import { MediaSigner, redactUrl } from './media.js'
+import { openMediaStore, type MediaSettings, type MediaStore } from './media-store/index.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
@@ -30,6 +30,8 @@ export interface ServiceOptions {
   databaseUrl?: string
   /** Holds media/ and, without `secret`, the generated secret file. */
   dataDir: string
+  /** Where the audio is kept; default the data folder's media/. */
+  media?: MediaSettings
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
   publicUrl: string | (() => string)
   clock?: () => number
@@ -62,19 +64,18 @@ const APP_ORIGINS: (string | RegExp)[] = [
 
 async function openContext(
   options: ServiceOptions,
+  mediaStore: MediaStore,
   onIdleError: (error: Error) => void,
 ): Promise<ServiceContext> {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const freeSeconds = options.freeSeconds ?? 1800
   const base = options.publicUrl
-  const mediaDir = mediaDirOf(options.dataDir)
-  prepareDataDir(options.dataDir, mediaDir)
   const keys = deriveKeys(options.secret ?? loadOrCreateSecret(options.dataDir))
   const storage = await openStorage({
     databaseUrl: options.databaseUrl,
     sqliteFile: options.dbFile,
-    mediaDir,
+    mediaDir: mediaDirOf(options.dataDir),
     onIdleError,
   })
   return {
@@ -87,10 +88,10 @@ async function openContext(
       tokenTtlMs: options.tokenTtlMs ?? 90 * 24 * 60 * 60_000,
     }),
     media: new MediaSigner(keys.mediaKey, options.mediaUrlTtlMs ?? 6 * 60 * 60_000),
+    mediaStore,
     sender: options.sender ?? new ConsoleSmsSender(),
     clock,
     limits,
-    mediaDir,
     publicUrl: typeof base === 'function' ? base : () => base,
     freeSeconds,
     offerSeconds: options.offerSeconds ?? 600,
@@ -100,11 +101,20 @@ async function openContext(
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const mediaDir = mediaDirOf(options.dataDir)
+  prepareDataDir(options.dataDir, mediaDir)
+  const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
   // The pool may lose an idle connection once the app (and so its logger) exists.
   const late: { log?: FastifyBaseLogger } = {}
-  const ctx = await openContext(options, (error) =>
-    late.log?.error({ err: error }, 'a database connection failed'),
-  )
+  let ctx: ServiceContext
+  try {
+    ctx = await openContext(options, mediaStore, (error) =>
+      late.log?.error({ err: error }, 'a database connection failed'),
+    )
+  } catch (error) {
+    await mediaStore.close()
+    throw error
+  }
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -139,7 +149,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.sender === undefined && options.smsGateway !== undefined) {
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
-  app.addHook('onClose', () => ctx.storage.close())
+  late.log = app.log
+  app.addHook('onClose', async () => {
+    await ctx.storage.close()
+    await ctx.mediaStore.close()
+  })
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
   jsonErrors(app)
@@ -152,7 +166,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'retry-after'],
     maxAge: 600,
   })
-  await app.register(fastifyStatic, { root: ctx.mediaDir, serve: false })
 
   await app.register(signInRoutes, ctx)
   await app.register(async (signedIn) => {

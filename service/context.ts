@@ -1,6 +1,7 @@
 import type { SignIn } from './auth.js'
 import type { Limits } from './config.js'
 import type { MediaSigner } from './media.js'
+import type { MediaStore } from './media-store/index.js'
 import type { SmsSender } from './sms.js'
 import type { Storage } from './storage/storage.js'
 
@@ -9,10 +10,10 @@ export interface ServiceContext {
   storage: Storage
   signIn: SignIn
   media: MediaSigner
+  mediaStore: MediaStore
   sender: SmsSender
   clock: () => number
   limits: Limits
-  mediaDir: string
   publicUrl: () => string
   freeSeconds: number
   offerSeconds: number

@@ -3,12 +3,14 @@ import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Readable, Writable } from 'node:stream'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addRecording } from './add-recording.js'
 import { buildService } from './app.js'
 import { PROJECT_ROOT } from './config.js'
 import { StartupError } from './data-dir.js'
+import { FolderMediaStore } from './media-store/folder.js'
 import { mediaDirOf, storeRecording } from './recordings.js'
 import { loadOrCreateSecret, SECRET_FILE_NAME } from './secrets.js'
 import { openStorage } from './storage/storage.js'
@@ -70,7 +72,7 @@ describe('the data folder', () => {
       .values({ country: 'US', number: '2025550143', seconds: 0, created_at: 0 })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const row = await storeRecording(storage, mediaDirOf(data), {
+    const row = await storeRecording(storage, new FolderMediaStore(mediaDirOf(data)), {
       userId: user.id,
       source: { bytes: Buffer.from('RIFF'), extension: '.wav' },
       duration: 1,
@@ -118,7 +120,7 @@ describe('the data folder', () => {
     const token = await signIn(service)
     const wav = path.join(service.dataDir, 'a.wav')
     fs.writeFileSync(wav, generateToneWav({ seconds: 1, frequency: 440 }))
-    await addRecording(service.storage, service.dataDir, { number: '2025550143', file: wav })
+    await addRecording(service.storage, service.mediaStore, { number: '2025550143', file: wav })
     await service.storage.close()
     expect((await call(service.app, { url: '/recordings', token })).json()).toHaveLength(1)
     await service.app.close()
@@ -170,15 +172,31 @@ describe('writes cut short', () => {
     const service = await startTestService()
     try {
       await signIn(service)
-      const write = fs.writeFileSync
-      vi.spyOn(fs, 'writeFileSync').mockImplementationOnce((file, data, options) => {
-        write(file, (data as Buffer).subarray(0, 10), options as fs.WriteFileOptions)
-        throw noSpace()
+      const createWriteStream = fs.createWriteStream
+      // The disk fills up after the first bytes of the audio.
+      vi.spyOn(fs, 'createWriteStream').mockImplementationOnce((file, options) => {
+        const real = createWriteStream(file, options)
+        let written = 0
+        return new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            if (written > 0) return done(noSpace())
+            written += chunk.length
+            real.write(chunk.subarray(0, 10), done)
+          },
+          destroy(error, done) {
+            real.destroy()
+            done(error)
+          },
+        }) as fs.WriteStream
       })
+      const bytes = generateToneWav({ seconds: 1, frequency: 440 })
       await expect(
-        storeRecording(service.storage, mediaDirOf(service.dataDir), {
+        storeRecording(service.storage, service.mediaStore, {
           userId: 1,
-          source: { bytes: generateToneWav({ seconds: 1, frequency: 440 }), extension: '.wav' },
+          source: {
+            stream: Readable.from([bytes.subarray(0, 100), bytes.subarray(100)]),
+            extension: '.wav',
+          },
           duration: 1,
           date: 1,
           available: true,

@@ -25,7 +25,7 @@ describe('log redaction of media signatures', () => {
       const token = await signIn(service)
       const wav = `${service.dataDir}/a.wav`
       fs.writeFileSync(wav, generateToneWav({ seconds: 1, frequency: 440 }))
-      await addRecording(service.storage, service.dataDir, { number: '2025550143', file: wav })
+      await addRecording(service.storage, service.mediaStore, { number: '2025550143', file: wav })
       const [listed] = (await call(service.app, { url: '/recordings', token })).json<
         { url: string }[]
       >()

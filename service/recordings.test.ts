@@ -26,7 +26,11 @@ afterEach(async () => {
 })
 
 const add = (input: Partial<AddRecordingInput> = {}) =>
-  addRecording(service.storage, service.dataDir, { number: '2025550143', file: wavFile, ...input })
+  addRecording(service.storage, service.mediaStore, {
+    number: '2025550143',
+    file: wavFile,
+    ...input,
+  })
 
 const list = async (token: string) =>
   (await call(service.app, { url: '/recordings', token })).json<Listed[]>()

@@ -45,7 +45,7 @@ describe('the six operations', () => {
     const wav = `${service.dataDir}/call.wav`
     fs.writeFileSync(wav, generateToneWav({ seconds: 2, frequency: 440 }))
     const add = (date: number) =>
-      addRecording(service.storage, service.dataDir, { number: '2025550143', file: wav, date })
+      addRecording(service.storage, service.mediaStore, { number: '2025550143', file: wav, date })
     const older = await add(1000)
     const newer = await add(2000)
 

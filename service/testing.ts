@@ -8,6 +8,8 @@ import { Writable } from 'node:stream'
 import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { buildService, type ServiceOptions } from './app.js'
 import type { Limits } from './config.js'
+import { openMediaStore, type MediaStore } from './media-store/index.js'
+import { mediaDirOf } from './recordings.js'
 import type { SendOutcome, SmsRecipient, SmsSender, TextMessage } from './sms.js'
 import { openStorage, type Storage } from './storage/storage.js'
 
@@ -59,6 +61,8 @@ export interface TestService {
   dbFile: string
   /** A second connection to the service's database, as the operator command opens one. */
   storage: Storage
+  /** The service's media store, opened a second time, as the operator command does. */
+  mediaStore: MediaStore
   /** Everything the request logger wrote. */
   log: () => string
   close: () => Promise<void>
@@ -92,6 +96,10 @@ export async function startTestService(
   })
   await app.ready()
   const storage = await openStorage({ databaseUrl: overrides.databaseUrl, sqliteFile: dbFile })
+  const mediaStore = await openMediaStore(
+    overrides.media ?? { kind: 'folder' },
+    mediaDirOf(dataDir),
+  )
   return {
     app,
     sender,
@@ -99,10 +107,12 @@ export async function startTestService(
     dataDir,
     dbFile,
     storage,
+    mediaStore,
     log: () => logChunks.join(''),
     close: async () => {
       await storage.close()
       await app.close()
+      await mediaStore.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import { removeMediaFile } from '../recordings.js'
 import { deleteSchema, recordingsSchema, type DeleteQuery } from '../schemas.js'
 import { sessionUser } from '../plugins/session.js'
 import { deleteRecordingOfUser } from '../storage/queries.js'
@@ -8,7 +7,7 @@ import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
 /** getRecordings (GET /recordings) and deleteRecording (DELETE /recordings?id=). */
 export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { storage, media, clock, mediaDir } = ctx
+  const { storage, media, clock, mediaStore } = ctx
 
   app.get('/recordings', { schema: recordingsSchema }, async (request) => {
     const now = clock()
@@ -35,7 +34,12 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
       // Somebody else's recording answers exactly like a missing one.
       const file = await deleteRecordingOfUser(storage.db, id, user.id)
       if (file === undefined) return reply.code(404).send({ error: 'no such recording' })
-      removeMediaFile(mediaDir, file)
+      // The recording is gone for the user once its row is; its audio failing to go is ours.
+      try {
+        await mediaStore.remove(file)
+      } catch (error) {
+        request.log.error({ err: error }, 'recording audio could not be removed')
+      }
       return { deleted: true, id }
     },
   )

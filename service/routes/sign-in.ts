@@ -140,7 +140,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       }
       if (result.created && ctx.demo) {
         try {
-          await addDemoRecordings(ctx.storage, ctx.mediaDir, result.user.id, now)
+          await addDemoRecordings(ctx.storage, ctx.mediaStore, result.user.id, now)
         } catch (error) {
           request.log.error({ err: error }, 'demo recordings could not be made')
         }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { addRecording } from '../add-recording.js'
 import { buildService } from '../app.js'
 import { hashToken } from '../auth.js'
+import { FolderMediaStore } from '../media-store/folder.js'
 import { mediaDirOf } from '../recordings.js'
 import { call, FakeClock, FakeSender, NO_BUDGETS, PUBLIC_URL } from '../testing.js'
 import { generateToneWav } from '../wav.js'
@@ -111,8 +112,10 @@ describe('a database of an earlier schema version', () => {
       const storage = await openStorage({ sqliteFile: dbFile })
       const wav = path.join(dataDir, 'new.wav')
       fs.writeFileSync(wav, audio)
-      const added = await addRecording(storage, dataDir, { number: '2025550143', file: wav })
+      const store = new FolderMediaStore(mediaDirOf(dataDir))
+      const added = await addRecording(storage, store, { number: '2025550143', file: wav })
       await storage.close()
+      await store.close()
       expect(added.id).toBeGreaterThan(7)
     } finally {
       await app.close()
