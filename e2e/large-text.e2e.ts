@@ -83,16 +83,19 @@ describe('at 200 % text', () => {
           .toBe('1')
         for (const problem of await popupProblems(alert)) problems.push(`${scene.name}: ${problem}`)
         if (scene.name !== 'popup-call-to-record') return
-        // The line's number is below the fold of the box: Tab to the message, then scroll it there.
+        // Where the box cannot hold the whole message, the line's number lies below its fold: Tab
+        // to the message, then scroll it there.
         const message = alert.locator('.alert-message')
-        for (let presses = 0; presses < 6; presses++) {
-          if (await message.evaluate((el) => el === document.activeElement)) break
-          await page.keyboard.press('Tab')
-        }
-        expect(await message.evaluate((el) => el === document.activeElement)).toBe(true)
-        for (let presses = 0; presses < 30; presses++) {
-          if ((await numberInView(alert)) === 'in view') break
-          await page.keyboard.press('ArrowDown')
+        if (await message.evaluate((el) => el.scrollHeight > el.clientHeight + 1)) {
+          for (let presses = 0; presses < 6; presses++) {
+            if (await message.evaluate((el) => el === document.activeElement)) break
+            await page.keyboard.press('Tab')
+          }
+          expect(await message.evaluate((el) => el === document.activeElement)).toBe(true)
+          for (let presses = 0; presses < 30; presses++) {
+            if ((await numberInView(alert)) === 'in view') break
+            await page.keyboard.press('ArrowDown')
+          }
         }
         expect(await numberInView(alert)).toBe('in view')
         reached = true
