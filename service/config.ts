@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_SMS_TIMEOUT_MS } from './sms-gateway.js'
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -82,6 +83,8 @@ export interface Config {
   limits: Limits
   /** Longest a request may take to arrive, its headers included, and an idle keep-alive lasts. */
   httpTimeoutMs: number
+  /** The HTTP text gateway; undefined = codes are printed on standard output. */
+  smsGateway: { url: string; token: string; timeoutMs: number } | undefined
 }
 
 export class ConfigError extends Error {}
@@ -116,6 +119,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (secret !== undefined && secret.length < 32) {
     throw new ConfigError('SECRET must be at least 32 characters long')
   }
+  const gatewayUrl = env.SMS_GATEWAY_URL?.trim() || undefined
+  const gatewayToken = env.SMS_GATEWAY_TOKEN?.trim() || undefined
+  if (gatewayUrl !== undefined && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(gatewayUrl)) {
+    throw new ConfigError(`SMS_GATEWAY_URL must be an http(s) address, got "${gatewayUrl}"`)
+  }
+  if (gatewayUrl !== undefined && gatewayToken === undefined) {
+    throw new ConfigError('SMS_GATEWAY_TOKEN must be set with SMS_GATEWAY_URL')
+  }
   return {
     host: '127.0.0.1',
     port: intFrom(env, 'PORT', 8787, 0),
@@ -145,5 +156,13 @@ export function loadConfig(env: Env = process.env): Config {
       ),
     },
     httpTimeoutMs: intFrom(env, 'HTTP_TIMEOUT_SECONDS', DEFAULT_HTTP_TIMEOUT_MS / 1000, 1) * 1000,
+    smsGateway:
+      gatewayUrl === undefined || gatewayToken === undefined
+        ? undefined
+        : {
+            url: gatewayUrl,
+            token: gatewayToken,
+            timeoutMs: intFrom(env, 'SMS_TIMEOUT_MS', DEFAULT_SMS_TIMEOUT_MS, 1),
+          },
   }
 }
