@@ -1,7 +1,10 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+import { settings } from '../src/settings'
 import { swipeOpen, useApp } from './harness'
 import { appear, signedInPage, textSize, visible, walkSignIn, walkTabs, type Scene } from './scenes'
+
+const OFFER_KEY = `tessivo.rating-offer:my-special-offer${settings.version}`
 
 // The platform's text at 200 % on a common phone and on a small one, read from what is drawn.
 const PHONES = [
@@ -116,6 +119,34 @@ describe('at 200 % text', () => {
       expect(problems).toEqual([])
     },
     120_000,
+  )
+
+  test.each(PHONES)(
+    'the rating offer at $width×$height, with its three long buttons, keeps them all in view',
+    async (viewport) => {
+      const user = await app.signIn()
+      // Every start counts as the fourth, the one that asks.
+      const page = await app.newPage({
+        token: JSON.stringify(user.token),
+        beforeLoad: async (context) => {
+          await context.addInitScript((key) => {
+            localStorage.setItem(key, JSON.stringify({ uses: 3, showAt: 4 }))
+          }, OFFER_KEY)
+        },
+      })
+      await page.setViewportSize(viewport)
+      await textSize(page, 200)
+      await page.reload()
+      const alert = page.locator('ion-alert:visible', { hasText: 'Earn Free Minutes' })
+      await appear(alert.locator('.alert-button'))
+      await expect
+        .poll(() => alert.locator('.alert-wrapper').evaluate((el) => getComputedStyle(el).opacity))
+        .toBe('1')
+      expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px')
+      expect(await alert.locator('.alert-button').count()).toBe(3)
+      expect(await popupProblems(alert)).toEqual([])
+      await page.context().close()
+    },
   )
 
   test.each(PHONES)(
