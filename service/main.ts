@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     limits: config.limits,
     httpTimeoutMs: config.httpTimeoutMs,
+    media: config.media,
     smsGateway: config.smsGateway,
     // Request logs go to stderr: stdout carries only the lines tests read.
     logger: { level: config.logLevel, stream: process.stderr },
