@@ -6,8 +6,11 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { loadConfig } from './config.js'
-import { openDatabase, prepareStatements, type Db, type RecordingRow } from './db.js'
+import { openMediaStore, type MediaStore } from './media-store/index.js'
 import { mediaDirOf, storeRecording } from './recordings.js'
+import { userByNumber, usersByNationalNumber } from './storage/queries.js'
+import type { RecordingRow } from './storage/schema.js'
+import { openStorage, type Storage } from './storage/storage.js'
 import { wavDurationOfFile } from './wav.js'
 
 export class AddRecordingError extends Error {}
@@ -25,21 +28,20 @@ export interface AddRecordingInput {
   date?: number
 }
 
-export function addRecording(
-  db: Db,
-  dataDir: string,
+export async function addRecording(
+  storage: Storage,
+  store: MediaStore,
   input: AddRecordingInput,
   now: number = Date.now(),
-): RecordingRow {
-  const stmts = prepareStatements(db)
+): Promise<RecordingRow> {
   const number = input.number.trim()
   if (!/^[0-9]{4,15}$/.test(number)) {
     throw new AddRecordingError(`--number must be the national number, digits only: "${number}"`)
   }
   const country = input.country?.trim().toUpperCase()
   const users = country
-    ? [stmts.userByNumber.get(country, number)].filter((user) => user !== undefined)
-    : stmts.usersByNationalNumber.all(number)
+    ? [await userByNumber(storage.db, country, number)].filter((user) => user !== undefined)
+    : await usersByNationalNumber(storage.db, number)
   const [user, ...others] = users
   if (!user) {
     throw new AddRecordingError(`no user with number ${country ? `${country} ` : ''}${number}`)
@@ -63,7 +65,7 @@ export function addRecording(
   const date = input.date ?? now
   if (!Number.isFinite(date)) throw new AddRecordingError('date is not a valid time')
 
-  return storeRecording(stmts, mediaDirOf(dataDir), {
+  return storeRecording(storage, store, {
     userId: user.id,
     source: { file },
     duration,
@@ -80,7 +82,7 @@ export function parseDate(text: string): number {
   return value
 }
 
-export function runAddRecording(argv: string[], env = process.env): RecordingRow {
+export async function runAddRecording(argv: string[], env = process.env): Promise<RecordingRow> {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -102,14 +104,18 @@ export function runAddRecording(argv: string[], env = process.env): RecordingRow
       throw new AddRecordingError(`--duration is not a number: "${values.duration}"`)
     }
   }
-  const { dataDir } = loadConfig(env)
+  const { dataDir, databaseUrl, media } = loadConfig(env)
   const dbFile = path.join(dataDir, 'service.sqlite')
-  if (!fs.existsSync(dbFile)) {
+  if (databaseUrl === undefined && !fs.existsSync(dbFile)) {
     throw new AddRecordingError(`no service database at ${dbFile}; start the service first`)
   }
-  const db = openDatabase(dbFile)
+  const storage = await openStorage({ databaseUrl, sqliteFile: dbFile })
+  const store = await openMediaStore(media, mediaDirOf(dataDir)).catch(async (error: unknown) => {
+    await storage.close()
+    throw error
+  })
   try {
-    return addRecording(db, dataDir, {
+    return await addRecording(storage, store, {
       number: values.number,
       country: values.country,
       file: values.file,
@@ -118,7 +124,8 @@ export function runAddRecording(argv: string[], env = process.env): RecordingRow
       date: values.date === undefined ? undefined : parseDate(values.date),
     })
   } finally {
-    db.close()
+    await storage.close()
+    await store.close()
   }
 }
 
@@ -126,12 +133,12 @@ const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 
 if (invokedDirectly) {
-  try {
-    const row = runAddRecording(process.argv.slice(2))
+  runAddRecording(process.argv.slice(2)).then(
     // Just the id, so scripts can capture it.
-    process.stdout.write(`${row.id}\n`)
-  } catch (error) {
-    console.error(`add-recording: ${error instanceof Error ? error.message : String(error)}`)
-    process.exit(1)
-  }
+    (row) => process.stdout.write(`${row.id}\n`),
+    (error: unknown) => {
+      console.error(`add-recording: ${error instanceof Error ? error.message : String(error)}`)
+      process.exit(1)
+    },
+  )
 }

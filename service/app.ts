@@ -1,13 +1,12 @@
 import cors from '@fastify/cors'
-import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../wire/headers.js'
 import { SignIn } from './auth.js'
 import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
-import { openDatabase, prepareStatements } from './db.js'
 import { MediaSigner, redactUrl } from './media.js'
+import { openMediaStore, type MediaSettings, type MediaStore } from './media-store/index.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
@@ -19,18 +18,26 @@ import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
+import { openStorage } from './storage/storage.js'
+import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
 
 export interface ServiceOptions {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when there is no `databaseUrl`. */
   dbFile: string
+  /** PostgreSQL, instead of the SQLite file. */
+  databaseUrl?: string
   /** Holds media/ and, without `secret`, the generated secret file. */
   dataDir: string
+  /** Where the audio is kept; default the data folder's media/. */
+  media?: MediaSettings
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
   publicUrl: string | (() => string)
   clock?: () => number
+  /** Where codes are texted; otherwise the HTTP gateway of `smsGateway`, else the console. */
   sender?: SmsSender
+  smsGateway?: { url: string; token: string; timeoutMs: number }
   secret?: string
   freeSeconds?: number
   offerSeconds?: number
@@ -55,32 +62,36 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
-function openContext(options: ServiceOptions): ServiceContext {
+async function openContext(
+  options: ServiceOptions,
+  mediaStore: MediaStore,
+  onIdleError: (error: Error) => void,
+): Promise<ServiceContext> {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const freeSeconds = options.freeSeconds ?? 1800
   const base = options.publicUrl
-  const mediaDir = mediaDirOf(options.dataDir)
-  prepareDataDir(options.dataDir, mediaDir)
   const keys = deriveKeys(options.secret ?? loadOrCreateSecret(options.dataDir))
-  const db = openDatabase(options.dbFile, { mediaDir })
-  const stmts = prepareStatements(db)
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: options.dbFile,
+    mediaDir: mediaDirOf(options.dataDir),
+    onIdleError,
+  })
   return {
-    db,
-    stmts,
+    storage,
     signIn: new SignIn({
-      db,
-      stmts,
+      storage,
       codeKey: keys.codeKey,
       limits,
       freeSeconds,
       tokenTtlMs: options.tokenTtlMs ?? 90 * 24 * 60 * 60_000,
     }),
     media: new MediaSigner(keys.mediaKey, options.mediaUrlTtlMs ?? 6 * 60 * 60_000),
+    mediaStore,
     sender: options.sender ?? new ConsoleSmsSender(),
     clock,
     limits,
-    mediaDir,
     publicUrl: typeof base === 'function' ? base : () => base,
     freeSeconds,
     offerSeconds: options.offerSeconds ?? 600,
@@ -90,7 +101,20 @@ function openContext(options: ServiceOptions): ServiceContext {
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const ctx = openContext(options)
+  const mediaDir = mediaDirOf(options.dataDir)
+  prepareDataDir(options.dataDir, mediaDir)
+  const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
+  // The pool may lose an idle connection once the app (and so its logger) exists.
+  const late: { log?: FastifyBaseLogger } = {}
+  let ctx: ServiceContext
+  try {
+    ctx = await openContext(options, mediaStore, (error) =>
+      late.log?.error({ err: error }, 'a database connection failed'),
+    )
+  } catch (error) {
+    await mediaStore.close()
+    throw error
+  }
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -121,8 +145,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             redact: ['req.headers', 'req.body'],
           },
   })
-  app.addHook('onClose', () => {
-    ctx.db.close()
+  late.log = app.log
+  if (options.sender === undefined && options.smsGateway !== undefined) {
+    ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
+  }
+  late.log = app.log
+  app.addHook('onClose', async () => {
+    await ctx.storage.close()
+    await ctx.mediaStore.close()
   })
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
@@ -136,7 +166,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'retry-after'],
     maxAge: 600,
   })
-  await app.register(fastifyStatic, { root: ctx.mediaDir, serve: false })
 
   await app.register(signInRoutes, ctx)
   await app.register(async (signedIn) => {

@@ -45,6 +45,14 @@ export class Budget {
     this.#used.set(key, (this.#used.get(key) ?? 0) + 1)
   }
 
+  /** Gives back a use spent in the current window (a text that surely never went out). */
+  refund(key: string, now: number): void {
+    if (this.max === 0) return
+    this.#roll(now)
+    const used = this.#used.get(key) ?? 0
+    if (used > 0) this.#used.set(key, used - 1)
+  }
+
   /** Spends a use when there is one; otherwise leaves the budget alone and says how long to wait. */
   take(key: string, now: number): number {
     const wait = this.waitFor(key, now)

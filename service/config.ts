@@ -1,5 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { MediaSettings } from './media-store/index.js'
+import { DEFAULT_SMS_TIMEOUT_MS } from './sms-gateway.js'
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -71,6 +73,8 @@ export interface Config {
   /** Base address put in front of media URLs; undefined = http://127.0.0.1:<listening port>. */
   publicUrl: string | undefined
   secret: string | undefined
+  /** PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl: string | undefined
   freeSeconds: number
   offerSeconds: number
   recorderNumber: string
@@ -82,6 +86,9 @@ export interface Config {
   limits: Limits
   /** Longest a request may take to arrive, its headers included, and an idle keep-alive lasts. */
   httpTimeoutMs: number
+  media: MediaSettings
+  /** The HTTP text gateway; undefined = codes are printed on standard output. */
+  smsGateway: { url: string; token: string; timeoutMs: number } | undefined
 }
 
 export class ConfigError extends Error {}
@@ -103,6 +110,31 @@ function flagFrom(env: Env, name: string): boolean {
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on'
 }
 
+const S3_VARIABLES = {
+  endpoint: 'S3_ENDPOINT',
+  bucket: 'S3_BUCKET',
+  region: 'S3_REGION',
+  accessKeyId: 'S3_ACCESS_KEY_ID',
+  secretAccessKey: 'S3_SECRET_ACCESS_KEY',
+} as const
+
+function mediaFrom(env: Env): MediaSettings {
+  const kind = (env.MEDIA_STORE ?? '').trim().toLowerCase()
+  if (kind === '' || kind === 'folder') return { kind: 'folder' }
+  if (kind !== 's3') throw new ConfigError(`MEDIA_STORE must be "folder" or "s3", got "${kind}"`)
+  const values = Object.fromEntries(
+    Object.entries(S3_VARIABLES).map(([key, name]) => [key, env[name]?.trim() ?? '']),
+  ) as Record<keyof typeof S3_VARIABLES, string>
+  const missing = Object.entries(S3_VARIABLES)
+    .filter(([key]) => values[key as keyof typeof S3_VARIABLES] === '')
+    .map(([, name]) => name)
+  if (missing.length > 0) throw new ConfigError(`MEDIA_STORE=s3 needs ${missing.join(', ')}`)
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(values.endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must be an http(s) address, got "${values.endpoint}"`)
+  }
+  return { kind: 's3', ...values }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const recorderNumber = (env.RECORDER_NUMBER ?? '12025550199').trim()
   if (!/^[0-9]{4,17}$/.test(recorderNumber)) {
@@ -116,6 +148,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (secret !== undefined && secret.length < 32) {
     throw new ConfigError('SECRET must be at least 32 characters long')
   }
+  const gatewayUrl = env.SMS_GATEWAY_URL?.trim() || undefined
+  const gatewayToken = env.SMS_GATEWAY_TOKEN?.trim() || undefined
+  if (gatewayUrl !== undefined && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(gatewayUrl)) {
+    throw new ConfigError(`SMS_GATEWAY_URL must be an http(s) address, got "${gatewayUrl}"`)
+  }
+  if (gatewayUrl !== undefined && gatewayToken === undefined) {
+    throw new ConfigError('SMS_GATEWAY_TOKEN must be set with SMS_GATEWAY_URL')
+  }
   return {
     host: '127.0.0.1',
     port: intFrom(env, 'PORT', 8787, 0),
@@ -124,6 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
       : path.join(PROJECT_ROOT, '.data', 'service'),
     publicUrl,
     secret,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
     freeSeconds: intFrom(env, 'FREE_SECONDS', 1800, 0),
     offerSeconds: intFrom(env, 'OFFER_SECONDS', 600, 0),
     recorderNumber,
@@ -145,5 +186,14 @@ export function loadConfig(env: Env = process.env): Config {
       ),
     },
     httpTimeoutMs: intFrom(env, 'HTTP_TIMEOUT_SECONDS', DEFAULT_HTTP_TIMEOUT_MS / 1000, 1) * 1000,
+    media: mediaFrom(env),
+    smsGateway:
+      gatewayUrl === undefined || gatewayToken === undefined
+        ? undefined
+        : {
+            url: gatewayUrl,
+            token: gatewayToken,
+            timeoutMs: intFrom(env, 'SMS_TIMEOUT_MS', DEFAULT_SMS_TIMEOUT_MS, 1),
+          },
   }
 }

@@ -3,15 +3,17 @@ import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Readable, Writable } from 'node:stream'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addRecording } from './add-recording.js'
 import { buildService } from './app.js'
 import { PROJECT_ROOT } from './config.js'
 import { StartupError } from './data-dir.js'
-import { openDatabase, prepareStatements } from './db.js'
+import { FolderMediaStore } from './media-store/folder.js'
 import { mediaDirOf, storeRecording } from './recordings.js'
 import { loadOrCreateSecret, SECRET_FILE_NAME } from './secrets.js'
+import { openStorage } from './storage/storage.js'
 import { call, FakeSender, signIn, startTestService } from './testing.js'
 import { generateToneWav } from './wav.js'
 
@@ -64,13 +66,13 @@ describe('the data folder', () => {
       sender: new FakeSender(),
     })
     const data = path.join(dir, 'data')
-    const db = openDatabase(dbFile())
-    const user = db
-      .prepare(
-        "INSERT INTO users (country, number, seconds, created_at) VALUES ('US', '2025550143', 0, 0) RETURNING id",
-      )
-      .get() as { id: number }
-    const row = storeRecording((await import('./db.js')).prepareStatements(db), mediaDirOf(data), {
+    const storage = await openStorage({ sqliteFile: dbFile() })
+    const user = await storage.db
+      .insertInto('users')
+      .values({ country: 'US', number: '2025550143', seconds: 0, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const row = await storeRecording(storage, new FolderMediaStore(mediaDirOf(data)), {
       userId: user.id,
       source: { bytes: Buffer.from('RIFF'), extension: '.wav' },
       duration: 1,
@@ -78,7 +80,7 @@ describe('the data folder', () => {
       available: true,
       now: 1,
     })
-    db.close()
+    await storage.close()
     await app.close()
     expect(mode(data)).toBe(0o700)
     expect(mode(mediaDirOf(data))).toBe(0o700)
@@ -118,9 +120,8 @@ describe('the data folder', () => {
     const token = await signIn(service)
     const wav = path.join(service.dataDir, 'a.wav')
     fs.writeFileSync(wav, generateToneWav({ seconds: 1, frequency: 440 }))
-    const db = openDatabase(service.dbFile)
-    addRecording(db, service.dataDir, { number: '2025550143', file: wav })
-    db.close()
+    await addRecording(service.storage, service.mediaStore, { number: '2025550143', file: wav })
+    await service.storage.close()
     expect((await call(service.app, { url: '/recordings', token })).json()).toHaveLength(1)
     await service.app.close()
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(service.dbFile + suffix, { force: true })
@@ -171,23 +172,37 @@ describe('writes cut short', () => {
     const service = await startTestService()
     try {
       await signIn(service)
-      const db = openDatabase(service.dbFile)
-      const write = fs.writeFileSync
-      vi.spyOn(fs, 'writeFileSync').mockImplementationOnce((file, data, options) => {
-        write(file, (data as Buffer).subarray(0, 10), options as fs.WriteFileOptions)
-        throw noSpace()
+      const createWriteStream = fs.createWriteStream
+      // The disk fills up after the first bytes of the audio.
+      vi.spyOn(fs, 'createWriteStream').mockImplementationOnce((file, options) => {
+        const real = createWriteStream(file, options)
+        let written = 0
+        return new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            if (written > 0) return done(noSpace())
+            written += chunk.length
+            real.write(chunk.subarray(0, 10), done)
+          },
+          destroy(error, done) {
+            real.destroy()
+            done(error)
+          },
+        }) as fs.WriteStream
       })
-      expect(() =>
-        storeRecording(prepareStatements(db), mediaDirOf(service.dataDir), {
+      const bytes = generateToneWav({ seconds: 1, frequency: 440 })
+      await expect(
+        storeRecording(service.storage, service.mediaStore, {
           userId: 1,
-          source: { bytes: generateToneWav({ seconds: 1, frequency: 440 }), extension: '.wav' },
+          source: {
+            stream: Readable.from([bytes.subarray(0, 100), bytes.subarray(100)]),
+            extension: '.wav',
+          },
           duration: 1,
           date: 1,
           available: true,
           now: 1,
         }),
-      ).toThrow(/ENOSPC/)
-      db.close()
+      ).rejects.toThrow(/ENOSPC/)
       expect(fs.readdirSync(mediaDirOf(service.dataDir))).toEqual([])
     } finally {
       await service.close()

@@ -8,7 +8,10 @@ import { Writable } from 'node:stream'
 import { APP_ID, HEADER } from '../wire/headers.js'
 import { buildService, type ServiceOptions } from './app.js'
 import type { Limits } from './config.js'
-import type { SmsRecipient, SmsSender } from './sms.js'
+import { openMediaStore, type MediaStore } from './media-store/index.js'
+import { mediaDirOf } from './recordings.js'
+import type { SendOutcome, SmsRecipient, SmsSender, TextMessage } from './sms.js'
+import { openStorage, type Storage } from './storage/storage.js'
 
 export const PUBLIC_URL = 'http://127.0.0.1:8787'
 export const APP_HEADERS = { [HEADER.app]: APP_ID, [HEADER.timestamp]: '1' }
@@ -25,10 +28,11 @@ export const NO_BUDGETS: Partial<Limits> = {
 }
 
 export class FakeSender implements SmsSender {
-  readonly messages: { to: SmsRecipient; text: string }[] = []
+  readonly messages: { to: SmsRecipient; text: string; reference: string }[] = []
 
-  send(to: SmsRecipient, text: string): void {
-    this.messages.push({ to, text })
+  async send({ to, text, reference }: TextMessage): Promise<SendOutcome> {
+    this.messages.push({ to, text, reference })
+    return { sent: true, id: `fake-${this.messages.length}` }
   }
 
   lastCode(number?: string): string {
@@ -55,6 +59,10 @@ export interface TestService {
   clock: FakeClock
   dataDir: string
   dbFile: string
+  /** A second connection to the service's database, as the operator command opens one. */
+  storage: Storage
+  /** The service's media store, opened a second time, as the operator command does. */
+  mediaStore: MediaStore
   /** Everything the request logger wrote. */
   log: () => string
   close: () => Promise<void>
@@ -87,15 +95,24 @@ export async function startTestService(
     ...overrides,
   })
   await app.ready()
+  const storage = await openStorage({ databaseUrl: overrides.databaseUrl, sqliteFile: dbFile })
+  const mediaStore = await openMediaStore(
+    overrides.media ?? { kind: 'folder' },
+    mediaDirOf(dataDir),
+  )
   return {
     app,
     sender,
     clock,
     dataDir,
     dbFile,
+    storage,
+    mediaStore,
     log: () => logChunks.join(''),
     close: async () => {
+      await storage.close()
       await app.close()
+      await mediaStore.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

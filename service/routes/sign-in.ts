@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { randomUUID } from 'node:crypto'
 import { getCountryCallingCode, isSupportedCountry } from 'libphonenumber-js'
 import { Budget, waitForAll } from '../budget.js'
 import type { ServiceContext } from '../context.js'
@@ -8,7 +9,7 @@ import { addDemoRecordings } from '../recordings.js'
 import { tooMany } from '../replies.js'
 import { registerSchema, validateSchema } from '../schemas.js'
 import type { RegisterNumberBody, ValidateTokenBody } from '../../wire/schemas.js'
-import { codeMessage } from '../sms.js'
+import { codeMessage, definitelyNotSent, type SendOutcome } from '../sms.js'
 
 const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS
@@ -80,9 +81,13 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const textWait = waitForAll(spending, now)
       if (textWait > 0)
         return tooMany(reply, textWait, 'too many codes are being sent, try again later')
+      // Spent before the number's own checks, which wait for the database: requests in between
+      // must not all find the same text left. Given back when the number refuses.
+      for (const [spent, key] of spending) spent.spend(key, now)
 
-      const result = signIn.requestCode(country, number, now)
+      const result = await signIn.requestCode(country, number, now)
       if (!result.ok) {
+        for (const [spent, key] of spending) spent.refund(key, now)
         const messages = {
           locked: 'too many wrong codes, try again later',
           resend_too_soon: 'a code was just sent, wait before asking again',
@@ -90,12 +95,32 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
         }
         return tooMany(reply, result.retryAfterMs, messages[result.reason])
       }
-      for (const [spent, key] of spending) spent.spend(key, now)
+      let outcome: SendOutcome
       try {
-        await sender.send({ country, number }, codeMessage(result.code))
+        outcome = await sender.send({
+          to: { country, number },
+          text: codeMessage(result.code),
+          reference: randomUUID(),
+        })
       } catch (error) {
         request.log.error({ err: error }, 'text message could not be sent')
-        return reply.code(502).send({ sent: false, error: 'text message could not be sent' })
+        outcome = { sent: false, kind: 'unavailable', cause: 'network' }
+      }
+      if (!outcome.sent) {
+        // No code stays as sent; what the gateway surely did not take is not paid for either.
+        const surely = definitelyNotSent(outcome)
+        await signIn.withdrawCode(result.issued, surely)
+        if (surely) for (const [spent, key] of spending) spent.refund(key, clock())
+        request.log.warn({ outcome }, 'text message was not sent')
+        if (outcome.kind === 'throttled') {
+          const wait = outcome.retryAfterMs ?? limits.resendIntervalMs
+          return tooMany(reply, wait, 'text messages are held back, try again later')
+        }
+        const error =
+          outcome.kind === 'refused'
+            ? 'text messages cannot be sent to this number'
+            : 'text message could not be sent'
+        return reply.code(502).send({ sent: false, error })
       }
       return { sent: true, expiresIn: Math.round(limits.codeTtlMs / 1000) }
     },
@@ -109,7 +134,11 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const addressWait = perAddress.validate.take(request.ip, now)
       if (addressWait > 0) return tooMany(reply, addressWait, 'too many requests, try again later')
 
-      const result = signIn.signInWithCode(String(request.body.number), request.body.code, now)
+      const result = await signIn.signInWithCode(
+        String(request.body.number),
+        request.body.code,
+        now,
+      )
       if (!result.ok) {
         if (result.reason === 'locked') {
           return tooMany(reply, result.retryAfterMs, 'too many wrong codes, try again later')
@@ -119,7 +148,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       }
       if (result.created && ctx.demo) {
         try {
-          addDemoRecordings(ctx.stmts, ctx.mediaDir, result.user.id, now)
+          await addDemoRecordings(ctx.storage, ctx.mediaStore, result.user.id, now)
         } catch (error) {
           request.log.error({ err: error }, 'demo recordings could not be made')
         }

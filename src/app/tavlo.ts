@@ -22,6 +22,7 @@ import {
   type Namespace,
 } from './registry'
 import { prefetchForFirstScreen } from './prefetch'
+import { keepAppCopy } from './app-copy'
 import { INJECTOR } from './screen'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
 import { templates, type Templates } from './templates'
@@ -98,6 +99,9 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
       ? [parts.templates['confirm/confirm'], () => collaborators.$api.preload()]
       : []
   void prefetchForFirstScreen(collaborators, next)
+  void keepAppCopy(collaborators, (text) => {
+    if (injector.has('$statusLine')) injector.get('$statusLine').notify(text)
+  })
   return injector
 }
 

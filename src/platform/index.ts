@@ -21,11 +21,11 @@ import { createIonicLoadingOverlay, ionicAlerts, ionicModals } from './ui/ionic'
 import type { AudioPort } from './audio/definitions'
 import { createHtmlAudio } from './audio/html'
 import type { InAppBrowser } from './browser/definitions'
-import { webBrowser } from './browser/web'
+import { createWebBrowser } from './browser/web'
 import type { Dialler } from './dialler/definitions'
-import { webDialler } from './dialler/web'
+import { createWebDialler } from './dialler/web'
 import type { MailComposer } from './mail-composer/definitions'
-import { webMailComposer } from './mail-composer/web'
+import { createWebMailComposer } from './mail-composer/web'
 import { systemTimers, type Timers } from './timers/definitions'
 import type { Device } from './device/definitions'
 import { webDevice } from './device/web'
@@ -36,6 +36,10 @@ import type { FileExport } from './file-export/definitions'
 import type { NetworkStatus } from './network/definitions'
 import { createWebNetwork } from './network/web'
 import { createWebRatingOffer } from './rating-offer/web'
+import type { AppCopy } from './app-copy/definitions'
+import { createWebAppCopy } from './app-copy/web'
+import type { MediaSession } from './media-session/definitions'
+import { createWebMediaSession } from './media-session/web'
 
 const loadWebFileExport = lazyImport(() => import('./file-export/web'))
 
@@ -53,6 +57,8 @@ export interface Platform {
   $deviceReady: DeviceReady
   $dialler: Dialler
   $audio: AudioPort
+  /** What the lock screen and the notification show of the recording that plays. */
+  $mediaSession: MediaSession
   $timers: Timers
   $idle: Idle
   $keys: Keys
@@ -66,6 +72,8 @@ export interface Platform {
   /** Keeping a copy of a recording. */
   $fileExport: FileExport
   $network: NetworkStatus
+  /** The web app's own files kept for an offline start. */
+  $appCopy: AppCopy
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */
@@ -81,6 +89,7 @@ export type SharedFacilities = Pick<
   | '$idle'
   | '$keys'
   | '$audio'
+  | '$mediaSession'
 >
 
 /**
@@ -106,6 +115,7 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $keys: webKeys,
     // The WebView streams remote audio itself, with the phone's own media controls and routing.
     $audio: createHtmlAudio(),
+    $mediaSession: createWebMediaSession(),
   }
   // The native adapters and their plugins load only inside the native shell.
   if (native) return (await import('./native-platform')).createNativePlatform(shared)
@@ -116,9 +126,9 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $sessionStore: createLocalStorageSessionStore(),
     $backButton: webBackButton,
     $deviceReady: webDeviceReady,
-    $dialler: webDialler,
-    $browser: webBrowser,
-    $mailComposer: webMailComposer,
+    $dialler: createWebDialler(),
+    $browser: createWebBrowser(),
+    $mailComposer: createWebMailComposer(),
     $device: webDevice,
     $storePage: createWebStorePage(),
     $ratingOffer,
@@ -128,5 +138,6 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
       save: async (...args) => (await loadWebFileExport()).createWebFileExport().save(...args),
     },
     $network: createWebNetwork(),
+    $appCopy: createWebAppCopy(settings.buildName, navigator.serviceWorker, localStorage),
   }
 }

@@ -36,9 +36,17 @@ export function RecordCtrl({
   $alerts,
   $log,
   $appState,
+  $comeBack,
 }: Pick<
   Collaborators,
-  '$api' | '$helpModal' | '$loadingIndicator' | '$dialler' | '$alerts' | '$log' | '$appState'
+  | '$api'
+  | '$helpModal'
+  | '$loadingIndicator'
+  | '$dialler'
+  | '$alerts'
+  | '$log'
+  | '$appState'
+  | '$comeBack'
 >) {
   const view = reactive<RecordView>({})
 
@@ -50,11 +58,12 @@ export function RecordCtrl({
     },
   )
 
-  async function fetchUser() {
+  /** Quietly: without the overlay, for a fetch nobody asked for. */
+  async function fetchUser({ quiet = false } = {}) {
     try {
-      await $loadingIndicator.show()
+      if (!quiet) await $loadingIndicator.show()
       const user = await $api.getUser()
-      await $loadingIndicator.hide()
+      if (!quiet) await $loadingIndicator.hide()
       if (!user) throw new Error('no user record')
       $appState.myNumber = user.number
       $appState.seconds = user.seconds
@@ -87,11 +96,17 @@ export function RecordCtrl({
     }
   }
 
+  const again = $comeBack.whileShown(() => fetchUser({ quiet: true }))
+
   return {
     view,
     record,
     help: () => $helpModal.show(),
-    beforeEnter: () => void fetchUser(),
+    beforeEnter() {
+      again.shown()
+      void fetchUser()
+    },
+    afterLeave: again.left,
     fetchUser,
   }
 }
