@@ -96,7 +96,10 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   // the replies' checks (on a signed-in start the first request has loaded them).
   const next =
     router.currentRoute.value.name === 'main.activate'
-      ? [parts.templates['confirm/confirm'], () => collaborators.$api.preload()]
+      ? [
+          parts.templates['confirm/confirm'],
+          ...(injector.has('$api') ? [() => injector.get('$api').preload()] : []),
+        ]
       : []
   void prefetchForFirstScreen(collaborators, next)
   void keepAppCopy(collaborators, (text) => {
