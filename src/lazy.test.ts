@@ -1,8 +1,4 @@
 import { describe, expect, test } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { importAgain, lazyImport } from './lazy'
 
 describe('lazyImport', () => {
@@ -29,12 +25,10 @@ describe('lazyImport', () => {
 
 describe('importAgain', () => {
   test('after a failure the browser remembers, the module is asked for under a new address, once', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'lazy-')), 'chunk.mjs')
-    writeFileSync(
-      file,
-      'export const loads = (globalThis.__chunkLoads = (globalThis.__chunkLoads ?? 0) + 1)',
-    )
-    const url = pathToFileURL(file).href
+    // A module counting its own loads; the query it is asked for again under ends in its comment.
+    const url = `data:text/javascript,${encodeURIComponent(
+      'export const loads = (globalThis.chunkLoads = (globalThis.chunkLoads ?? 0) + 1) //',
+    )}`
     // What a browser answers for that address from then on, without asking the network.
     const remembered = () =>
       Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${url}`))

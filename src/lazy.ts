@@ -23,7 +23,7 @@ export function lazyComponent(load: () => Promise<{ default: Component }>): Lazy
 }
 
 /** The address of the module a failed dynamic import names (Chromium and Firefox name it). */
-const FAILED_MODULE = /([a-z][a-z0-9+.-]*:\/\/[^\s'"]+)\s*$/
+const FAILED_MODULE = /imported module: (\S+)\s*$/
 
 /**
  * Per module address that failed to load: the address it was last asked for under, and whether
