@@ -1,5 +1,4 @@
 import cors from '@fastify/cors'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
 import { SignIn } from './auth.js'
@@ -8,6 +7,7 @@ import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
 import { openDatabase, prepareStatements } from './db.js'
 import { MediaSigner, redactUrl } from './media.js'
+import { openMediaStore, type MediaSettings, type MediaStore } from './media-store/index.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
@@ -28,6 +28,8 @@ export interface ServiceOptions {
   dbFile: string
   /** Holds media/ and, without `secret`, the generated secret file. */
   dataDir: string
+  /** Where the audio is kept; default the data folder's media/. */
+  media?: MediaSettings
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
   publicUrl: string | (() => string)
   clock?: () => number
@@ -58,14 +60,13 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
-function openContext(options: ServiceOptions): ServiceContext {
+function openContext(options: ServiceOptions, mediaStore: MediaStore): ServiceContext {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const freeSeconds = options.freeSeconds ?? 1800
   const base = options.publicUrl
-  const mediaDir = mediaDirOf(options.dataDir)
-  prepareDataDir(options.dataDir, mediaDir)
   const keys = deriveKeys(options.secret ?? loadOrCreateSecret(options.dataDir))
+  const mediaDir = mediaDirOf(options.dataDir)
   const db = openDatabase(options.dbFile, { mediaDir })
   const stmts = prepareStatements(db)
   return {
@@ -80,10 +81,10 @@ function openContext(options: ServiceOptions): ServiceContext {
       tokenTtlMs: options.tokenTtlMs ?? 90 * 24 * 60 * 60_000,
     }),
     media: new MediaSigner(keys.mediaKey, options.mediaUrlTtlMs ?? 6 * 60 * 60_000),
+    mediaStore,
     sender: options.sender ?? new ConsoleSmsSender(),
     clock,
     limits,
-    mediaDir,
     publicUrl: typeof base === 'function' ? base : () => base,
     freeSeconds,
     offerSeconds: options.offerSeconds ?? 600,
@@ -93,7 +94,16 @@ function openContext(options: ServiceOptions): ServiceContext {
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const ctx = openContext(options)
+  const mediaDir = mediaDirOf(options.dataDir)
+  prepareDataDir(options.dataDir, mediaDir)
+  const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
+  let ctx: ServiceContext
+  try {
+    ctx = openContext(options, mediaStore)
+  } catch (error) {
+    await mediaStore.close()
+    throw error
+  }
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -127,8 +137,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.sender === undefined && options.smsGateway !== undefined) {
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
     ctx.db.close()
+    await ctx.mediaStore.close()
   })
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
@@ -142,7 +153,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'retry-after'],
     maxAge: 600,
   })
-  await app.register(fastifyStatic, { root: ctx.mediaDir, serve: false })
 
   await app.register(signInRoutes, ctx)
   await app.register(async (signedIn) => {
