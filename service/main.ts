@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   let base = config.publicUrl
   const app = await buildService({
     dbFile: path.join(config.dataDir, 'service.sqlite'),
+    databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     publicUrl: () => base ?? `http://${config.host}:${config.port}`,
     secret: config.secret,
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     limits: config.limits,
     httpTimeoutMs: config.httpTimeoutMs,
+    media: config.media,
     smsGateway: config.smsGateway,
     // Request logs go to stderr: stdout carries only the lines tests read.
     logger: { level: config.logLevel, stream: process.stderr },
