@@ -1,8 +1,9 @@
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
 import { SignIn } from './auth.js'
+import { Budgets, MemoryBudgetStore, type Budget } from './budget.js'
 import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
@@ -55,7 +56,10 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
-function openContext(options: ServiceOptions): ServiceContext {
+/** Budgets whose key is a secret (a token's hash) keep it out of the log. */
+const SECRET_KEYED = new Set(['requests per token per minute'])
+
+function openContext(options: ServiceOptions, log: () => FastifyBaseLogger): ServiceContext {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const freeSeconds = options.freeSeconds ?? 1800
@@ -65,9 +69,20 @@ function openContext(options: ServiceOptions): ServiceContext {
   const keys = deriveKeys(options.secret ?? loadOrCreateSecret(options.dataDir))
   const db = openDatabase(options.dbFile, { mediaDir })
   const stmts = prepareStatements(db)
+  // One warning line per budget and key each time it runs out, however many requests it refuses.
+  const warn = (budget: Budget, key: string, waitMs: number) =>
+    log().warn(
+      {
+        budget: budget.name,
+        ...(SECRET_KEYED.has(budget.name) ? {} : { key }),
+        retryAfter: Math.ceil(waitMs / 1000),
+      },
+      `budget spent: ${budget.name}`,
+    )
   return {
     db,
     stmts,
+    budgets: new Budgets(new MemoryBudgetStore(clock), warn),
     signIn: new SignIn({
       db,
       stmts,
@@ -90,7 +105,9 @@ function openContext(options: ServiceOptions): ServiceContext {
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const ctx = openContext(options)
+  // Budgets report to the request log, which exists once Fastify does.
+  let appLog: FastifyBaseLogger | undefined
+  const ctx = openContext(options, () => appLog!)
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -121,6 +138,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             redact: ['req.headers', 'req.body'],
           },
   })
+  appLog = app.log
   app.addHook('onClose', () => {
     ctx.db.close()
   })

@@ -1,4 +1,5 @@
 import type { SignIn } from './auth.js'
+import type { Budgets } from './budget.js'
 import type { Limits } from './config.js'
 import type { Db, Statements } from './db.js'
 import type { MediaSigner } from './media.js'
@@ -9,6 +10,8 @@ export interface ServiceContext {
   db: Db
   stmts: Statements
   signIn: SignIn
+  /** Every budget and rate limit: per address, per number, per token and the texts'. */
+  budgets: Budgets
   media: MediaSigner
   sender: SmsSender
   clock: () => number
