@@ -2,13 +2,22 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
+import { addressGroup } from './addresses.js'
 import { SignIn } from './auth.js'
 import { Budgets, MemoryBudgetStore, type Budget } from './budget.js'
-import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
+import {
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_HTTP_TIMEOUT_MS,
+  DEFAULT_LIMITS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  type Limits,
+  type TrustProxy,
+} from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
 import { openDatabase, prepareStatements } from './db.js'
-import { MediaSigner, redactUrl } from './media.js'
+import { loggedUrl, MediaSigner } from './media.js'
+import { capConnections, proxyTrust } from './plugins/connections.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
@@ -44,6 +53,14 @@ export interface ServiceOptions {
   limits?: Partial<Limits>
   /** Longest a request may take to arrive (headers and body) and an idle keep-alive may last. */
   httpTimeoutMs?: number
+  /** Longest the request line and headers may take (at most `httpTimeoutMs`). */
+  headersTimeoutMs?: number
+  /** Connections one client address (an IPv6 prefix) may hold at once; 0 = no cap. */
+  maxConnectionsPerAddress?: number
+  /** Connections in all; default: below the process's file limit. */
+  maxConnections?: number
+  /** The proxies in front, whose forwarded address is the client's; none by default. */
+  trustProxy?: TrustProxy
   /** false = silent; otherwise request logs go to `stream` (default stdout). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream }
 }
@@ -109,13 +126,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   let appLog: FastifyBaseLogger | undefined
   const ctx = openContext(options, () => appLog!)
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
+  const proxies = proxyTrust(options.trustProxy ?? false)
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     // A body trickled in a byte at a time must not hold a connection for ever.
     requestTimeout: timeoutMs,
     keepAliveTimeout: timeoutMs,
+    trustProxy: proxies,
     http: {
-      headersTimeout: timeoutMs,
+      // Headers have a shorter time of their own: nothing is known of the client before them.
+      headersTimeout: Math.min(options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, timeoutMs),
       // How often Node looks for requests past those time-outs (its default is 30 s).
       connectionsCheckingInterval: Math.min(1000, timeoutMs / 4),
     },
@@ -131,7 +151,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             serializers: {
               req: (req: FastifyRequest) => ({
                 method: req.method,
-                url: redactUrl(req.url),
+                url: loggedUrl(req.url),
                 remoteAddress: req.ip,
               }),
             },
@@ -139,6 +159,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
           },
   })
   appLog = app.log
+  const limits = { ...DEFAULT_LIMITS, ...options.limits }
+  capConnections(app.server, {
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    group: (address) => addressGroup(address, limits.ipv6PrefixBits),
+    // The load balancer in front carries every client's connections.
+    exempt: (address) => proxies(address, 0),
+    ...(options.maxConnections === undefined ? {} : { total: options.maxConnections }),
+  })
   app.addHook('onClose', () => {
     ctx.db.close()
   })

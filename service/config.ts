@@ -99,6 +99,28 @@ export interface Config {
   httpTimeoutMs: number
   /** Connections one client address may hold open at once; 0 = no cap. */
   maxConnectionsPerAddress: number
+  /** The proxies in front (a hop count or their addresses): the client is the one they name. */
+  trustProxy: TrustProxy
+}
+
+/** false: the peer is the client; a count: that many proxies in front; else their addresses. */
+export type TrustProxy = false | number | string[]
+
+function trustProxyFrom(raw: string | undefined): TrustProxy {
+  const value = (raw ?? '').trim()
+  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false
+  if (/^[0-9]+$/.test(value)) return Number(value)
+  const addresses = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '')
+  const bad = addresses.find(
+    (a) => !/^([0-9a-fA-F:.]+(\/[0-9]{1,3})?|loopback|linklocal|uniquelocal)$/.test(a),
+  )
+  if (bad !== undefined) {
+    throw new ConfigError(`TRUST_PROXY must be a hop count or addresses, got "${bad}"`)
+  }
+  return addresses
 }
 
 export class ConfigError extends Error {}
@@ -172,5 +194,6 @@ export function loadConfig(env: Env = process.env): Config {
       DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
       0,
     ),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
   }
 }

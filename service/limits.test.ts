@@ -347,10 +347,28 @@ describe('budgets per address', () => {
   })
 
   it.each([
-    ['two addresses of one IPv6 /64 share one', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', 64, true],
+    [
+      'two addresses of one IPv6 /64 share one',
+      '2001:db8:1:2::1',
+      '2001:db8:1:2:ffff::9',
+      64,
+      true,
+    ],
     ['two IPv6 /64s have one each', '2001:db8:1:2::1', '2001:db8:1:3::1', 64, false],
-    ['two IPv6 /64s of one /48 share one when counted by /48', '2001:db8:1:2::1', '2001:db8:1:3::1', 48, true],
-    ['an IPv4-mapped address and its IPv4 address share one', '::ffff:10.0.0.1', '10.0.0.1', 64, true],
+    [
+      'two IPv6 /64s of one /48 share one when counted by /48',
+      '2001:db8:1:2::1',
+      '2001:db8:1:3::1',
+      48,
+      true,
+    ],
+    [
+      'an IPv4-mapped address and its IPv4 address share one',
+      '::ffff:10.0.0.1',
+      '10.0.0.1',
+      64,
+      true,
+    ],
     ['two IPv4 addresses have one each', '10.0.0.1', '10.0.0.2', 64, false],
   ])('%s: %s, %s', async (_name, first, second, ipv6PrefixBits, shared) => {
     const service = await start({ codesPerAddressPerMinute: 1, ipv6PrefixBits })
