@@ -123,8 +123,8 @@ function openContext(options: ServiceOptions, log: () => FastifyBaseLogger): Ser
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   // Budgets report to the request log, which exists once Fastify does.
-  let appLog: FastifyBaseLogger | undefined
-  const ctx = openContext(options, () => appLog!)
+  const appLog: { current?: FastifyBaseLogger } = {}
+  const ctx = openContext(options, () => appLog.current!)
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
   const proxies = proxyTrust(options.trustProxy ?? false)
   const app = Fastify({
@@ -158,7 +158,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             redact: ['req.headers', 'req.body'],
           },
   })
-  appLog = app.log
+  appLog.current = app.log
   const limits = { ...DEFAULT_LIMITS, ...options.limits }
   capConnections(app.server, {
     perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
