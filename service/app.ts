@@ -29,6 +29,7 @@ import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
+import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
 
@@ -40,7 +41,9 @@ export interface ServiceOptions {
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
   publicUrl: string | (() => string)
   clock?: () => number
+  /** Where codes are texted; otherwise the HTTP gateway of `smsGateway`, else the console. */
   sender?: SmsSender
+  smsGateway?: { url: string; token: string; timeoutMs: number }
   secret?: string
   freeSeconds?: number
   offerSeconds?: number
@@ -167,6 +170,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     exempt: (address) => proxies(address, 0),
     ...(options.maxConnections === undefined ? {} : { total: options.maxConnections }),
   })
+  if (options.sender === undefined && options.smsGateway !== undefined) {
+    ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
+  }
   app.addHook('onClose', () => {
     ctx.db.close()
   })

@@ -5,13 +5,22 @@ import type { CodeAttemptsRow, Db, SignInRow, Statements, UserRow } from './db.j
 const DAY_MS = 24 * 60 * 60_000
 
 export type CodeRequest =
-  | { ok: true; code: string }
+  | { ok: true; code: string; issued: IssuedCode }
   | { ok: false; retryAfterMs: number; reason: 'resend_too_soon' | 'daily_limit' | 'locked' }
 
 export type CodeSignIn =
   | { ok: true; user: UserRow; created: boolean; token: string }
   | { ok: false; reason: 'wrong_code'; attemptsLeft: number }
   | { ok: false; reason: 'locked'; retryAfterMs: number }
+
+/** What a code request changed, so a text that surely never went out can be taken back. */
+export interface IssuedCode {
+  country: string
+  number: string
+  codeHash: Buffer
+  /** The row as it was before, or undefined when the number had none. */
+  before: SignInRow | undefined
+}
 
 // Never a leading zero: the app's code field is numeric and would drop it.
 const newCode = () => String(randomInt(10_000, 100_000))
@@ -34,6 +43,11 @@ export class SignIn {
   readonly requestCode: (country: string, number: string, now: number) => CodeRequest
   /** Checks the code and, when it is right, creates the user if new and a session, all or nothing. */
   readonly signInWithCode: (number: string, code: string, now: number) => CodeSignIn
+  /**
+   * Drops a code whose text was not sent. `surelyNotSent`: the gateway said it did not take the
+   * text, so the resend wait and the day's count are given back as well.
+   */
+  readonly withdrawCode: (issued: IssuedCode, surelyNotSent: boolean) => void
 
   constructor(private readonly deps: SignInDeps) {
     // IMMEDIATE: each reads, then writes. A deferred transaction would fail at its first write
@@ -43,6 +57,8 @@ export class SignIn {
     const signInWithCode = deps.db.transaction(this.#signInWithCode)
     this.requestCode = (...args) => requestCode.immediate(...args)
     this.signInWithCode = (...args) => signInWithCode.immediate(...args)
+    const withdrawCode = deps.db.transaction(this.#withdrawCode)
+    this.withdrawCode = (...args) => withdrawCode.immediate(...args)
   }
 
   #hashCode(country: string, number: string, code: string): Buffer {
@@ -106,7 +122,21 @@ export class SignIn {
       sent_today: sentToday + 1,
     }
     stmts.upsertCode.run(next)
-    return { ok: true, code }
+    return { ok: true, code, issued: { country, number, codeHash: next.code_hash!, before: row } }
+  }
+
+  #withdrawCode = (issued: IssuedCode, surelyNotSent: boolean): void => {
+    const { stmts } = this.deps
+    const row = stmts.signIn.get(issued.country, issued.number)
+    // Only the code this request made: a later one is somebody's live code.
+    if (!row?.code_hash || !row.code_hash.equals(issued.codeHash)) return
+    if (!surelyNotSent) {
+      stmts.consumeCode.run(issued.country, issued.number)
+    } else if (issued.before) {
+      stmts.upsertCode.run(issued.before)
+    } else {
+      stmts.deleteSignIn.run(issued.country, issued.number)
+    }
   }
 
   #signInWithCode = (number: string, code: string, now: number): CodeSignIn => {

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_SMS_TIMEOUT_MS } from './sms-gateway.js'
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -101,6 +102,8 @@ export interface Config {
   maxConnectionsPerAddress: number
   /** The proxies in front (a hop count or their addresses): the client is the one they name. */
   trustProxy: TrustProxy
+  /** The HTTP text gateway; undefined = codes are printed on standard output. */
+  smsGateway: { url: string; token: string; timeoutMs: number } | undefined
 }
 
 /** false: the peer is the client; a count: that many proxies in front; else their addresses. */
@@ -167,6 +170,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (limits.ipv6PrefixBits > 128) {
     throw new ConfigError(`IPV6_PREFIX_BITS must be at most 128, got "${env.IPV6_PREFIX_BITS}"`)
   }
+  const gatewayUrl = env.SMS_GATEWAY_URL?.trim() || undefined
+  const gatewayToken = env.SMS_GATEWAY_TOKEN?.trim() || undefined
+  if (gatewayUrl !== undefined && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(gatewayUrl)) {
+    throw new ConfigError(`SMS_GATEWAY_URL must be an http(s) address, got "${gatewayUrl}"`)
+  }
+  if (gatewayUrl !== undefined && gatewayToken === undefined) {
+    throw new ConfigError('SMS_GATEWAY_TOKEN must be set with SMS_GATEWAY_URL')
+  }
   return {
     host: '127.0.0.1',
     port: intFrom(env, 'PORT', 8787, 0),
@@ -195,5 +206,13 @@ export function loadConfig(env: Env = process.env): Config {
       0,
     ),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    smsGateway:
+      gatewayUrl === undefined || gatewayToken === undefined
+        ? undefined
+        : {
+            url: gatewayUrl,
+            token: gatewayToken,
+            timeoutMs: intFrom(env, 'SMS_TIMEOUT_MS', DEFAULT_SMS_TIMEOUT_MS, 1),
+          },
   }
 }

@@ -232,6 +232,9 @@ export function prepareStatements(db: Db) {
          last_sent_at = excluded.last_sent_at, sent_day = excluded.sent_day,
          sent_today = excluded.sent_today`,
     ),
+    deleteSignIn: db.prepare<[string, string]>(
+      'DELETE FROM sign_in WHERE country = ? AND number = ?',
+    ),
     consumeCode: db.prepare<[string, string]>(
       `UPDATE sign_in SET code_hash = NULL, code_expires_at = NULL
        WHERE country = ? AND number = ?`,

@@ -8,7 +8,7 @@ import { Writable } from 'node:stream'
 import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { buildService, type ServiceOptions } from './app.js'
 import type { Limits } from './config.js'
-import type { SmsRecipient, SmsSender } from './sms.js'
+import type { SendOutcome, SmsRecipient, SmsSender, TextMessage } from './sms.js'
 
 export const PUBLIC_URL = 'http://127.0.0.1:8787'
 export const APP_HEADERS = { [HEADER.app]: APP_ID, [HEADER.timestamp]: '1' }
@@ -26,10 +26,11 @@ export const NO_BUDGETS: Partial<Limits> = {
 }
 
 export class FakeSender implements SmsSender {
-  readonly messages: { to: SmsRecipient; text: string }[] = []
+  readonly messages: { to: SmsRecipient; text: string; reference: string }[] = []
 
-  send(to: SmsRecipient, text: string): void {
-    this.messages.push({ to, text })
+  async send({ to, text, reference }: TextMessage): Promise<SendOutcome> {
+    this.messages.push({ to, text, reference })
+    return { sent: true, id: `fake-${this.messages.length}` }
   }
 
   lastCode(number?: string): string {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { randomUUID } from 'node:crypto'
 import { addressGroup } from '../addresses.js'
 import type { Budget } from '../budget.js'
 import type { ServiceContext } from '../context.js'
@@ -7,7 +8,7 @@ import { requireApp } from '../plugins/session.js'
 import { addDemoRecordings } from '../recordings.js'
 import { tooMany } from '../replies.js'
 import { registerSchema, validateSchema, type RegisterBody, type ValidateBody } from '../schemas.js'
-import { codeMessage } from '../sms.js'
+import { codeMessage, definitelyNotSent, type SendOutcome } from '../sms.js'
 
 const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS
@@ -103,13 +104,33 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       }
       return tooMany(reply, result.retryAfterMs, result.reason, messages[result.reason])
     }
+    let outcome: SendOutcome
     try {
-      await sender.send({ country, number }, codeMessage(result.code))
+      outcome = await sender.send({
+        to: { country, number },
+        text: codeMessage(result.code),
+        reference: randomUUID(),
+      })
     } catch (error) {
-      // A time-out may still have gone out, so the budgets stay spent unless the gateway
-      // definitely refused the text (then `giveBackTexts()`).
       request.log.error({ err: error }, 'text message could not be sent')
-      return reply.code(502).send({ sent: false, error: 'text message could not be sent' })
+      outcome = { sent: false, kind: 'unavailable', cause: 'network' }
+    }
+    if (!outcome.sent) {
+      // No code stays as sent; what the gateway surely did not take is not paid for either (a
+      // time-out may still have gone out, so it stays spent).
+      const surely = definitelyNotSent(outcome)
+      signIn.withdrawCode(result.issued, surely)
+      if (surely) await giveBackTexts()
+      request.log.warn({ outcome }, 'text message was not sent')
+      if (outcome.kind === 'throttled') {
+        const wait = outcome.retryAfterMs ?? limits.resendIntervalMs
+        return tooMany(reply, wait, 'texts_busy', 'text messages are held back, try again later')
+      }
+      const error =
+        outcome.kind === 'refused'
+          ? 'text messages cannot be sent to this number'
+          : 'text message could not be sent'
+      return reply.code(502).send({ sent: false, error })
     }
     return { sent: true, expiresIn: Math.round(limits.codeTtlMs / 1000) }
   })
