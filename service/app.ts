@@ -1,5 +1,4 @@
 import cors from '@fastify/cors'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
 import { addressGroup } from './addresses.js'
@@ -17,6 +16,7 @@ import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
 import { openDatabase, prepareStatements } from './db.js'
 import { loggedUrl, MediaSigner } from './media.js'
+import { openMediaStore, type MediaSettings, type MediaStore } from './media-store/index.js'
 import { capConnections, proxyTrust } from './plugins/connections.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
@@ -38,6 +38,8 @@ export interface ServiceOptions {
   dbFile: string
   /** Holds media/ and, without `secret`, the generated secret file. */
   dataDir: string
+  /** Where the audio is kept; default the data folder's media/. */
+  media?: MediaSettings
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
   publicUrl: string | (() => string)
   clock?: () => number
@@ -79,14 +81,17 @@ const APP_ORIGINS: (string | RegExp)[] = [
 /** Budgets whose key is a secret (a token's hash) keep it out of the log. */
 const SECRET_KEYED = new Set(['requests per token per minute'])
 
-function openContext(options: ServiceOptions, log: () => FastifyBaseLogger): ServiceContext {
+function openContext(
+  options: ServiceOptions,
+  mediaStore: MediaStore,
+  log: () => FastifyBaseLogger,
+): ServiceContext {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const freeSeconds = options.freeSeconds ?? 1800
   const base = options.publicUrl
-  const mediaDir = mediaDirOf(options.dataDir)
-  prepareDataDir(options.dataDir, mediaDir)
   const keys = deriveKeys(options.secret ?? loadOrCreateSecret(options.dataDir))
+  const mediaDir = mediaDirOf(options.dataDir)
   const db = openDatabase(options.dbFile, { mediaDir })
   const stmts = prepareStatements(db)
   // One warning line per budget and key each time it runs out, however many requests it refuses.
@@ -112,10 +117,10 @@ function openContext(options: ServiceOptions, log: () => FastifyBaseLogger): Ser
       tokenTtlMs: options.tokenTtlMs ?? 90 * 24 * 60 * 60_000,
     }),
     media: new MediaSigner(keys.mediaKey, options.mediaUrlTtlMs ?? 6 * 60 * 60_000),
+    mediaStore,
     sender: options.sender ?? new ConsoleSmsSender(),
     clock,
     limits,
-    mediaDir,
     publicUrl: typeof base === 'function' ? base : () => base,
     freeSeconds,
     offerSeconds: options.offerSeconds ?? 600,
@@ -125,9 +130,18 @@ function openContext(options: ServiceOptions, log: () => FastifyBaseLogger): Ser
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const mediaDir = mediaDirOf(options.dataDir)
+  prepareDataDir(options.dataDir, mediaDir)
+  const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
   // Budgets report to the request log, which exists once Fastify does.
   const appLog: { current?: FastifyBaseLogger } = {}
-  const ctx = openContext(options, () => appLog.current!)
+  let ctx: ServiceContext
+  try {
+    ctx = openContext(options, mediaStore, () => appLog.current!)
+  } catch (error) {
+    await mediaStore.close()
+    throw error
+  }
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
   const proxies = proxyTrust(options.trustProxy ?? false)
   const app = Fastify({
@@ -173,8 +187,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.sender === undefined && options.smsGateway !== undefined) {
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
     ctx.db.close()
+    await ctx.mediaStore.close()
   })
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
@@ -188,7 +203,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'retry-after'],
     maxAge: 600,
   })
-  await app.register(fastifyStatic, { root: ctx.mediaDir, serve: false })
 
   await app.register(signInRoutes, ctx)
   await app.register(async (signedIn) => {

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { MediaSettings } from './media-store/index.js'
 import { DEFAULT_SMS_TIMEOUT_MS } from './sms-gateway.js'
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -102,6 +103,7 @@ export interface Config {
   maxConnectionsPerAddress: number
   /** The proxies in front (a hop count or their addresses): the client is the one they name. */
   trustProxy: TrustProxy
+  media: MediaSettings
   /** The HTTP text gateway; undefined = codes are printed on standard output. */
   smsGateway: { url: string; token: string; timeoutMs: number } | undefined
 }
@@ -143,6 +145,31 @@ function intFrom(env: Env, name: string, fallback: number, min: number): number 
 function flagFrom(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase()
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on'
+}
+
+const S3_VARIABLES = {
+  endpoint: 'S3_ENDPOINT',
+  bucket: 'S3_BUCKET',
+  region: 'S3_REGION',
+  accessKeyId: 'S3_ACCESS_KEY_ID',
+  secretAccessKey: 'S3_SECRET_ACCESS_KEY',
+} as const
+
+function mediaFrom(env: Env): MediaSettings {
+  const kind = (env.MEDIA_STORE ?? '').trim().toLowerCase()
+  if (kind === '' || kind === 'folder') return { kind: 'folder' }
+  if (kind !== 's3') throw new ConfigError(`MEDIA_STORE must be "folder" or "s3", got "${kind}"`)
+  const values = Object.fromEntries(
+    Object.entries(S3_VARIABLES).map(([key, name]) => [key, env[name]?.trim() ?? '']),
+  ) as Record<keyof typeof S3_VARIABLES, string>
+  const missing = Object.entries(S3_VARIABLES)
+    .filter(([key]) => values[key as keyof typeof S3_VARIABLES] === '')
+    .map(([, name]) => name)
+  if (missing.length > 0) throw new ConfigError(`MEDIA_STORE=s3 needs ${missing.join(', ')}`)
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(values.endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must be an http(s) address, got "${values.endpoint}"`)
+  }
+  return { kind: 's3', ...values }
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -206,6 +233,7 @@ export function loadConfig(env: Env = process.env): Config {
       0,
     ),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    media: mediaFrom(env),
     smsGateway:
       gatewayUrl === undefined || gatewayToken === undefined
         ? undefined

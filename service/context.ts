@@ -3,6 +3,7 @@ import type { Budgets } from './budget.js'
 import type { Limits } from './config.js'
 import type { Db, Statements } from './db.js'
 import type { MediaSigner } from './media.js'
+import type { MediaStore } from './media-store/index.js'
 import type { SmsSender } from './sms.js'
 
 /** What the route plugins share, built once by `buildService` and handed to each as its options. */
@@ -13,10 +14,10 @@ export interface ServiceContext {
   /** Every budget and rate limit: per address, per number, per token and the texts'. */
   budgets: Budgets
   media: MediaSigner
+  mediaStore: MediaStore
   sender: SmsSender
   clock: () => number
   limits: Limits
-  mediaDir: string
   publicUrl: () => string
   freeSeconds: number
   offerSeconds: number
