@@ -14,7 +14,6 @@ import {
 } from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
-import { openDatabase, prepareStatements } from './db.js'
 import { loggedUrl, MediaSigner } from './media.js'
 import { openMediaStore, type MediaSettings, type MediaStore } from './media-store/index.js'
 import { capConnections, proxyTrust } from './plugins/connections.js'
@@ -29,13 +28,16 @@ import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
+import { openStorage } from './storage/storage.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
 
 export interface ServiceOptions {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when there is no `databaseUrl`. */
   dbFile: string
+  /** PostgreSQL, instead of the SQLite file. */
+  databaseUrl?: string
   /** Holds media/ and, without `secret`, the generated secret file. */
   dataDir: string
   /** Where the audio is kept; default the data folder's media/. */
@@ -81,22 +83,26 @@ const APP_ORIGINS: (string | RegExp)[] = [
 /** Budgets whose key is a secret (a token's hash) keep it out of the log. */
 const SECRET_KEYED = new Set(['requests per token per minute'])
 
-function openContext(
+async function openContext(
   options: ServiceOptions,
   mediaStore: MediaStore,
-  log: () => FastifyBaseLogger,
-): ServiceContext {
+  late: { log?: FastifyBaseLogger },
+): Promise<ServiceContext> {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const freeSeconds = options.freeSeconds ?? 1800
   const base = options.publicUrl
   const keys = deriveKeys(options.secret ?? loadOrCreateSecret(options.dataDir))
-  const mediaDir = mediaDirOf(options.dataDir)
-  const db = openDatabase(options.dbFile, { mediaDir })
-  const stmts = prepareStatements(db)
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: options.dbFile,
+    mediaDir: mediaDirOf(options.dataDir),
+    // The pool may lose an idle connection once the app (and so its logger) exists.
+    onIdleError: (error) => late.log?.error({ err: error }, 'a database connection failed'),
+  })
   // One warning line per budget and key each time it runs out, however many requests it refuses.
   const warn = (budget: Budget, key: string, waitMs: number) =>
-    log().warn(
+    late.log?.warn(
       {
         budget: budget.name,
         ...(SECRET_KEYED.has(budget.name) ? {} : { key }),
@@ -105,12 +111,10 @@ function openContext(
       `budget spent: ${budget.name}`,
     )
   return {
-    db,
-    stmts,
+    storage,
     budgets: new Budgets(new MemoryBudgetStore(clock), warn),
     signIn: new SignIn({
-      db,
-      stmts,
+      storage,
       codeKey: keys.codeKey,
       limits,
       freeSeconds,
@@ -133,11 +137,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const mediaDir = mediaDirOf(options.dataDir)
   prepareDataDir(options.dataDir, mediaDir)
   const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
-  // Budgets report to the request log, which exists once Fastify does.
-  const appLog: { current?: FastifyBaseLogger } = {}
+  // The database and the budgets report to the request log, which exists once Fastify does.
+  const late: { log?: FastifyBaseLogger } = {}
   let ctx: ServiceContext
   try {
-    ctx = openContext(options, mediaStore, () => appLog.current!)
+    ctx = await openContext(options, mediaStore, late)
   } catch (error) {
     await mediaStore.close()
     throw error
@@ -175,7 +179,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             redact: ['req.headers', 'req.body'],
           },
   })
-  appLog.current = app.log
+  late.log = app.log
   const limits = { ...DEFAULT_LIMITS, ...options.limits }
   capConnections(app.server, {
     perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -188,7 +192,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
   app.addHook('onClose', async () => {
-    ctx.db.close()
+    await ctx.storage.close()
     await ctx.mediaStore.close()
   })
   app.decorateRequest('user', null)

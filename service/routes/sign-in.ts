@@ -94,7 +94,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
     }
     const giveBackTexts = () => budgets.giveBack(textBudget.taken, clock())
 
-    const result = signIn.requestCode(country, number, now)
+    const result = await signIn.requestCode(country, number, now)
     if (!result.ok) {
       await giveBackTexts()
       const messages = {
@@ -119,7 +119,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       // No code stays as sent; what the gateway surely did not take is not paid for either (a
       // time-out may still have gone out, so it stays spent).
       const surely = definitelyNotSent(outcome)
-      signIn.withdrawCode(result.issued, surely)
+      await signIn.withdrawCode(result.issued, surely)
       if (surely) await giveBackTexts()
       request.log.warn({ outcome }, 'text message was not sent')
       if (outcome.kind === 'throttled') {
@@ -148,7 +148,11 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
         return tooMany(reply, asked.waitMs, 'requests', 'too many requests, try again later')
       }
 
-      const result = signIn.signInWithCode(String(request.body.number), request.body.code, now)
+      const result = await signIn.signInWithCode(
+        String(request.body.number),
+        request.body.code,
+        now,
+      )
       if (!result.ok) {
         if (result.reason === 'locked') {
           return tooMany(
@@ -163,7 +167,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       }
       if (result.created && ctx.demo) {
         try {
-          await addDemoRecordings(ctx.stmts, ctx.mediaStore, result.user.id, now)
+          await addDemoRecordings(ctx.storage, ctx.mediaStore, result.user.id, now)
         } catch (error) {
           request.log.error({ err: error }, 'demo recordings could not be made')
         }
