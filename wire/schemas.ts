@@ -11,7 +11,9 @@ const nationalNumberAsInteger = {
   minimum: 1000,
   maximum: MAX_NATIONAL_NUMBER,
 } as const
-const nationalNumberAsText = { type: 'string', pattern: '^[1-9][0-9]{3,14}$' } as const
+// As text it may begin with 0 (BJ, CG, CI, GA), which a JSON number would lose.
+const nationalNumberAsText = { type: 'string', pattern: '^[0-9]{4,15}$' } as const
+const nationalNumber = { anyOf: [nationalNumberAsInteger, nationalNumberAsText] } as const
 /** A phone number as the service reports it: digits, as a number or as text. */
 const reportedNumber = { type: ['number', 'string'], minLength: 1 } as const
 const seconds = { type: 'number', minimum: 0 } as const
@@ -23,6 +25,8 @@ export const failureReply = {
   type: 'object',
   properties: {
     error: { type: 'string' },
+    /** On a 429, why: `LimitReason` in service/replies.ts. */
+    reason: { type: 'string' },
     retryAfter: { type: 'number', minimum: 0 },
   },
 } as const
@@ -35,7 +39,7 @@ export const registerNumberBody = {
   additionalProperties: false,
   properties: {
     /** National significant number, digits only. */
-    number: nationalNumberAsInteger,
+    number: nationalNumber,
     /** Region code in capitals. */
     country: { type: 'string', pattern: '^[A-Z]{2}$' },
   },
@@ -61,7 +65,7 @@ export const validateTokenBody = {
   properties: {
     code: { type: 'string', maxLength: 64 },
     /** As stored after the code was sent. */
-    number: { anyOf: [nationalNumberAsInteger, nationalNumberAsText] },
+    number: nationalNumber,
   },
 } as const
 export type ValidateTokenBody = Shape<typeof validateTokenBody>
