@@ -17,11 +17,26 @@ import { accountRoutes } from './routes/account.js'
 import { mediaRoutes } from './routes/media.js'
 import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
+import { telephonyRoutes } from './routes/telephony.js'
+import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
+import { folderSink, interimStorage } from './telephony/interim.js'
+import {
+  DEFAULT_RETRY_DELAYS_MS,
+  DEFAULT_SWEEP_EVERY_MS,
+  Telephony,
+  type TelephonyOptions,
+} from './telephony/telephony.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    telephony: Telephony
+  }
+}
 
 export interface ServiceOptions {
   /** SQLite file, or ':memory:'. */
@@ -46,6 +61,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>
   /** Longest a request may take to arrive (headers and body) and an idle keep-alive may last. */
   httpTimeoutMs?: number
+  /** The recording line's webhooks and fetch jobs. */
+  telephony?: Partial<TelephonyOptions>
   /** false = silent; otherwise request logs go to `stream` (default stdout). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream }
 }
@@ -127,7 +144,32 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.sender === undefined && options.smsGateway !== undefined) {
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
-  app.addHook('onClose', () => {
+  const interim = interimStorage(options.dbFile)
+  const telephony = new Telephony(
+    {
+      db: interim.db,
+      locked: interim.locked,
+      sink: folderSink(ctx.mediaDir),
+      log: app.log,
+      clock: ctx.clock,
+    },
+    {
+      secret: undefined,
+      media: {
+        allowedHosts: [],
+        timeoutMs: DEFAULT_FETCH_TIMEOUT_MS,
+        maxBytes: DEFAULT_MAX_RECORDING_BYTES,
+      },
+      retryDelaysMs: DEFAULT_RETRY_DELAYS_MS,
+      sweepEveryMs: DEFAULT_SWEEP_EVERY_MS,
+      ...options.telephony,
+    },
+  )
+  app.decorate('telephony', telephony)
+  app.addHook('onClose', async () => {
+    telephony.close()
+    await telephony.idle()
+    await interim.db.destroy()
     ctx.db.close()
   })
   app.decorateRequest('user', null)
@@ -152,5 +194,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     await signedIn.register(recordingRoutes, ctx)
   })
   await app.register(mediaRoutes, ctx)
+  await app.register(telephonyRoutes, { telephony, clock: ctx.clock })
   return app
 }
