@@ -61,6 +61,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>
   /** Longest a request may take to arrive (headers and body) and an idle keep-alive may last. */
   httpTimeoutMs?: number
+  /** Signs the text gateway's delivery reports (POST /sms/status). */
+  smsStatusSecret?: string
   /** The recording line's webhooks and fetch jobs. */
   telephony?: Partial<TelephonyOptions>
   /** false = silent; otherwise request logs go to `stream` (default stdout). */

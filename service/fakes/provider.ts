@@ -51,6 +51,8 @@ export interface FakeProvider {
   serve(path: string, ...answers: MediaAnswer[]): string
   /** How many times a path was asked for. */
   requests(path: string): number
+  /** How many times its audio was sent whole. */
+  served(path: string): number
   post(path: string, body: unknown, options?: PostOptions): Promise<WebhookReply>
   callStarted(event: CallStarted, options?: PostOptions): Promise<WebhookReply & { callId: string }>
   recordingReady(event: RecordingReady, options?: PostOptions): Promise<WebhookReply>
@@ -68,6 +70,7 @@ export async function startFakeProvider(options: {
   const clock = options.clock ?? Date.now
   const answers = new Map<string, MediaAnswer[]>()
   const counts = new Map<string, number>()
+  const whole = new Map<string, number>()
   const open = new Set<http.ServerResponse>()
 
   const server = http.createServer((req, res) => {
@@ -91,7 +94,7 @@ export async function startFakeProvider(options: {
           // Fewer bytes than announced: the connection ends early.
           res.write(answer.bytes, () => res.destroy())
         } else {
-          res.end(answer.bytes)
+          res.end(answer.bytes, () => whole.set(path, (whole.get(path) ?? 0) + 1))
         }
         return
       case 'status':
@@ -141,6 +144,7 @@ export async function startFakeProvider(options: {
       return mediaBase + path
     },
     requests: (path) => counts.get(path) ?? 0,
+    served: (path) => whole.get(path) ?? 0,
     post,
     async callStarted(event, o) {
       const callId = event.callId ?? randomUUID()
