@@ -75,11 +75,11 @@ try {
   const listUsers = new Map<number, string>()
   for (const [i, size] of LIST_SIZES.entries()) {
     const signedIn = await signInThroughService(service.url, serviceOut, `20255501${50 + i}`)
-    seedRecordings(dataDir, signedIn.number, size)
+    await seedRecordings(dataDir, signedIn.number, size)
     listUsers.set(size, signedIn.token)
   }
   const player = await signInThroughService(service.url, serviceOut, '2025550160')
-  seedRecordings(dataDir, player.number, 1, { seconds: 12 })
+  await seedRecordings(dataDir, player.number, 1, { seconds: 12 })
 
   interface Subject {
     name: string

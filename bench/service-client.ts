@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDatabase, prepareStatements } from '../service/db'
+import { FolderMediaStore } from '../service/media-store/folder'
 import { mediaDirOf, storeRecording } from '../service/recordings'
 import { generateToneWav } from '../service/wav'
 import { APP_ID, HEADER } from '../src/services/api/wire'
@@ -44,12 +45,12 @@ export async function signInThroughService(
  * operator command copies one file per call, far too slow for thousands); they share one audio
  * file, which is all a list needs. The first is a real tone, so it also plays.
  */
-export function seedRecordings(
+export async function seedRecordings(
   dataDir: string,
   number: string,
   count: number,
   options: { seconds?: number; start?: number } = {},
-): void {
+): Promise<void> {
   const db = openDatabase(join(dataDir, 'service.sqlite'))
   try {
     const stmts = prepareStatements(db)
@@ -57,7 +58,7 @@ export function seedRecordings(
     if (!user) throw new Error(`no user ${number} to seed`)
     const now = Date.now()
     const start = options.start ?? now
-    const first = storeRecording(stmts, mediaDirOf(dataDir), {
+    const first = await storeRecording(stmts, new FolderMediaStore(mediaDirOf(dataDir)), {
       userId: user.id,
       source: {
         bytes: generateToneWav({ seconds: options.seconds ?? 12, frequency: 440 }),

@@ -59,7 +59,7 @@ try {
   rows.push({ label: 'GET /user', load: checked('GET /user', await load('/user', reader.token)) })
   for (const [index, size] of LIST_SIZES.entries()) {
     const user = await signInThroughService(service.url, serviceOut, String(2025550130 + index))
-    seedRecordings(dataDir, user.number, size)
+    await seedRecordings(dataDir, user.number, size)
     const label = `GET /recordings (${size.toLocaleString('en-US')})`
     // The second client asks one request at a time, as a phone would.
     const [listLoad, probeLoad] = await Promise.all([

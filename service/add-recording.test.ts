@@ -28,10 +28,10 @@ const fixture = (name: string, bytes: Buffer) => {
   return file
 }
 
-function add(input: AddRecordingInput) {
+async function add(input: AddRecordingInput) {
   const db = openDatabase(service.dbFile)
   try {
-    return addRecording(db, service.dataDir, input, Date.UTC(2030, 0, 1))
+    return await addRecording(db, service.mediaStore, input, Date.UTC(2030, 0, 1))
   } finally {
     db.close()
   }
@@ -86,7 +86,7 @@ describe('WAV durations', () => {
 describe('addRecording', () => {
   it('copies the audio into the media folder and lists it for the user', async () => {
     const source = fixture('call.wav', wavWithListChunk(32_000))
-    const row = add({
+    const row = await add({
       number: '2025550143',
       file: source,
       date: Date.parse('2030-01-01T10:00:00Z'),
@@ -101,11 +101,11 @@ describe('addRecording', () => {
     expect(row.file).toMatch(/^[0-9a-f-]{36}\.wav$/)
   })
 
-  it('takes the duration as given, and needs one for audio that is not a WAV', () => {
+  it('takes the duration as given, and needs one for audio that is not a WAV', async () => {
     const mp3 = fixture('call.mp3', Buffer.from('ID3 not really audio'))
-    expect(() => add({ number: '2025550143', file: mp3 })).toThrow(/--duration/)
+    await expect(add({ number: '2025550143', file: mp3 })).rejects.toThrow(/--duration/)
     expect(
-      add({ number: '2025550143', file: mp3, duration: 61.5, available: false }),
+      await add({ number: '2025550143', file: mp3, duration: 61.5, available: false }),
     ).toMatchObject({
       duration: 61.5,
       available: 0,
@@ -114,15 +114,17 @@ describe('addRecording', () => {
 
   it('refuses unknown numbers, missing files and numbers that need a country', async () => {
     const wav = fixture('call.wav', generateToneWav({ seconds: 1, frequency: 440 }))
-    expect(() => add({ number: '3125550100', file: wav })).toThrow(AddRecordingError)
-    expect(() => add({ number: '2025550143', country: 'GB', file: wav })).toThrow(/no user/)
-    expect(() => add({ number: '2025550143', file: wav + '.missing' })).toThrow(/no such file/)
+    await expect(add({ number: '3125550100', file: wav })).rejects.toThrow(AddRecordingError)
+    await expect(add({ number: '2025550143', country: 'GB', file: wav })).rejects.toThrow(/no user/)
+    await expect(add({ number: '2025550143', file: wav + '.missing' })).rejects.toThrow(
+      /no such file/,
+    )
 
     // A number valid both in the US and in London.
     await signIn(service, 2075550143, 'US')
     await signIn(service, 2075550143, 'GB')
-    expect(() => add({ number: '2075550143', file: wav })).toThrow(/--country/)
-    expect(add({ number: '2075550143', country: 'gb', file: wav }).duration).toBe(1)
+    await expect(add({ number: '2075550143', file: wav })).rejects.toThrow(/--country/)
+    expect((await add({ number: '2075550143', country: 'gb', file: wav })).duration).toBe(1)
     expect(fs.readdirSync(mediaDirOf(service.dataDir))).toHaveLength(1)
   })
 })

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { loadConfig } from './config.js'
 import { openDatabase, prepareStatements, type Db, type RecordingRow } from './db.js'
+import { openMediaStore, type MediaStore } from './media-store/index.js'
 import { mediaDirOf, storeRecording } from './recordings.js'
 import { wavDurationOfFile } from './wav.js'
 
@@ -25,12 +26,12 @@ export interface AddRecordingInput {
   date?: number
 }
 
-export function addRecording(
+export async function addRecording(
   db: Db,
-  dataDir: string,
+  store: MediaStore,
   input: AddRecordingInput,
   now: number = Date.now(),
-): RecordingRow {
+): Promise<RecordingRow> {
   const stmts = prepareStatements(db)
   const number = input.number.trim()
   if (!/^[0-9]{4,15}$/.test(number)) {
@@ -63,7 +64,7 @@ export function addRecording(
   const date = input.date ?? now
   if (!Number.isFinite(date)) throw new AddRecordingError('date is not a valid time')
 
-  return storeRecording(stmts, mediaDirOf(dataDir), {
+  return storeRecording(stmts, store, {
     userId: user.id,
     source: { file },
     duration,
@@ -80,7 +81,7 @@ export function parseDate(text: string): number {
   return value
 }
 
-export function runAddRecording(argv: string[], env = process.env): RecordingRow {
+export async function runAddRecording(argv: string[], env = process.env): Promise<RecordingRow> {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -102,14 +103,18 @@ export function runAddRecording(argv: string[], env = process.env): RecordingRow
       throw new AddRecordingError(`--duration is not a number: "${values.duration}"`)
     }
   }
-  const { dataDir } = loadConfig(env)
+  const { dataDir, media } = loadConfig(env)
   const dbFile = path.join(dataDir, 'service.sqlite')
   if (!fs.existsSync(dbFile)) {
     throw new AddRecordingError(`no service database at ${dbFile}; start the service first`)
   }
   const db = openDatabase(dbFile)
+  const store = await openMediaStore(media, mediaDirOf(dataDir)).catch((error: unknown) => {
+    db.close()
+    throw error
+  })
   try {
-    return addRecording(db, dataDir, {
+    return await addRecording(db, store, {
       number: values.number,
       country: values.country,
       file: values.file,
@@ -119,6 +124,7 @@ export function runAddRecording(argv: string[], env = process.env): RecordingRow
     })
   } finally {
     db.close()
+    await store.close()
   }
 }
 
@@ -126,12 +132,12 @@ const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 
 if (invokedDirectly) {
-  try {
-    const row = runAddRecording(process.argv.slice(2))
+  runAddRecording(process.argv.slice(2)).then(
     // Just the id, so scripts can capture it.
-    process.stdout.write(`${row.id}\n`)
-  } catch (error) {
-    console.error(`add-recording: ${error instanceof Error ? error.message : String(error)}`)
-    process.exit(1)
-  }
+    (row) => process.stdout.write(`${row.id}\n`),
+    (error: unknown) => {
+      console.error(`add-recording: ${error instanceof Error ? error.message : String(error)}`)
+      process.exit(1)
+    },
+  )
 }

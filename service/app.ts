@@ -1,5 +1,4 @@
 import cors from '@fastify/cors'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
 import { SignIn } from './auth.js'
@@ -8,6 +7,7 @@ import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
 import { openDatabase, prepareStatements } from './db.js'
 import { MediaSigner, redactUrl } from './media.js'
+import { openMediaStore, type MediaSettings, type MediaStore } from './media-store/index.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
@@ -19,7 +19,7 @@ import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
 import { telephonyRoutes } from './routes/telephony.js'
 import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
-import { folderSink, interimStorage } from './telephony/interim.js'
+import { interimStorage } from './telephony/interim.js'
 import {
   DEFAULT_RETRY_DELAYS_MS,
   DEFAULT_SWEEP_EVERY_MS,
@@ -43,6 +43,8 @@ export interface ServiceOptions {
   dbFile: string
   /** Holds media/ and, without `secret`, the generated secret file. */
   dataDir: string
+  /** Where the audio is kept; default the data folder's media/. */
+  media?: MediaSettings
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
   publicUrl: string | (() => string)
   clock?: () => number
@@ -77,14 +79,13 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
-function openContext(options: ServiceOptions): ServiceContext {
+function openContext(options: ServiceOptions, mediaStore: MediaStore): ServiceContext {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const freeSeconds = options.freeSeconds ?? 1800
   const base = options.publicUrl
-  const mediaDir = mediaDirOf(options.dataDir)
-  prepareDataDir(options.dataDir, mediaDir)
   const keys = deriveKeys(options.secret ?? loadOrCreateSecret(options.dataDir))
+  const mediaDir = mediaDirOf(options.dataDir)
   const db = openDatabase(options.dbFile, { mediaDir })
   const stmts = prepareStatements(db)
   return {
@@ -99,10 +100,10 @@ function openContext(options: ServiceOptions): ServiceContext {
       tokenTtlMs: options.tokenTtlMs ?? 90 * 24 * 60 * 60_000,
     }),
     media: new MediaSigner(keys.mediaKey, options.mediaUrlTtlMs ?? 6 * 60 * 60_000),
+    mediaStore,
     sender: options.sender ?? new ConsoleSmsSender(),
     clock,
     limits,
-    mediaDir,
     publicUrl: typeof base === 'function' ? base : () => base,
     freeSeconds,
     offerSeconds: options.offerSeconds ?? 600,
@@ -112,7 +113,16 @@ function openContext(options: ServiceOptions): ServiceContext {
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const ctx = openContext(options)
+  const mediaDir = mediaDirOf(options.dataDir)
+  prepareDataDir(options.dataDir, mediaDir)
+  const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
+  let ctx: ServiceContext
+  try {
+    ctx = openContext(options, mediaStore)
+  } catch (error) {
+    await mediaStore.close()
+    throw error
+  }
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -151,7 +161,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     {
       db: interim.db,
       locked: interim.locked,
-      sink: folderSink(ctx.mediaDir),
+      sink: ctx.mediaStore,
       log: app.log,
       clock: ctx.clock,
     },
@@ -173,6 +183,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     await telephony.idle()
     await interim.db.destroy()
     ctx.db.close()
+    await ctx.mediaStore.close()
   })
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
@@ -186,7 +197,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'retry-after'],
     maxAge: 600,
   })
-  await app.register(fastifyStatic, { root: ctx.mediaDir, serve: false })
 
   await app.register(signInRoutes, ctx)
   await app.register(async (signedIn) => {

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { MediaSettings } from './media-store/index.js'
 import { DEFAULT_SMS_TIMEOUT_MS } from './sms-gateway.js'
 import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
 
@@ -94,6 +95,7 @@ export interface Config {
   }
   /** Signs the gateway's delivery reports; undefined = they are answered 503. */
   smsStatusSecret: string | undefined
+  media: MediaSettings
   /** The HTTP text gateway; undefined = codes are printed on standard output. */
   smsGateway: { url: string; token: string; timeoutMs: number } | undefined
 }
@@ -122,6 +124,31 @@ function listFrom(env: Env, name: string): string[] {
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '')
+}
+
+const S3_VARIABLES = {
+  endpoint: 'S3_ENDPOINT',
+  bucket: 'S3_BUCKET',
+  region: 'S3_REGION',
+  accessKeyId: 'S3_ACCESS_KEY_ID',
+  secretAccessKey: 'S3_SECRET_ACCESS_KEY',
+} as const
+
+function mediaFrom(env: Env): MediaSettings {
+  const kind = (env.MEDIA_STORE ?? '').trim().toLowerCase()
+  if (kind === '' || kind === 'folder') return { kind: 'folder' }
+  if (kind !== 's3') throw new ConfigError(`MEDIA_STORE must be "folder" or "s3", got "${kind}"`)
+  const values = Object.fromEntries(
+    Object.entries(S3_VARIABLES).map(([key, name]) => [key, env[name]?.trim() ?? '']),
+  ) as Record<keyof typeof S3_VARIABLES, string>
+  const missing = Object.entries(S3_VARIABLES)
+    .filter(([key]) => values[key as keyof typeof S3_VARIABLES] === '')
+    .map(([, name]) => name)
+  if (missing.length > 0) throw new ConfigError(`MEDIA_STORE=s3 needs ${missing.join(', ')}`)
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(values.endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must be an http(s) address, got "${values.endpoint}"`)
+  }
+  return { kind: 's3', ...values }
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -198,6 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxRecordingBytes: intFrom(env, 'MAX_RECORDING_BYTES', DEFAULT_MAX_RECORDING_BYTES, 1),
     },
     smsStatusSecret,
+    media: mediaFrom(env),
     smsGateway:
       gatewayUrl === undefined || gatewayToken === undefined
         ? undefined

@@ -2,6 +2,7 @@ import type { SignIn } from './auth.js'
 import type { Limits } from './config.js'
 import type { Db, Statements } from './db.js'
 import type { MediaSigner } from './media.js'
+import type { MediaStore } from './media-store/index.js'
 import type { SmsSender } from './sms.js'
 
 /** What the route plugins share, built once by `buildService` and handed to each as its options. */
@@ -10,10 +11,10 @@ export interface ServiceContext {
   stmts: Statements
   signIn: SignIn
   media: MediaSigner
+  mediaStore: MediaStore
   sender: SmsSender
   clock: () => number
   limits: Limits
-  mediaDir: string
   publicUrl: () => string
   freeSeconds: number
   offerSeconds: number

@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Readable, Writable } from 'node:stream'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addRecording } from './add-recording.js'
@@ -10,6 +11,7 @@ import { buildService } from './app.js'
 import { PROJECT_ROOT } from './config.js'
 import { StartupError } from './data-dir.js'
 import { openDatabase, prepareStatements } from './db.js'
+import { FolderMediaStore } from './media-store/folder.js'
 import { mediaDirOf, storeRecording } from './recordings.js'
 import { loadOrCreateSecret, SECRET_FILE_NAME } from './secrets.js'
 import { call, FakeSender, signIn, startTestService } from './testing.js'
@@ -70,14 +72,18 @@ describe('the data folder', () => {
         "INSERT INTO users (country, number, seconds, created_at) VALUES ('US', '2025550143', 0, 0) RETURNING id",
       )
       .get() as { id: number }
-    const row = storeRecording((await import('./db.js')).prepareStatements(db), mediaDirOf(data), {
-      userId: user.id,
-      source: { bytes: Buffer.from('RIFF'), extension: '.wav' },
-      duration: 1,
-      date: 1,
-      available: true,
-      now: 1,
-    })
+    const row = await storeRecording(
+      prepareStatements(db),
+      new FolderMediaStore(mediaDirOf(data)),
+      {
+        userId: user.id,
+        source: { bytes: Buffer.from('RIFF'), extension: '.wav' },
+        duration: 1,
+        date: 1,
+        available: true,
+        now: 1,
+      },
+    )
     db.close()
     await app.close()
     expect(mode(data)).toBe(0o700)
@@ -119,7 +125,7 @@ describe('the data folder', () => {
     const wav = path.join(service.dataDir, 'a.wav')
     fs.writeFileSync(wav, generateToneWav({ seconds: 1, frequency: 440 }))
     const db = openDatabase(service.dbFile)
-    addRecording(db, service.dataDir, { number: '2025550143', file: wav })
+    await addRecording(db, service.mediaStore, { number: '2025550143', file: wav })
     db.close()
     expect((await call(service.app, { url: '/recordings', token })).json()).toHaveLength(1)
     await service.app.close()
@@ -172,21 +178,37 @@ describe('writes cut short', () => {
     try {
       await signIn(service)
       const db = openDatabase(service.dbFile)
-      const write = fs.writeFileSync
-      vi.spyOn(fs, 'writeFileSync').mockImplementationOnce((file, data, options) => {
-        write(file, (data as Buffer).subarray(0, 10), options as fs.WriteFileOptions)
-        throw noSpace()
+      const createWriteStream = fs.createWriteStream
+      // The disk fills up after the first bytes of the audio.
+      vi.spyOn(fs, 'createWriteStream').mockImplementationOnce((file, options) => {
+        const real = createWriteStream(file, options)
+        let written = 0
+        return new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            if (written > 0) return done(noSpace())
+            written += chunk.length
+            real.write(chunk.subarray(0, 10), done)
+          },
+          destroy(error, done) {
+            real.destroy()
+            done(error)
+          },
+        }) as fs.WriteStream
       })
-      expect(() =>
-        storeRecording(prepareStatements(db), mediaDirOf(service.dataDir), {
+      const bytes = generateToneWav({ seconds: 1, frequency: 440 })
+      await expect(
+        storeRecording(prepareStatements(db), service.mediaStore, {
           userId: 1,
-          source: { bytes: generateToneWav({ seconds: 1, frequency: 440 }), extension: '.wav' },
+          source: {
+            stream: Readable.from([bytes.subarray(0, 100), bytes.subarray(100)]),
+            extension: '.wav',
+          },
           duration: 1,
           date: 1,
           available: true,
           now: 1,
         }),
-      ).toThrow(/ENOSPC/)
+      ).rejects.toThrow(/ENOSPC/)
       db.close()
       expect(fs.readdirSync(mediaDirOf(service.dataDir))).toEqual([])
     } finally {

@@ -27,7 +27,7 @@ describe('log redaction of media signatures', () => {
       const wav = `${service.dataDir}/a.wav`
       fs.writeFileSync(wav, generateToneWav({ seconds: 1, frequency: 440 }))
       const db = openDatabase(service.dbFile)
-      addRecording(db, service.dataDir, { number: '2025550143', file: wav })
+      await addRecording(db, service.mediaStore, { number: '2025550143', file: wav })
       db.close()
       const [listed] = (await call(service.app, { url: '/recordings', token })).json<
         { url: string }[]

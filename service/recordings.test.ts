@@ -26,10 +26,14 @@ afterEach(async () => {
   await service.close()
 })
 
-function add(input: Partial<AddRecordingInput> = {}) {
+async function add(input: Partial<AddRecordingInput> = {}) {
   const db = openDatabase(service.dbFile)
   try {
-    return addRecording(db, service.dataDir, { number: '2025550143', file: wavFile, ...input })
+    return await addRecording(db, service.mediaStore, {
+      number: '2025550143',
+      file: wavFile,
+      ...input,
+    })
   } finally {
     db.close()
   }
@@ -46,8 +50,8 @@ const local = (url: string) => url.slice(PUBLIC_URL.length)
 describe('deleting recordings', () => {
   it('removes only that row and its media file', async () => {
     const token = await signIn(service)
-    const kept = add({ date: 1 })
-    const gone = add({ date: 2 })
+    const kept = await add({ date: 1 })
+    const gone = await add({ date: 2 })
     expect(mediaFiles()).toEqual([gone.file, kept.file].sort())
 
     expect((await remove(token, `id=${gone.id}`)).statusCode).toBe(200)
@@ -59,7 +63,7 @@ describe('deleting recordings', () => {
   it("answers another user's recording exactly like a missing one", async () => {
     const owner = await signIn(service, 2025550143)
     const other = await signIn(service, 3125550100)
-    const mine = add()
+    const mine = await add()
 
     const foreign = await remove(other, `id=${mine.id}`)
     const missing = await remove(other, `id=${mine.id + 1000}`)
@@ -91,7 +95,7 @@ describe('deleting recordings', () => {
 describe('media URLs', () => {
   async function listedUrl(available = true): Promise<string> {
     const token = await signIn(service)
-    add({ available })
+    await add({ available })
     const [recording] = await list(token)
     if (!recording) throw new Error('nothing listed')
     return recording.url
@@ -101,7 +105,7 @@ describe('media URLs', () => {
 
   it('are signed capabilities under the public base, without the session token', async () => {
     const token = await signIn(service)
-    add()
+    await add()
     const [recording] = await list(token)
     expect(recording?.url).toMatch(
       new RegExp(`^${PUBLIC_URL}/media/${recording?.id}\\?exp=\\d+&sig=[0-9a-f]{64}$`),
@@ -166,7 +170,7 @@ describe('media URLs', () => {
     expect((await get(unavailable)).statusCode).toBe(404)
 
     const token = await signIn(service, 3125550100)
-    const row = add({ number: '3125550100' })
+    const row = await add({ number: '3125550100' })
     const url = local((await list(token))[0]?.url ?? '')
     await remove(token, `id=${row.id}`)
     expect((await get(url)).statusCode).toBe(404)
@@ -210,7 +214,7 @@ describe('demo mode', () => {
 describe('caching', () => {
   it('revalidates media with its ETag, so a deleted recording turns to 404', async () => {
     const token = await signIn(service)
-    const row = add()
+    const row = await add()
     const url = local((await list(token))[0]?.url ?? '')
     const first = await service.app.inject({ method: 'GET', url })
     expect(first.statusCode).toBe(200)
@@ -236,7 +240,7 @@ describe('caching', () => {
 
   it('keeps no JSON reply and marks every reply nosniff and no-referrer', async () => {
     const token = await signIn(service)
-    add()
+    await add()
     const media = local((await list(token))[0]?.url ?? '')
     const replies = [
       await call(service.app, { url: '/user', token }),
@@ -263,7 +267,7 @@ describe('caching', () => {
 
   it('gives the same media URL within its window and a new one after', async () => {
     const token = await signIn(service)
-    add()
+    await add()
     const url = async () => (await list(token))[0]?.url ?? ''
     service.clock.now = Date.UTC(2030, 0, 15, 12, 0, 30)
     const first = await url()

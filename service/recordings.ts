@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { RecordingRow, Statements } from './db.js'
+import { contentTypeOf, type MediaStore } from './media-store/index.js'
 import { generateToneWav } from './wav.js'
 
 export function mediaDirOf(dataDir: string): string {
@@ -10,43 +12,41 @@ export function mediaDirOf(dataDir: string): string {
 
 export interface StoreRecordingInput {
   userId: number
-  /** The audio, either a file to copy or bytes to write. */
-  source: { file: string } | { bytes: Buffer; extension: string }
+  /** The audio: a file to copy, bytes, or a stream read once. */
+  source:
+    | { file: string }
+    | { bytes: Buffer; extension: string }
+    | { stream: Readable; extension: string }
   duration: number
   date: number
   available: boolean
   now: number
+  /** Refuse audio longer than this. */
+  maxBytes?: number
 }
 
-/** Copies the audio into the media folder under a fresh name and lists it for the user. */
-export function storeRecording(
+/** Streams the audio into the media store under a fresh name and lists it for the user. */
+export async function storeRecording(
   stmts: Statements,
-  mediaDir: string,
+  store: MediaStore,
   input: StoreRecordingInput,
-): RecordingRow {
-  fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 })
+): Promise<RecordingRow> {
   const rawExtension =
     'file' in input.source ? path.extname(input.source.file) : input.source.extension
   // The name is ours, never the caller's; the extension only tells the media route the type.
   const extension = /^\.[a-z0-9]{1,8}$/i.test(rawExtension) ? rawExtension.toLowerCase() : ''
-  const file = `${randomUUID()}${extension}`
-  const target = path.join(mediaDir, file)
-  try {
-    if ('file' in input.source) {
-      fs.copyFileSync(input.source.file, target, fs.constants.COPYFILE_EXCL)
-      fs.chmodSync(target, 0o600)
-    } else {
-      fs.writeFileSync(target, input.source.bytes, { flag: 'wx', mode: 0o600 })
-    }
-  } catch (error) {
-    // A write cut short (a full disk) leaves nothing half-written behind.
-    fs.rmSync(target, { force: true })
-    throw error
-  }
+  const key = `${randomUUID()}${extension}`
+  const body =
+    'file' in input.source
+      ? fs.createReadStream(input.source.file)
+      : 'bytes' in input.source
+        ? Readable.from([input.source.bytes])
+        : input.source.stream
+  await store.put(key, body, { contentType: contentTypeOf(key), maxBytes: input.maxBytes })
   try {
     const row = stmts.insertRecording.get(
       input.userId,
-      file,
+      key,
       input.duration,
       Math.round(input.date),
       input.available ? 1 : 0,
@@ -55,15 +55,10 @@ export function storeRecording(
     if (!row) throw new Error('recording was not stored')
     return row
   } catch (error) {
-    fs.rmSync(target, { force: true })
+    // Listed nowhere, so nothing would ever remove it.
+    await store.remove(key).catch(() => {})
     throw error
   }
-}
-
-export function removeMediaFile(mediaDir: string, file: string): void {
-  // Names come from storeRecording, but never let one step outside the media folder.
-  if (path.basename(file) !== file) return
-  fs.rmSync(path.join(mediaDir, file), { force: true })
 }
 
 const DAY_MS = 24 * 60 * 60_000
@@ -75,23 +70,27 @@ export const DEMO_RECORDINGS = [
   { seconds: 40, frequency: 440, daysAgo: 4.2, available: true },
 ] as const
 
-export function addDemoRecordings(
+export async function addDemoRecordings(
   stmts: Statements,
-  mediaDir: string,
+  store: MediaStore,
   userId: number,
   now: number,
-): RecordingRow[] {
-  return DEMO_RECORDINGS.map((demo) =>
-    storeRecording(stmts, mediaDir, {
-      userId,
-      source: {
-        bytes: generateToneWav({ seconds: demo.seconds, frequency: demo.frequency }),
-        extension: '.wav',
-      },
-      duration: demo.seconds,
-      date: now - demo.daysAgo * DAY_MS,
-      available: demo.available,
-      now,
-    }),
-  )
+): Promise<RecordingRow[]> {
+  const rows: RecordingRow[] = []
+  for (const demo of DEMO_RECORDINGS) {
+    rows.push(
+      await storeRecording(stmts, store, {
+        userId,
+        source: {
+          bytes: generateToneWav({ seconds: demo.seconds, frequency: demo.frequency }),
+          extension: '.wav',
+        },
+        duration: demo.seconds,
+        date: now - demo.daysAgo * DAY_MS,
+        available: demo.available,
+        now,
+      }),
+    )
+  }
+  return rows
 }

@@ -46,8 +46,16 @@ describe('the six operations', () => {
     const wav = `${service.dataDir}/call.wav`
     fs.writeFileSync(wav, generateToneWav({ seconds: 2, frequency: 440 }))
     const db = openDatabase(service.dbFile)
-    const older = addRecording(db, service.dataDir, { number: '2025550143', file: wav, date: 1000 })
-    const newer = addRecording(db, service.dataDir, { number: '2025550143', file: wav, date: 2000 })
+    const older = await addRecording(db, service.mediaStore, {
+      number: '2025550143',
+      file: wav,
+      date: 1000,
+    })
+    const newer = await addRecording(db, service.mediaStore, {
+      number: '2025550143',
+      file: wav,
+      date: 2000,
+    })
     db.close()
 
     const list = await call(service.app, { url: '/recordings', token })

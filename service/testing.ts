@@ -8,6 +8,8 @@ import { Writable } from 'node:stream'
 import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { buildService, type ServiceOptions } from './app.js'
 import type { Limits } from './config.js'
+import { openMediaStore, type MediaStore } from './media-store/index.js'
+import { mediaDirOf } from './recordings.js'
 import type { SendOutcome, SmsRecipient, SmsSender, TextMessage } from './sms.js'
 
 export const PUBLIC_URL = 'http://127.0.0.1:8787'
@@ -56,6 +58,8 @@ export interface TestService {
   clock: FakeClock
   dataDir: string
   dbFile: string
+  /** The service's media store, opened a second time, as the operator command does. */
+  mediaStore: MediaStore
   /** Everything the request logger wrote. */
   log: () => string
   close: () => Promise<void>
@@ -88,15 +92,21 @@ export async function startTestService(
     ...overrides,
   })
   await app.ready()
+  const mediaStore = await openMediaStore(
+    overrides.media ?? { kind: 'folder' },
+    mediaDirOf(dataDir),
+  )
   return {
     app,
     sender,
     clock,
     dataDir,
     dbFile,
+    mediaStore,
     log: () => logChunks.join(''),
     close: async () => {
       await app.close()
+      await mediaStore.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

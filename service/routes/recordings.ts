@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import { removeMediaFile } from '../recordings.js'
 import { deleteSchema, recordingsSchema, type DeleteQuery } from '../schemas.js'
 import { sessionUser } from '../plugins/session.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
 /** getRecordings (GET /recordings) and deleteRecording (DELETE /recordings?id=). */
 export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { stmts, media, clock, mediaDir } = ctx
+  const { stmts, media, clock, mediaStore } = ctx
 
   app.get('/recordings', { schema: recordingsSchema }, async (request) => {
     const now = clock()
@@ -36,7 +35,12 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
       const row = stmts.recordingOfUser.get(id, user.id)
       if (!row) return reply.code(404).send({ error: 'no such recording' })
       stmts.deleteRecording.run(id, user.id)
-      removeMediaFile(mediaDir, row.file)
+      // The recording is gone for the user once its row is; its audio failing to go is ours.
+      try {
+        await mediaStore.remove(row.file)
+      } catch (error) {
+        request.log.error({ err: error }, 'recording audio could not be removed')
+      }
       return { deleted: true, id }
     },
   )

@@ -133,7 +133,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       }
       if (result.created && ctx.demo) {
         try {
-          addDemoRecordings(ctx.stmts, ctx.mediaDir, result.user.id, now)
+          await addDemoRecordings(ctx.stmts, ctx.mediaStore, result.user.id, now)
         } catch (error) {
           request.log.error({ err: error }, 'demo recordings could not be made')
         }

@@ -1,18 +1,11 @@
 import { randomUUID } from 'node:crypto'
-import type { Readable } from 'node:stream'
+import { TooLargeError, type MediaStore } from '../media-store/port.js'
 import { callToFetch, completeFetch, dropCall } from './calls.js'
 import { MediaFetchError, openMedia, type MediaFetchLimits } from './fetch-media.js'
 import type { Locked, TelephonyDb } from './tables.js'
 
 /** The part of the media store the job writes through. */
-export interface MediaSink {
-  put(
-    key: string,
-    body: Readable,
-    options: { contentType: string; maxBytes?: number },
-  ): Promise<unknown>
-  remove(key: string): Promise<void>
-}
+export type MediaSink = Pick<MediaStore, 'put' | 'remove'>
 
 export interface JobLog {
   info(fields: object, message: string): void
@@ -56,11 +49,10 @@ export async function fetchRecording(
     const failure =
       error instanceof MediaFetchError
         ? error
-        : // The store refused the bytes (too many for it) or failed: try again unless it said size.
-          new MediaFetchError(
-            `media could not be stored: ${(error as Error).message}`,
-            /larger than/.test((error as Error).message),
-          )
+        : error instanceof TooLargeError
+          ? new MediaFetchError('media is too large', true)
+          : // The store failed: it may take the audio later.
+            new MediaFetchError(`media could not be stored: ${(error as Error).message}`, false)
     if (failure.permanent || last) {
       if (await dropCall(deps.locked, callId, 'failed', 'fetching')) {
         deps.log.error(

@@ -1,10 +1,5 @@
 // Stand-ins until the ported storage, the media store and the jobs runner are on main.
 import Database from 'better-sqlite3'
-import { randomUUID } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import type { Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import {
   CompiledQuery,
   Kysely,
@@ -14,7 +9,6 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
 } from 'kysely'
-import type { MediaSink } from './fetch-job.js'
 import type { Locked, TelephonyTables } from './tables.js'
 
 class ImmediateSqliteDriver extends SqliteDriver {
@@ -58,22 +52,4 @@ export function interimStorage(file: string): { db: Kysely<TelephonyTables>; loc
     },
   })
   return { db, locked: (_key, work) => db.transaction().execute(work) }
-}
-
-export function folderSink(dir: string): MediaSink {
-  return {
-    async put(key, body: Readable) {
-      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
-      const partial = path.join(dir, `.part-${randomUUID()}`)
-      try {
-        await pipeline(body, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }))
-        await fs.promises.link(partial, path.join(dir, key))
-      } finally {
-        await fs.promises.rm(partial, { force: true })
-      }
-    },
-    async remove(key) {
-      await fs.promises.rm(path.join(dir, key), { force: true })
-    },
-  }
 }
