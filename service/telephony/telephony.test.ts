@@ -251,4 +251,31 @@ describe('the recording line', () => {
       action: 'record',
     })
   })
+
+  it('takes each call’s seconds exactly once under concurrent webhooks', async () => {
+    const l = await line({}, 100)
+    const calls = await Promise.all(
+      Array.from({ length: 4 }, (_, i) =>
+        l.provider.callStarted({ callId: `burst-${i}`, from: FROM }),
+      ),
+    )
+    expect(calls.map((c) => c.body)).toEqual(
+      calls.map(() => ({ action: 'record', maxSeconds: 100 })),
+    )
+    const mediaUrl = l.provider.serve('/burst.wav', { kind: 'audio', bytes: wav })
+    // Every call's recording.ready three times over, each with its own event id, all at once.
+    const ready = await Promise.all(
+      calls.flatMap(({ callId }) =>
+        [0, 1, 2].map(() => l.provider.recordingReady({ callId, mediaUrl, durationSeconds: 19.5 })),
+      ),
+    )
+    expect(new Set(ready.map((r) => r.status))).toEqual(new Set([202]))
+    await l.service.app.telephony.idle()
+    expect(l.provider.requests('/burst.wav')).toBe(4)
+    // Four calls of 20 s each, once: none lost to a race, none paid twice.
+    expect(await l.seconds()).toBe(20)
+    const list = await l.list()
+    expect(list).toHaveLength(4)
+    expect(list.every((r) => r.available)).toBe(true)
+  })
 })
