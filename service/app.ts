@@ -17,7 +17,10 @@ import { accountRoutes } from './routes/account.js'
 import { mediaRoutes } from './routes/media.js'
 import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
+import { smsStatusRoutes } from './routes/sms-status.js'
 import { telephonyRoutes } from './routes/telephony.js'
+import { TextLog, type TextTables } from './texts.js'
+import type { Kysely } from 'kysely'
 import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
 import { interimStorage } from './telephony/interim.js'
 import {
@@ -79,7 +82,11 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
-function openContext(options: ServiceOptions, mediaStore: MediaStore): ServiceContext {
+function openContext(
+  options: ServiceOptions,
+  mediaStore: MediaStore,
+  texts: TextLog,
+): ServiceContext {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const freeSeconds = options.freeSeconds ?? 1800
@@ -101,6 +108,7 @@ function openContext(options: ServiceOptions, mediaStore: MediaStore): ServiceCo
     }),
     media: new MediaSigner(keys.mediaKey, options.mediaUrlTtlMs ?? 6 * 60 * 60_000),
     mediaStore,
+    texts,
     sender: options.sender ?? new ConsoleSmsSender(),
     clock,
     limits,
@@ -117,8 +125,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   prepareDataDir(options.dataDir, mediaDir)
   const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
   let ctx: ServiceContext
+  const interim = interimStorage(options.dbFile)
   try {
-    ctx = openContext(options, mediaStore)
+    ctx = openContext(options, mediaStore, new TextLog(interim.db as unknown as Kysely<TextTables>))
   } catch (error) {
     await mediaStore.close()
     throw error
@@ -156,7 +165,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.sender === undefined && options.smsGateway !== undefined) {
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
-  const interim = interimStorage(options.dbFile)
   const telephony = new Telephony(
     {
       db: interim.db,
@@ -207,5 +215,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   })
   await app.register(mediaRoutes, ctx)
   await app.register(telephonyRoutes, { telephony, clock: ctx.clock })
+  await app.register(smsStatusRoutes, {
+    texts: ctx.texts,
+    secret: options.smsStatusSecret,
+    clock: ctx.clock,
+  })
   return app
 }

@@ -42,6 +42,16 @@ export function interimStorage(file: string): { db: Kysely<TelephonyTables>; loc
       reply TEXT NOT NULL,
       received_at INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS text_messages (
+      reference TEXT PRIMARY KEY,
+      country TEXT NOT NULL,
+      number TEXT NOT NULL,
+      message_id TEXT NOT NULL,
+      sent_at INTEGER NOT NULL,
+      status TEXT NOT NULL,
+      status_at INTEGER,
+      error TEXT
+    );
   `)
   const db = new Kysely<TelephonyTables>({
     dialect: {
