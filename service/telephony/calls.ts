@@ -292,13 +292,19 @@ export function dropCall(
   })
 }
 
-/** Calls still waiting for their recording past their time. */
-export async function overdueCalls(db: TelephonyDb, now: number): Promise<string[]> {
-  const rows = await db
+/** How long past its time a fetch may still be going before the call counts as failed. */
+export const FETCH_GRACE_MS = 60 * 60_000
+
+/** Calls still waiting for their recording past their time, or for a fetch that never ended. */
+export async function overdueCalls(db: TelephonyDb, now: number) {
+  return db
     .selectFrom('telephony_calls')
-    .select('call_id')
-    .where('state', '=', 'recording')
-    .where('expires_at', '<=', now)
+    .select(['call_id', 'state'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('state', '=', 'recording'), eb('expires_at', '<=', now)]),
+        eb.and([eb('state', '=', 'fetching'), eb('expires_at', '<=', now - FETCH_GRACE_MS)]),
+      ]),
+    )
     .execute()
-  return rows.map((row) => row.call_id)
 }

@@ -65,7 +65,26 @@ export async function fetchRecording(
     deps.log.warn({ callId, reason: failure.reason, attempt }, 'recording fetch will be retried')
     return 'retry'
   }
-  const completed = await completeFetch(deps.locked, callId, key)
+  let completed: Awaited<ReturnType<typeof completeFetch>>
+  try {
+    completed = await completeFetch(deps.locked, callId, key)
+  } catch (error) {
+    // Stored but not marked: the audio goes, and the whole attempt is made again.
+    await deps.sink.remove(key).catch(() => undefined)
+    if (last) {
+      await dropCall(deps.locked, callId, 'failed', 'fetching')
+      deps.log.error(
+        { callId, reason: (error as Error).message, attempts: attempt },
+        'recording fetch failed',
+      )
+      return 'done'
+    }
+    deps.log.warn(
+      { callId, reason: (error as Error).message, attempt },
+      'recording fetch will be retried',
+    )
+    return 'retry'
+  }
   if (completed.result === 'available') {
     deps.log.info({ callId, charged: completed.charged }, 'recording available')
   } else {

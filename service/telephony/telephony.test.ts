@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startFakeProvider, type FakeProvider, type MediaAnswer } from '../fakes/provider.js'
@@ -277,5 +279,47 @@ describe('the recording line', () => {
     const list = await l.list()
     expect(list).toHaveLength(4)
     expect(list.every((r) => r.available)).toBe(true)
+  })
+
+  it('keeps nothing and takes nothing for a recording deleted while it was processing', async () => {
+    const l = await line()
+    const started = await l.provider.callStarted({ from: FROM })
+    const [listed] = await l.list()
+    const deleted = await call(l.service.app, {
+      method: 'DELETE',
+      url: `/recordings?id=${listed!.id}`,
+      body: {},
+      token: l.token,
+    })
+    expect(deleted.statusCode).toBe(200)
+    await l.provider.recordingReady({
+      callId: started.callId,
+      mediaUrl: l.provider.serve('/deleted.wav', { kind: 'audio', bytes: wav }),
+      durationSeconds: 5,
+    })
+    await l.service.app.telephony.idle()
+    expect(l.provider.requests('/deleted.wav')).toBe(1)
+    expect(await l.list()).toEqual([])
+    expect(await l.seconds()).toBe(1800)
+    expect(fs.readdirSync(path.join(l.service.dataDir, 'media'))).toEqual([])
+  })
+
+  it('fails a call whose fetch never ended, once', async () => {
+    const l = await line({
+      media: { allowedHosts: ['127.0.0.1'], timeoutMs: 400, maxBytes: 1024 },
+      retryDelaysMs: [],
+    })
+    const started = await l.provider.callStarted({ from: FROM })
+    await l.provider.recordingReady({
+      callId: started.callId,
+      mediaUrl: l.provider.serve('/lost.wav', { kind: 'hang' }),
+      durationSeconds: 5,
+    })
+    l.service.clock.advance(1800_000 + 10 * 60_000 + 60 * 60_000)
+    expect(await l.service.app.telephony.sweep()).toEqual([started.callId])
+    expect(await l.list()).toEqual([])
+    await l.service.app.telephony.idle()
+    expect(l.service.log().match(/recording fetch failed/g)).toHaveLength(1)
+    expect(await l.seconds()).toBe(1800)
   })
 })

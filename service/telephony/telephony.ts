@@ -101,9 +101,15 @@ export class Telephony {
   /** Calls that brought no recording in time leave the list. */
   async sweep(): Promise<string[]> {
     const dropped: string[] = []
-    for (const callId of await overdueCalls(this.deps.db, this.deps.clock())) {
-      if (await dropCall(this.deps.locked, callId, 'expired', 'recording')) {
-        this.deps.log.warn({ callId }, 'call ended without a recording')
+    for (const { call_id: callId, state } of await overdueCalls(this.deps.db, this.deps.clock())) {
+      if (state === 'recording') {
+        if (await dropCall(this.deps.locked, callId, 'expired', 'recording')) {
+          this.deps.log.warn({ callId }, 'call ended without a recording')
+          dropped.push(callId)
+        }
+      } else if (await dropCall(this.deps.locked, callId, 'failed', 'fetching')) {
+        // Its job was lost (an instance that stopped mid-way).
+        this.deps.log.error({ callId, reason: 'no fetch ended in time' }, 'recording fetch failed')
         dropped.push(callId)
       }
     }
