@@ -40,13 +40,28 @@ export async function launchChromium(): Promise<Browser> {
   })
 }
 
-/** A phone-sized context, as a person holding an Android phone sees the app. */
-export function phoneContext(
+/**
+ * Tells the app its pointer is a fine one (a desktop browser's), the touch emulation staying for
+ * swipes: "Record Call" then shows the popup of a device that cannot call rather than follow
+ * `tel:`, which leads nowhere in a test.
+ */
+function finePointer() {
+  const matchMedia = window.matchMedia.bind(window)
+  window.matchMedia = (query: string) =>
+    query === '(pointer: coarse)' ? matchMedia('not all') : matchMedia(query)
+}
+
+/**
+ * A phone-sized context, as a person holding an Android phone sees the app; with `telDialler`
+ * the app dials through `tel:` as it does in a phone's browser.
+ */
+export async function phoneContext(
   browser: Browser,
   overrides: BrowserContextOptions = {},
+  { telDialler = false }: { telDialler?: boolean } = {},
 ): Promise<BrowserContext> {
   const phone = devices['Pixel 7']!
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -58,4 +73,6 @@ export function phoneContext(
     bypassCSP: true,
     ...overrides,
   })
+  if (!telDialler) await context.addInitScript(finePointer)
+  return context
 }

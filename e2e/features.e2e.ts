@@ -100,6 +100,21 @@ describe('country picker', () => {
     await shown(screen(page, 'confirm'))
     await page.context().close()
   })
+
+  test('the names people use: "uk" puts United Kingdom first, "usa" finds United States', async () => {
+    const page = await app.newPage()
+    const picker = await openPicker(page)
+    await picker.search.fill('uk')
+    await expect.poll(() => picker.topNames(2)).toEqual(['United Kingdom', 'Ukraine'])
+    await picker.search.fill('usa')
+    await expect.poll(() => picker.topNames(2)).toEqual(['United States'])
+    await picker.search.fill('holland')
+    await expect.poll(() => picker.topNames(1)).toEqual(['Netherlands'])
+    await picker.root.locator('[data-country="NL"]').click()
+    await picker.root.getByRole('button', { name: 'Done' }).click()
+    await expect.poll(() => entryScreen(page).flag.getAttribute('data-country')).toBe('NL')
+    await page.context().close()
+  })
 })
 
 describe('sign out', () => {

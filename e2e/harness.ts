@@ -102,11 +102,15 @@ export function appDriver(
         initScript?: () => void
         /** Runs on the fresh context before the app first loads (routes, say). */
         beforeLoad?: (context: BrowserContext) => Promise<void>
+        /** The app dials through `tel:`, as in a phone's browser (see `phoneContext`). */
+        telDialler?: boolean
       } = {},
     ): Promise<Page> {
       const browser = currentBrowser()
       if (!browser) throw new Error('useApp() must be called inside a describe block')
-      const context = await phoneContext(browser, contextOptions)
+      const context = await phoneContext(browser, contextOptions, {
+        telDialler: options.telDialler,
+      })
       if (options.token !== undefined) {
         // Only on the first load of this tab: later reloads see what the app itself stored.
         await context.addInitScript((token) => {

@@ -2,12 +2,37 @@ import type { Plugin } from 'vite'
 import { LOCAL_SERVICE_URL } from '../src/local-service.ts'
 
 /**
- * The app's Content-Security-Policy: its own scripts and styles, requests and audio only to the
- * recording service, nothing else. Written into the built index.html (the native shell has no
- * server to send a header) and sent as a header by the loopback server.
+ * The origins of `TESSIVO_MEDIA_ORIGINS`, a comma-separated list: where a service streams its
+ * recordings from when that is not its own address. Anything but an http(s) origin fails the build.
  */
-export function contentSecurityPolicy(serviceUrl: string): string {
+export function mediaOrigins(setting: string | undefined): string[] {
+  const origins: string[] = []
+  for (const entry of (setting ?? '').split(',')) {
+    const given = entry.trim()
+    if (given === '') continue
+    let url: URL | undefined
+    try {
+      url = new URL(given)
+    } catch {
+      url = undefined
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== given.replace(/\/$/, ''))
+      throw new Error(`TESSIVO_MEDIA_ORIGINS: "${given}" is not an http(s) origin`)
+    if (!origins.includes(url.origin)) origins.push(url.origin)
+  }
+  return origins
+}
+
+/**
+ * The app's Content-Security-Policy: its own scripts and styles, requests and audio only to the
+ * recording service (and the hosts it streams from, `media`), nothing else. Written into the
+ * built index.html (the native shell has no server to send a header) and sent as a header by the
+ * loopback server.
+ */
+export function contentSecurityPolicy(serviceUrl: string, media: readonly string[] = []): string {
   const service = new URL(serviceUrl).origin
+  // Requests too: Save downloads the audio.
+  const reached = [service, ...media.filter((origin) => origin !== service)].join(' ')
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -19,8 +44,8 @@ export function contentSecurityPolicy(serviceUrl: string): string {
     "img-src 'self' data:",
     "font-src 'self'",
     "manifest-src 'self'",
-    `connect-src ${service}`,
-    `media-src ${service}`,
+    `connect-src ${reached}`,
+    `media-src ${reached}`,
     "base-uri 'none'",
     "form-action 'none'",
     "object-src 'none'",
@@ -40,6 +65,7 @@ export function policyOfPage(html: string): string | undefined {
 /** Vite plugin: the policy as a meta tag, first in the head of the built index.html. */
 export function contentSecurityPolicyMeta(): Plugin {
   let serviceUrl = LOCAL_SERVICE_URL
+  let media: string[] = []
   return {
     name: 'tessivo-content-security-policy',
     // The dev server's hot reload needs its own socket and inline modules.
@@ -47,13 +73,15 @@ export function contentSecurityPolicyMeta(): Plugin {
     configResolved(config) {
       const fromEnv: unknown = config.env.TESSIVO_SERVICE_URL
       if (typeof fromEnv === 'string' && fromEnv !== '') serviceUrl = fromEnv
+      const origins: unknown = config.env.TESSIVO_MEDIA_ORIGINS
+      media = mediaOrigins(typeof origins === 'string' ? origins : undefined)
     },
     transformIndexHtml: () => [
       {
         tag: 'meta',
         attrs: {
           'http-equiv': 'Content-Security-Policy',
-          content: contentSecurityPolicy(serviceUrl),
+          content: contentSecurityPolicy(serviceUrl, media),
         },
         injectTo: 'head-prepend',
       },

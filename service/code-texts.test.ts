@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeGateway, type FakeGateway, type GatewayBehaviour } from './fakes/sms-gateway.js'
 import { HttpGatewaySender } from './sms-gateway.js'
@@ -127,24 +126,21 @@ describe('POST /user through a text gateway', () => {
         payload: JSON.stringify(body),
       })
 
-    const kept = () => {
-      const db = new Database(service!.dbFile, { readonly: true })
-      try {
-        return db.prepare('SELECT * FROM text_messages WHERE reference = ?').get(reference) as
-          Record<string, unknown> | undefined
-      } finally {
-        db.close()
-      }
-    }
-    expect(kept()?.message_id).toBe(id)
+    const kept = () =>
+      service!.storage.db
+        .selectFrom('text_messages')
+        .selectAll()
+        .where('reference', '=', reference)
+        .executeTakeFirst()
+    expect((await kept())?.message_id).toBe(id)
     expect((await report({ reference, status: 'delivered' }, 'not the secret')).statusCode).toBe(
       401,
     )
-    expect(kept()?.status).toBe('sent')
+    expect((await kept())?.status).toBe('sent')
     expect((await report({ reference: 'unknown', status: 'delivered' })).statusCode).toBe(404)
     const failed = await report({ reference, status: 'failed', error: 'handset off' })
     expect(failed.json()).toEqual({ recorded: true })
-    expect(kept()).toMatchObject({
+    expect(await kept()).toMatchObject({
       status: 'failed',
       error: 'handset off',
       status_at: service.clock.now,

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { Tables } from './storage/schema.js'
 
 /** What became of each code text: sent, then as the gateway's delivery reports tell. */
 export interface TextMessagesTable {
@@ -12,10 +13,6 @@ export interface TextMessagesTable {
   error: string | null
 }
 
-export interface TextTables {
-  text_messages: TextMessagesTable
-}
-
 export const DELIVERY_STATUSES = ['queued', 'sent', 'delivered', 'failed', 'undelivered'] as const
 export type DeliveryStatus = (typeof DELIVERY_STATUSES)[number]
 
@@ -27,7 +24,7 @@ export interface DeliveryReport {
 
 /** The texts beside their code requests, by our reference. */
 export class TextLog {
-  constructor(private readonly db: Kysely<TextTables>) {}
+  constructor(private readonly db: Kysely<Tables>) {}
 
   async sent(message: {
     reference: string

@@ -1,4 +1,5 @@
-import type { Generated, Kysely, Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
+import type { Tables } from '../storage/schema.js'
 
 /** Where a call stands: listed while `recording` and `fetching`; `available` once it plays. */
 export type CallState = 'recording' | 'fetching' | 'available' | 'failed' | 'expired' | 'discarded'
@@ -28,29 +29,7 @@ export interface TelephonyEventsTable {
   received_at: number
 }
 
-interface UsersTable {
-  id: number
-  country: string
-  number: string
-  seconds: number
-}
-
-interface RecordingsTable {
-  id: Generated<number>
-  user_id: number
-  file: string
-  duration: number
-  date: number
-  available: number
-  created_at: number
-}
-
-export interface TelephonyTables {
-  users: UsersTable
-  recordings: RecordingsTable
-  telephony_calls: TelephonyCallsTable
-  telephony_events: TelephonyEventsTable
-}
+export type TelephonyTables = Tables
 
 export type TelephonyDb = Kysely<TelephonyTables> | Transaction<TelephonyTables>
 

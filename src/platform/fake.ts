@@ -16,6 +16,7 @@ import { createFakeRatingOffer } from './rating-offer/fake'
 import { createFakeKeys } from './keys/fake'
 import { createFakeFileExport } from './file-export/fake'
 import { createFakeNetwork } from './network/fake'
+import { createFakeMediaSession } from './media-session/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
 export function createFakePlatform(store: Record<string, unknown> = {}) {
@@ -38,6 +39,7 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $deviceReady: { hasBridge: false, whenReady: () => Promise.resolve() },
     $dialler: createFakeDialler(),
     $audio: createFakeAudio(),
+    $mediaSession: createFakeMediaSession(),
     $timers: createFakeTimers(),
     $idle: { settled: () => Promise.resolve() },
     $keys: createFakeKeys(),

@@ -21,11 +21,11 @@ import { createIonicLoadingOverlay, ionicAlerts, ionicModals } from './ui/ionic'
 import type { AudioPort } from './audio/definitions'
 import { createHtmlAudio } from './audio/html'
 import type { InAppBrowser } from './browser/definitions'
-import { webBrowser } from './browser/web'
+import { createWebBrowser } from './browser/web'
 import type { Dialler } from './dialler/definitions'
-import { webDialler } from './dialler/web'
+import { createWebDialler } from './dialler/web'
 import type { MailComposer } from './mail-composer/definitions'
-import { webMailComposer } from './mail-composer/web'
+import { createWebMailComposer } from './mail-composer/web'
 import { systemTimers, type Timers } from './timers/definitions'
 import type { Device } from './device/definitions'
 import { webDevice } from './device/web'
@@ -36,6 +36,8 @@ import type { FileExport } from './file-export/definitions'
 import type { NetworkStatus } from './network/definitions'
 import { createWebNetwork } from './network/web'
 import { createWebRatingOffer } from './rating-offer/web'
+import type { MediaSession } from './media-session/definitions'
+import { createWebMediaSession } from './media-session/web'
 
 const loadWebFileExport = lazyImport(() => import('./file-export/web'))
 
@@ -53,6 +55,8 @@ export interface Platform {
   $deviceReady: DeviceReady
   $dialler: Dialler
   $audio: AudioPort
+  /** What the lock screen and the notification show of the recording that plays. */
+  $mediaSession: MediaSession
   $timers: Timers
   $idle: Idle
   $keys: Keys
@@ -81,6 +85,7 @@ export type SharedFacilities = Pick<
   | '$idle'
   | '$keys'
   | '$audio'
+  | '$mediaSession'
 >
 
 /**
@@ -106,6 +111,7 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $keys: webKeys,
     // The WebView streams remote audio itself, with the phone's own media controls and routing.
     $audio: createHtmlAudio(),
+    $mediaSession: createWebMediaSession(),
   }
   // The native adapters and their plugins load only inside the native shell.
   if (native) return (await import('./native-platform')).createNativePlatform(shared)
@@ -116,9 +122,9 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $sessionStore: createLocalStorageSessionStore(),
     $backButton: webBackButton,
     $deviceReady: webDeviceReady,
-    $dialler: webDialler,
-    $browser: webBrowser,
-    $mailComposer: webMailComposer,
+    $dialler: createWebDialler(),
+    $browser: createWebBrowser(),
+    $mailComposer: createWebMailComposer(),
     $device: webDevice,
     $storePage: createWebStorePage(),
     $ratingOffer,

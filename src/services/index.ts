@@ -7,6 +7,7 @@ import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import type { RecordingModal } from './recording-modal/recording-modal'
 import { StatusLineService } from './status-line/status-line'
+import { ComeBackService } from './come-back/come-back'
 import { failureMessage } from '@/failure'
 
 const failed =
@@ -20,6 +21,7 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$api', ApiService)
     .service('$loadingIndicator', LoadingIndicatorService)
     .service('$statusLine', StatusLineService)
+    .service('$comeBack', ComeBackService)
     .service('$countriesModal', CountriesModalService)
     .service('$helpModal', HelpModalService)
     // Only screens in lazy chunks ask for these two: their own lazy chunk, the dialog's with it,

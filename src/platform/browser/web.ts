@@ -1,8 +1,9 @@
+import { followLink } from '../follow-link'
 import type { InAppBrowser } from './definitions'
 
-/** Without the native shell there is no in-app browser; the app never asks for one there. */
-export const webBrowser: InAppBrowser = {
-  open: async () => {
-    throw new Error('no in-app browser on this platform')
-  },
+/** A browser's nearest thing to an in-app browser: a new tab, which knows nothing of the app. */
+export function createWebBrowser(doc: Document = document): InAppBrowser {
+  return {
+    open: async (url) => followLink(url, '_blank', doc),
+  }
 }

@@ -17,9 +17,31 @@ describe('native dialler', () => {
     ],
   ])('%s', async (_, openUrl, placed) => {
     const launcher = { openUrl: vi.fn(openUrl) }
-    const dialler = createNativeDialler(launcher)
+    const dialler = createNativeDialler(launcher, undefined)
     expect(dialler.canDial).toBe(true)
     expect(await dialler.dial('2025550199')).toBe(placed)
+    expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'tel:2025550199' })
+  })
+
+  test.each([
+    ['called', async () => ({ called: true })],
+    ['the permission refused: the dial pad opened', async () => ({ called: false })],
+  ])('on Android the plugin places the call itself (%s), with no tel: link', async (_, call) => {
+    const launcher = { openUrl: vi.fn(async () => ({ completed: true })) }
+    const callLine = { call: vi.fn(call) }
+    expect(await createNativeDialler(launcher, callLine).dial('2025550199')).toBe(true)
+    expect(callLine.call).toHaveBeenCalledWith({ number: '2025550199' })
+    expect(launcher.openUrl).not.toHaveBeenCalled()
+  })
+
+  test('a plugin that fails (missing from an older shell, no calling app) leaves it to tel:', async () => {
+    const launcher = { openUrl: vi.fn(async () => ({ completed: true })) }
+    const callLine = {
+      call: vi.fn(async (): Promise<{ called: boolean }> => {
+        throw new Error('"CallLine" plugin is not implemented on android')
+      }),
+    }
+    expect(await createNativeDialler(launcher, callLine).dial('2025550199')).toBe(true)
     expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'tel:2025550199' })
   })
 })

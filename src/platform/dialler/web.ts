@@ -1,7 +1,24 @@
+import { followLink } from '../follow-link'
 import type { Dialler } from './definitions'
 
-/** A browser places no calls. */
-export const webDialler: Dialler = {
-  canDial: false,
-  dial: async () => false,
+/**
+ * A phone's browser places a call through a `tel:` address; a desktop one has no dialler to give
+ * it to, so there the app says it cannot make a call.
+ */
+export function createWebDialler(
+  win: Pick<Window, 'matchMedia' | 'navigator' | 'document'> = window,
+): Dialler {
+  return {
+    get canDial() {
+      return win.navigator.maxTouchPoints > 0 && win.matchMedia('(pointer: coarse)').matches
+    },
+    async dial(number) {
+      try {
+        followLink(`tel:${encodeURIComponent(number)}`, undefined, win.document)
+        return true
+      } catch {
+        return false
+      }
+    },
+  }
 }

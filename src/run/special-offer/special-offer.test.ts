@@ -7,6 +7,7 @@ import type { FakeReply } from '@/platform/http/fake'
 import { RecordCtrl } from '@/screens/record/record'
 import { ApiService } from '@/services/api/api'
 import { HelpModalService } from '@/services/help-modal/help-modal'
+import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { settings } from '@/settings'
 import { STORE_KEY_PREFIX } from './rating-offer'
@@ -111,6 +112,7 @@ describe('agreeing', () => {
         $loadingIndicator: LoadingIndicatorService(platform),
         $helpModal: HelpModalService({ $modals: platform.$modals, $appState }),
         $appState,
+        $comeBack: ComeBackService(platform),
       })
       await record.fetchUser()
       await (

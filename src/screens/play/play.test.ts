@@ -7,6 +7,7 @@ import type { HttpRequest } from '@/platform/http/definitions'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeTimers } from '@/platform/timers/fake'
 import { ApiService } from '@/services/api/api'
+import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
 import { StatusLineService } from '@/services/status-line/status-line'
@@ -54,6 +55,7 @@ function setUp(initial = [rec(1), rec(2, { available: false })]) {
     $api: ApiService(platform),
     $loadingIndicator,
     $recordingModal,
+    $comeBack: ComeBackService(platform),
   })
   let refreshEnded = 0
   ctrl.bindRefresher(() => refreshEnded++)
@@ -108,11 +110,35 @@ describe('fetching the list', () => {
     expect(refreshEnded()).toBe(2)
   })
 
-  test('a failure before any list was fetched leaves nothing shown', async () => {
+  test('a failure before any list was fetched says so, never that the account is empty', async () => {
     const { ctrl, failList } = setUp()
+    expect(ctrl.view.loadFailed).toBeFalsy()
     failList('network-failure')
     await ctrl.doRefresh()
     expect(ctrl.view.recordings).toBeUndefined()
+    expect(ctrl.view.loadFailed).toBe(true)
+    failList({ status: 200, body: [] })
+    await ctrl.doRefresh()
+    expect(ctrl.view).toEqual({ recordings: [], loadFailed: false })
+    // A list once shown stays through a failure, with nothing said about it.
+    failList({ status: 500 })
+    await ctrl.doRefresh()
+    expect(ctrl.view.loadFailed).toBe(false)
+  })
+
+  test('once the service answers again, the list on show is fetched with no overlay and no tap', async () => {
+    const { ctrl, failList, platform, ids } = setUp()
+    platform.$http.interceptFailures(
+      createResponseInterception({ ...platform, $navigation: createFakeNavigation() }),
+    )
+    failList('network-failure')
+    ctrl.beforeEnter()
+    await expect.poll(() => ctrl.view.loadFailed).toBe(true)
+    const overlays = platform.$loadingOverlay.calls.length
+    failList(undefined)
+    platform.$timers.advance(2000)
+    await expect.poll(() => ids()).toEqual([1, 2])
+    expect(platform.$loadingOverlay.calls.length).toBe(overlays)
   })
 
   test("a 403 signs out, and the signed-out user's list goes with it", async () => {

@@ -24,7 +24,12 @@ export interface ShownRecording {
 
 export interface PlayView {
   recordings?: ListedRecording[]
+  /** No list was ever fetched, and the last try failed: not the same as an empty account. */
+  loadFailed?: boolean
 }
+
+/** Where the list would be, when it could not be fetched and none was shown before. */
+export const NOT_LOADED = "Your recordings couldn't be loaded"
 
 declare module '@/app/registry' {
   interface Controllers {
@@ -141,6 +146,7 @@ export function PlayCtrl({
   $appActivity,
   $events,
   $sessionStore,
+  $comeBack,
   $log,
 }: Pick<
   Collaborators,
@@ -150,6 +156,7 @@ export function PlayCtrl({
   | '$appActivity'
   | '$events'
   | '$sessionStore'
+  | '$comeBack'
   | '$log'
 >) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
@@ -157,22 +164,32 @@ export function PlayCtrl({
   let endRefresh: () => void = () => {}
   let onScreen = false
 
-  async function fetchList() {
+  /** Quietly: without the overlay, for a fetch nobody asked for. */
+  async function fetchList({ quiet = false } = {}) {
     let overlayShown = false
     let refreshing = true
     try {
-      await $loadingIndicator.show()
-      overlayShown = true
+      if (!quiet) {
+        await $loadingIndicator.show()
+        overlayShown = true
+      }
       const reply = await $api.getRecordings()
       refreshing = false
       endRefresh()
-      overlayShown = false
-      await $loadingIndicator.hide()
+      if (overlayShown) {
+        overlayShown = false
+        await $loadingIndicator.hide()
+      }
       const recordings = readRecordings(reply, $log.log)
       // A failed fetch says nothing about the recordings: the shown list stays, unless the
       // failure signed the user out, whose list must not wait there for the next user.
-      if (recordings) view.recordings = recordings
-      else if (!hasToken(await $sessionStore.get(TOKEN_KEY))) view.recordings = undefined
+      if (recordings) {
+        view.recordings = recordings
+        view.loadFailed = false
+      } else if (!hasToken(await $sessionStore.get(TOKEN_KEY))) {
+        view.recordings = undefined
+        view.loadFailed = false
+      } else if (!view.recordings) view.loadFailed = true
     } catch (error) {
       $log.log('recordings not fetched', failureMessage(error))
     } finally {
@@ -192,7 +209,12 @@ export function PlayCtrl({
     .catch((error: unknown) => $log.log('app activity unavailable', failureMessage(error)))
 
   // Whoever signs in next never sees this account's list, not even under the overlay.
-  $events.on(SESSION_ENDED, () => void (view.recordings = undefined))
+  $events.on(SESSION_ENDED, () => {
+    view.recordings = undefined
+    view.loadFailed = false
+  })
+
+  const again = $comeBack.whileShown(() => fetchList({ quiet: true }))
 
   async function deleteRecording(item: ListedRecording) {
     try {
@@ -204,11 +226,19 @@ export function PlayCtrl({
   }
 
   function play(item: ListedRecording) {
+    const key = shownRecording(item).key
     $recordingModal.show({
       duration: item.duration,
       src: item.url,
       date: item.date,
       available: item.available,
+      title: shownRecording(item).date,
+      // Quietly, under the open dialog: the same recording as listed now.
+      refresh: async () => {
+        await fetchList({ quiet: true })
+        const now = view.recordings?.find((r) => shownRecording(r).key === key)
+        return now && { src: now.url, duration: now.duration, available: now.available }
+      },
       onClose: () => void fetchList(),
       onDelete: async () => {
         try {
@@ -234,10 +264,12 @@ export function PlayCtrl({
     shown: shownRecording,
     beforeEnter() {
       onScreen = true
+      again.shown()
       void fetchList()
     },
     afterLeave() {
       onScreen = false
+      again.left()
     },
   }
 }

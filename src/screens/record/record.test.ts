@@ -6,6 +6,7 @@ import { createFakePlatform } from '@/platform/fake'
 import type { FakeReply } from '@/platform/http/fake'
 import { ApiService } from '@/services/api/api'
 import { HelpModalService } from '@/services/help-modal/help-modal'
+import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordCtrl } from './record'
 
@@ -23,6 +24,7 @@ function setUp(dialler = createFakeDialler()) {
     $helpModal: HelpModalService({ $modals: platform.$modals, $appState }),
     $dialler: dialler,
     $appState,
+    $comeBack: ComeBackService(platform),
   })
   const userRequests = () =>
     platform.$http.requests.filter((r) => r.method === 'GET' && r.url.endsWith('/user')).length

@@ -65,9 +65,17 @@ export function RecordCtrl({
   $alerts,
   $log,
   $appState,
+  $comeBack,
 }: Pick<
   Collaborators,
-  '$api' | '$helpModal' | '$loadingIndicator' | '$dialler' | '$alerts' | '$log' | '$appState'
+  | '$api'
+  | '$helpModal'
+  | '$loadingIndicator'
+  | '$dialler'
+  | '$alerts'
+  | '$log'
+  | '$appState'
+  | '$comeBack'
 >) {
   const view = reactive<RecordView>({})
 
@@ -79,11 +87,12 @@ export function RecordCtrl({
     },
   )
 
-  async function fetchUser() {
+  /** Quietly: without the overlay, for a fetch nobody asked for. */
+  async function fetchUser({ quiet = false } = {}) {
     try {
-      await $loadingIndicator.show()
+      if (!quiet) await $loadingIndicator.show()
       const reply = await $api.getUser()
-      await $loadingIndicator.hide()
+      if (!quiet) await $loadingIndicator.hide()
       const user = readUser(reply, $log.log)
       $appState.myNumber = user.number
       $appState.seconds = user.seconds
@@ -116,11 +125,17 @@ export function RecordCtrl({
     }
   }
 
+  const again = $comeBack.whileShown(() => fetchUser({ quiet: true }))
+
   return {
     view,
     record,
     help: () => $helpModal.show(),
-    beforeEnter: () => void fetchUser(),
+    beforeEnter() {
+      again.shown()
+      void fetchUser()
+    },
+    afterLeave: again.left,
     fetchUser,
   }
 }

@@ -9,7 +9,7 @@ import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
 import { DISCLAIMER, SettingsCtrl } from './settings'
 
-function setUp(hasBridge: boolean) {
+function setUp() {
   const platform = createFakePlatform({ token: 'tok', number: 2025550143 })
   const $navigation = createFakeNavigation()
   const $appState = createAppState()
@@ -17,7 +17,6 @@ function setUp(hasBridge: boolean) {
   const $mailComposer = createFakeMailComposer()
   const ctrl = SettingsCtrl({
     ...platform,
-    $deviceReady: { hasBridge, whenReady: async () => {} },
     $faqModal: FaqModalService({ $modals: platform.$modals, $appState }),
     $browser,
     $mailComposer,
@@ -32,7 +31,7 @@ describe('the two numbers', () => {
   beforeAll(() => loadPhoneLibrary())
 
   test('empty before the user was fetched, then in US national form as the state changes', async () => {
-    const { ctrl, $appState } = setUp(false)
+    const { ctrl, $appState } = setUp()
     expect(ctrl.view).toEqual({ recordingNumber: '', myNumber: '' })
     $appState.recordingNumber = '12025550199'
     $appState.myNumber = 2025550143
@@ -43,7 +42,7 @@ describe('the two numbers', () => {
 
 describe('the disclaimer', () => {
   test('has the exact text and Cancel before OK', async () => {
-    const { ctrl, platform } = setUp(true)
+    const { ctrl, platform } = setUp()
     await ctrl.showLaws()
     expect(DISCLAIMER).toContain('Laws" is for  informational purposes only')
     expect(platform.$alerts.shown[0]).toMatchObject({
@@ -57,15 +56,10 @@ describe('the disclaimer', () => {
   })
 
   test.each([
-    { tap: 'Cancel', hasBridge: true, opened: [] },
-    { tap: 'OK', hasBridge: false, opened: [] },
-    {
-      tap: 'OK',
-      hasBridge: true,
-      opened: ['https://en.m.wikipedia.org/wiki/Telephone_call_recording_laws'],
-    },
-  ])('$tap with bridge $hasBridge opens $opened', async ({ tap, hasBridge, opened }) => {
-    const { ctrl, platform, $browser } = setUp(hasBridge)
+    { tap: 'Cancel', opened: [] },
+    { tap: 'OK', opened: ['https://en.m.wikipedia.org/wiki/Telephone_call_recording_laws'] },
+  ])('$tap opens $opened', async ({ tap, opened }) => {
+    const { ctrl, platform, $browser } = setUp()
     platform.$alerts.tapOnNext(tap)
     await ctrl.showLaws()
     expect($browser.opened).toEqual(opened)
@@ -73,17 +67,16 @@ describe('the disclaimer', () => {
 })
 
 describe('feedback', () => {
-  test.each([
-    [true, [{ to: ['support@tessivo.app'], subject: 'Tessivo - Feedback', body: '' }]],
-    [false, []],
-  ])('with bridge %s the composer gets %j', async (hasBridge, drafts) => {
-    const { ctrl, $mailComposer } = setUp(hasBridge)
+  test('the composer gets the support address and the subject, with an empty body', async () => {
+    const { ctrl, $mailComposer } = setUp()
     await ctrl.giveFeedback()
-    expect($mailComposer.drafts).toEqual(drafts)
+    expect($mailComposer.drafts).toEqual([
+      { to: ['support@tessivo.app'], subject: 'Tessivo - Feedback', body: '' },
+    ])
   })
 
   test('a composer that fails is logged, not thrown', async () => {
-    const { ctrl, $mailComposer, platform } = setUp(true)
+    const { ctrl, $mailComposer, platform } = setUp()
     $mailComposer.open = async () => {
       throw new Error('no mail app')
     }
@@ -93,14 +86,14 @@ describe('feedback', () => {
 })
 
 test('FAQ opens the FAQ dialog', () => {
-  const { ctrl, platform } = setUp(false)
+  const { ctrl, platform } = setUp()
   ctrl.showFaq()
   expect(platform.$modals.built[0]!.open).toBe(true)
 })
 
 describe('sign out', () => {
   test('asks first; "Sign Out" forgets the token, the number and the account, then shows the entry screen', async () => {
-    const { ctrl, platform, $appState, $navigation } = setUp(true)
+    const { ctrl, platform, $appState, $navigation } = setUp()
     Object.assign($appState, { myNumber: 2025550143, recordingNumber: '12025550199', seconds: 60 })
     let ended = 0
     platform.$events.on('session.ended', () => ended++)
@@ -127,7 +120,7 @@ describe('sign out', () => {
   })
 
   test.each(['Cancel', undefined])('%s keeps the user signed in', async (tap) => {
-    const { ctrl, platform, $navigation } = setUp(true)
+    const { ctrl, platform, $navigation } = setUp()
     platform.$alerts.tapOnNext(tap)
     await ctrl.signOut()
     expect(platform.$sessionStore.values.get('token')).toBe('tok')
@@ -135,7 +128,7 @@ describe('sign out', () => {
   })
 
   test('a store that fails is logged and the screen stays', async () => {
-    const { ctrl, platform, $navigation } = setUp(true)
+    const { ctrl, platform, $navigation } = setUp()
     platform.$sessionStore.set = async () => {
       throw new Error('store locked')
     }

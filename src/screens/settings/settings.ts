@@ -25,7 +25,6 @@ export function SettingsCtrl({
   $alerts,
   $browser,
   $mailComposer,
-  $deviceReady,
   $appState,
   $log,
   $sessionStore,
@@ -41,7 +40,6 @@ export function SettingsCtrl({
   | '$alerts'
   | '$browser'
   | '$mailComposer'
-  | '$deviceReady'
   | '$appState'
   | '$log'
   | 'phone'
@@ -77,8 +75,8 @@ export function SettingsCtrl({
           {
             text: 'OK',
             style: 'accent',
+            // In a browser too: a new tab there, the in-app browser in the native shell.
             onTap: () => {
-              if (!$deviceReady.hasBridge) return
               $browser
                 .open(settings.recordingLawsAddress)
                 .catch((error: unknown) => $log.log('browser not opened', String(error)))
@@ -91,8 +89,8 @@ export function SettingsCtrl({
     }
   }
 
+  // In a browser too, through a mailto: address.
   async function giveFeedback() {
-    if (!$deviceReady.hasBridge) return
     try {
       await $mailComposer.open({
         to: [settings.supportAddress],

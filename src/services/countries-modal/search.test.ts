@@ -37,6 +37,21 @@ describe('searchCountries', () => {
     expect(searchCountries(all, query, facts)[0]).toBe(code)
   })
 
+  test.each([
+    ['uk', ['GB', 'UA']],
+    ['UK', ['GB', 'UA']],
+    ['usa', ['US']],
+    ['america', ['US', 'AS']],
+    ['holland', ['NL']],
+    ['czechia', ['CZ']],
+    ['Czech Republic', ['CZ']],
+    ['ivory coast', ['CI']],
+    ['Ivory', ['CI']],
+    ['turkey', ['TR']],
+  ])('a name people use: %j finds %j first', (query, first) => {
+    expect(searchCountries(all, query, facts).slice(0, first.length)).toEqual(first)
+  })
+
   test('ranks the start of a name before a name that only contains it', () => {
     const found = searchCountries(all, 'ger', facts)
     expect(found).toEqual(['DE', 'DZ', 'NE', 'NG'])

@@ -1,3 +1,5 @@
+import { COUNTRY_ALIASES } from './aliases'
+
 /** What the search reads of a region. */
 export interface CountryFacts {
   /** The English country name; nothing when it has none. */
@@ -26,8 +28,9 @@ const CALLING_CODE = /^\+?\s*(\d{1,4})$/
 
 /**
  * The codes that match what the user typed, best first; the order of `codes` among equals. An
- * empty query gives every code as it came. Letters match the region code exactly ("DE") or the
- * name (its start, then the start of a later word, then anywhere); digits, with or without "+",
+ * empty query gives every code as it came. Letters match the region code exactly ("DE") or a name
+ * people use for it whole ("uk", `COUNTRY_ALIASES`), then the name or the start of such a name,
+ * then the start of a later word of the name, then anywhere in it; digits, with or without "+",
  * match the calling code (exactly, main region first, then as its start).
  */
 export function searchCountries(
@@ -49,12 +52,17 @@ export function searchCountries(
     const folded = foldForSearch(typed)
     if (folded === '') return []
     const asCode = typed.toUpperCase()
+    const aliased = new Map<string, number>()
+    for (const [alias, code] of Object.entries(COUNTRY_ALIASES)) {
+      const rank = alias === folded ? 0 : alias.startsWith(folded) ? 1 : -1
+      if (rank >= 0) aliased.set(code, Math.min(rank, aliased.get(code) ?? rank))
+    }
     for (const code of codes) {
       const name = foldForSearch(facts.name(code) ?? '')
       const rank =
-        code === asCode
+        code === asCode || aliased.get(code) === 0
           ? 0
-          : name.startsWith(folded)
+          : name.startsWith(folded) || aliased.has(code)
             ? 1
             : name.includes(` ${folded}`)
               ? 2

@@ -63,6 +63,8 @@ describe('show', () => {
       duration: 90,
       playerStatePaused: true,
       problem: '',
+      at: 0,
+      title: '',
     })
     expect(audio.last).toMatchObject({ src: SRC, volume: 1, calls: ['volume'] })
     expect(dialog().open).toBe(true)
@@ -82,6 +84,8 @@ describe('show', () => {
       duration: 12,
       playerStatePaused: true,
       problem: '',
+      at: 0,
+      title: '',
     })
   })
 
@@ -103,7 +107,6 @@ describe('show', () => {
 
 describe('audio that cannot load', () => {
   test.each<[string, Partial<RecordingModalOptions>, string]>([
-    ['a recording not ready yet', { available: false }, 'This recording is not ready yet'],
     ['a ready one (the network down)', { available: true }, "Can't load this recording"],
     ['one whose readiness was not told', {}, "Can't load this recording"],
   ])('%s: the card says why', (_, extra, problem) => {
@@ -209,6 +212,125 @@ describe('playing, pausing and the position poll', () => {
     audio.last!.emit('2' as unknown as number)
     expect(timers.started).toBe(2)
     expect(timers.running).toBe(1)
+  })
+})
+
+describe('the seek bar', () => {
+  test('shows the real position while playing and paused; the display alone goes back to the start', async () => {
+    const { modal, audio, timers, options } = setUp()
+    modal.show(options())
+    modal.actions.playPause()
+    audio.last!.position = 12
+    timers.advance(500)
+    await Promise.resolve()
+    expect(modal.view).toMatchObject({ position: 12, at: 12 })
+    audio.last!.position = 13.5
+    modal.actions.playPause()
+    await expect.poll(() => modal.view.at).toBe(13.5)
+    expect(modal.view.position).toBe('0')
+    // Moved while paused: the audio goes there, and plays on from there.
+    modal.actions.seek(40)
+    expect(audio.last!.calls.at(-1)).toBe('seek 40')
+    expect(modal.view).toMatchObject({ position: '0', at: 40 })
+    audio.last!.emit(PlayerStatus.stopped)
+    expect(modal.view.at).toBe(0)
+  })
+
+  test.each([
+    [-5, 0],
+    [500, 90],
+    [NaN, undefined],
+  ])('a move to %s goes to %s, within the recording', (to, reached) => {
+    const { modal, audio, options } = setUp()
+    modal.show(options())
+    modal.actions.seek(to)
+    expect(audio.last!.calls.at(-1)).toBe(reached === undefined ? 'volume' : `seek ${reached}`)
+  })
+
+  test('a position asked for at a pause is not shown once playback has ended', async () => {
+    const { modal, audio, options } = setUp(createFakeAudio({ holdPositions: true }))
+    modal.show(options())
+    modal.actions.playPause()
+    audio.last!.position = 90
+    modal.actions.playPause()
+    audio.last!.emit(PlayerStatus.stopped)
+    audio.last!.answerPositions()
+    await Promise.resolve()
+    expect(modal.view.at).toBe(0)
+  })
+})
+
+describe('the lock screen', () => {
+  test("names the recording, follows play and pause, takes the system's controls, and is cleared at Done", async () => {
+    const { modal, audio, options, platform } = setUp()
+    const session = platform.$mediaSession.state
+    modal.show(options({ title: 'Call with Ana' }))
+    expect(session.about).toEqual({ title: 'Call with Ana', artist: 'Tessivo' })
+    session.handlers!.play()
+    expect(session.playing).toBe(true)
+    session.handlers!.play() // already playing: no second start
+    expect(audio.last!.calls.filter((c) => c === 'play')).toHaveLength(1)
+    session.handlers!.seekTo(30)
+    expect(audio.last!.calls.at(-1)).toBe('seek 30')
+    audio.last!.position = 30
+    session.handlers!.seekBy(-10)
+    await expect.poll(() => audio.last!.calls.at(-1)).toBe('seek 20')
+    session.handlers!.pause()
+    expect(session.playing).toBe(false)
+    modal.actions.closeModal()
+    expect(session.about).toBeUndefined()
+  })
+})
+
+describe('a recording still processing', () => {
+  function processing() {
+    const set = setUp()
+    let fresh: { src: string; duration: number; available: boolean } | undefined
+    const refresh = vi.fn(async () => fresh)
+    set.modal.show(set.options({ available: false, refresh }))
+    return {
+      ...set,
+      refresh,
+      ready: () => (fresh = { src: SRC + '&v=2', duration: 61, available: true }),
+    }
+  }
+
+  test('says "Still processing" and asks again every 10 s while it shows', async () => {
+    const { modal, refresh, timers } = processing()
+    expect(modal.view.problem).toBe('Still processing')
+    timers.advance(30_000)
+    expect(refresh).toHaveBeenCalledTimes(3)
+    modal.actions.closeModal()
+    timers.advance(30_000)
+    expect(refresh).toHaveBeenCalledTimes(3)
+    expect(timers.running).toBe(0)
+  })
+
+  test('Play asks at once, and plays the ready recording from its new address', async () => {
+    const { modal, refresh, audio, timers, ready } = processing()
+    modal.actions.playPause()
+    expect(refresh).toHaveBeenCalledTimes(1)
+    await Promise.resolve()
+    expect(modal.view).toMatchObject({ problem: 'Still processing', playerStatePaused: true })
+    ready()
+    timers.advance(10_000)
+    await expect.poll(() => modal.view.playerStatePaused).toBe(false)
+    expect(audio.last).toMatchObject({ src: SRC + '&v=2', released: false })
+    expect(audio.players[0]!.released).toBe(true)
+    expect(modal.view).toMatchObject({ problem: '', duration: 61 })
+    // Ready: no more asking.
+    timers.advance(60_000)
+    expect(refresh).toHaveBeenCalledTimes(2)
+  })
+
+  test('without Play, a recording that becomes ready waits for it', async () => {
+    const { modal, audio, timers, ready } = processing()
+    ready()
+    timers.advance(10_000)
+    await expect.poll(() => modal.view.problem).toBe('')
+    expect(audio.last!.calls).not.toContain('play')
+    modal.actions.playPause()
+    expect(modal.view.playerStatePaused).toBe(false)
   })
 })
 

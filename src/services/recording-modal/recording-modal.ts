@@ -15,6 +15,13 @@ export interface RecordingModalOptions {
   date?: number | string
   /** False for a recording that is listed but not ready yet. */
   available?: boolean
+  /** What the recording is called: its title, or its date as the list shows it. */
+  title?: string
+  /**
+   * Fetches the list again and gives this recording as it is now (nothing when it is gone or the
+   * fetch failed): a recording still processing plays once it is ready.
+   */
+  refresh?(): Promise<Pick<RecordingModalOptions, 'src' | 'duration' | 'available'> | undefined>
   /** Called after the dialog was closed with "Done". */
   onClose(): void
   /** Called when the user asks to delete the recording. */
@@ -28,6 +35,10 @@ export interface RecordingView {
   playerStatePaused: boolean
   /** Why nothing plays, in plain words; empty while nothing is wrong. */
   problem: string
+  /** Where the audio is, in seconds: the seek bar's value, also while paused. */
+  at: number
+  /** What the recording is called, below the header. */
+  title: string
 }
 
 /** The player's controls beyond the display: the speed, and a save under way. */
@@ -38,7 +49,7 @@ export interface PlayerControls {
   saving?: { fraction?: number }
 }
 export const PLAYER_PROBLEM = {
-  notReady: 'This recording is not ready yet',
+  notReady: 'Still processing',
   cantLoad: "Can't load this recording",
 } as const
 
@@ -49,6 +60,8 @@ export interface RecordingActions {
   skip(seconds: number): Promise<void>
   /** Keeps a copy of the recording: a download, or the share sheet on a phone. */
   save(): Promise<void>
+  /** Moves to `seconds` from the start (the seek bar). */
+  seek(seconds: number): void
   playPause(): void
   closeModal(): void
   deleteRecording(): void
@@ -67,6 +80,10 @@ declare module '@/app/registry' {
 }
 
 export const POSITION_POLL_MS = 500
+/** While a recording is still processing, the list is fetched again this often. */
+export const PROCESSING_CHECK_MS = 10_000
+/** Who a recording is by, for the lock screen. */
+const ARTIST = 'Tessivo'
 export const PLAYBACK_RATES: readonly number[] = [1, 1.25, 1.5, 2]
 /** How far the skip buttons move. */
 export const SKIP_SECONDS = 15
@@ -94,6 +111,12 @@ interface Show {
   ended: boolean
   /** The player could not load the audio: the next Play starts a new one. */
   failed: boolean
+  /** While the recording is still processing: the timer that asks for it again. */
+  check?: RepeatingTimer
+  /** Play was tapped while it was processing: it plays once ready. */
+  playWanted?: boolean
+  /** Counts status reports, so a position asked for before the last one is not shown. */
+  reports: number
 }
 
 const RecordingDialog = lazyComponent(() => import('./recording-modal.vue'))
@@ -123,6 +146,7 @@ export function RecordingModalService({
   $sessionStore,
   $fileExport,
   $statusLine,
+  $mediaSession,
   $log,
 }: Pick<
   Collaborators,
@@ -133,13 +157,20 @@ export function RecordingModalService({
   | '$sessionStore'
   | '$fileExport'
   | '$statusLine'
+  | '$mediaSession'
   | '$log'
 >): RecordingModal & {
   view: RecordingView
   controls: PlayerControls
   actions: RecordingActions
 } {
-  const view = reactive<RecordingView>({ position: '0', playerStatePaused: true, problem: '' })
+  const view = reactive<RecordingView>({
+    position: '0',
+    playerStatePaused: true,
+    problem: '',
+    at: 0,
+    title: '',
+  })
   const controls = reactive<PlayerControls>({ rate: 1 })
   let current: Show | undefined
 
@@ -165,8 +196,11 @@ export function RecordingModalService({
       show.player?.getCurrentPosition().then(
         (position) => {
           // An answer that arrives after a pause or close must not move the display again.
-          if (show.poll === poll && Number.isFinite(position) && position >= 0)
+          if (show.poll === poll && Number.isFinite(position) && position >= 0) {
             view.position = position
+            view.at = position
+            $mediaSession.position(position, show.options.duration, controls.rate)
+          }
         },
         (error: unknown) => $log.log('position unavailable', failureMessage(error)),
       )
@@ -178,16 +212,29 @@ export function RecordingModalService({
     const status = Number(reported)
     $log.log('STATUS:', status)
     if (show !== current || show.ended) return
+    const report = ++show.reports
     if (status === PlayerStatus.running) {
       $log.log('running')
       view.playerStatePaused = false
       view.problem = ''
       startPoll(show)
+      $mediaSession.playing(true)
     } else if (status === PlayerStatus.paused || status === PlayerStatus.stopped) {
       $log.log('stopped')
       view.position = '0'
       view.playerStatePaused = true
       stopPoll(show)
+      $mediaSession.playing(false)
+      // The display goes back to the start; the seek bar keeps where a pause left the audio.
+      if (status === PlayerStatus.stopped) view.at = 0
+      else
+        show.player?.getCurrentPosition().then(
+          (position) => {
+            if (show === live() && show.reports === report && Number.isFinite(position))
+              view.at = Math.max(0, position)
+          },
+          (error: unknown) => $log.log('position unavailable', failureMessage(error)),
+        )
     }
   }
 
@@ -197,6 +244,34 @@ export function RecordingModalService({
     show.player?.release()
     show.player = undefined
     stopPoll(show)
+    stopChecks(show)
+    $mediaSession.end()
+  }
+
+  function stopChecks(show: Show) {
+    show.check?.cancel()
+    show.check = undefined
+  }
+
+  /** Asks for the recording again; once it is ready, a player for its address takes over. */
+  async function checkReady(show: Show) {
+    const refresh = show.options.refresh
+    if (!refresh) return
+    try {
+      const fresh = await refresh()
+      if (show !== live() || show.options.available !== false) return
+      if (fresh?.available !== true || !streamable(fresh.src)) return
+      show.options = { ...show.options, ...fresh }
+      stopChecks(show)
+      view.duration = fresh.duration
+      view.problem = ''
+      show.failed = false
+      show.player?.release()
+      createPlayer(show)
+      if (show.playWanted) show.player?.play()
+    } catch (error) {
+      $log.log('recording not fetched again', failureMessage(error))
+    }
   }
 
   function failed(show: Show) {
@@ -231,6 +306,20 @@ export function RecordingModalService({
 
   const live = () => (current && !current.ended ? current : undefined)
 
+  /** To `seconds`, within the recording; the seek bar follows at once. */
+  function seekTo(show: Show, seconds: number) {
+    const player = show.player
+    if (!player || !Number.isFinite(seconds)) return
+    const length = show.options.duration
+    const end = typeof length === 'number' && Number.isFinite(length) ? length : Infinity
+    const to = Math.min(end, Math.max(0, seconds))
+    player.seekTo(to)
+    view.at = to
+    // A paused player shows the start, as ever; a playing one shows where it went at once.
+    if (!view.playerStatePaused) view.position = to
+    $mediaSession.position(to, length, controls.rate)
+  }
+
   const actions: RecordingActions = {
     setRate(rate) {
       if (!PLAYBACK_RATES.includes(rate)) return
@@ -248,12 +337,7 @@ export function RecordingModalService({
       try {
         const at = await player.getCurrentPosition()
         if (show !== live() || !Number.isFinite(at)) return
-        const length = show.options.duration
-        const end = typeof length === 'number' && Number.isFinite(length) ? length : Infinity
-        const to = Math.min(end, Math.max(0, at + seconds))
-        player.seekTo(to)
-        // A paused player shows the start, as ever; a playing one shows where it went at once.
-        if (!view.playerStatePaused) view.position = to
+        seekTo(show, at + seconds)
       } catch (error) {
         $log.log('skip failed', failureMessage(error))
       }
@@ -277,9 +361,19 @@ export function RecordingModalService({
         if (controls.saving === saving) controls.saving = undefined
       }
     },
+    seek(seconds) {
+      const show = live()
+      if (show) seekTo(show, seconds)
+    },
     playPause() {
       const show = live()
       if (!show) return
+      // Still processing: ask again now, and play once it is ready.
+      if (show.options.available === false && show.options.refresh) {
+        show.playWanted = true
+        void checkReady(show)
+        return
+      }
       // Audio that failed to load (the network was down, say) is tried again by a new player
       // for the same address; the dialog stays open.
       if (show.failed && streamable(show.options.src)) {
@@ -329,10 +423,30 @@ export function RecordingModalService({
       view.playerStatePaused = true
       view.duration = options.duration
       view.problem = ''
+      view.at = 0
+      view.title = options.title ?? ''
       controls.saving = undefined
-      const show: Show = { options, ended: false, failed: false }
+      const show: Show = { options, ended: false, failed: false, reports: 0 }
       current = show
       createPlayer(show)
+      $mediaSession.start(
+        { title: options.title || TITLE, artist: ARTIST },
+        {
+          play: () => {
+            if (view.playerStatePaused) actions.playPause()
+          },
+          pause: () => {
+            if (!view.playerStatePaused) actions.playPause()
+          },
+          seekTo: (seconds) => actions.seek(seconds),
+          seekBy: (seconds) => void actions.skip(seconds),
+        },
+      )
+      if (options.available === false) {
+        view.problem = PLAYER_PROBLEM.notReady
+        if (options.refresh)
+          show.check = $timers.every(PROCESSING_CHECK_MS, () => void checkReady(show))
+      }
       $appState.recordingModal ??= $modals.build(
         RecordingDialog,
         { view, controls, actions, title: TITLE },
