@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     limits: config.limits,
     httpTimeoutMs: config.httpTimeoutMs,
+    media: config.media,
     smsGateway: config.smsGateway,
     smsStatusSecret: config.smsStatusSecret,
     telephony: {
