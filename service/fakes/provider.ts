@@ -27,6 +27,8 @@ export interface PostOptions {
   /** When the signature says it was made (ms); default now. */
   signedAt?: number
   secret?: string
+  /** Another instance of the service than the one the provider was started for. */
+  serviceUrl?: string
 }
 
 export interface CallStarted {
@@ -126,7 +128,8 @@ export async function startFakeProvider(options: {
       headers[SIGNATURE_HEADER] =
         o.signature ?? signBody(o.secret ?? options.secret, raw, o.signedAt ?? clock())
     }
-    const response = await fetch(options.serviceUrl + path, { method: 'POST', headers, body: raw })
+    const base = o.serviceUrl ?? options.serviceUrl
+    const response = await fetch(base + path, { method: 'POST', headers, body: raw })
     const text = await response.text()
     let parsed: unknown = text
     try {
