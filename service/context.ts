@@ -1,4 +1,5 @@
 import type { SignIn } from './auth.js'
+import type { Budgets } from './budget.js'
 import type { Limits } from './config.js'
 import type { MediaSigner } from './media.js'
 import type { MediaStore } from './media-store/index.js'
@@ -12,6 +13,8 @@ export interface ServiceContext {
   /** The code texts and their delivery reports. */
   texts: TextLog
   signIn: SignIn
+  /** Every budget and rate limit: per address, per number, per token and the texts'. */
+  budgets: Budgets
   media: MediaSigner
   mediaStore: MediaStore
   sender: SmsSender

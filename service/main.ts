@@ -21,6 +21,8 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     limits: config.limits,
     httpTimeoutMs: config.httpTimeoutMs,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
     media: config.media,
     smsGateway: config.smsGateway,
     smsStatusSecret: config.smsStatusSecret,
