@@ -19,6 +19,7 @@ import { signInRoutes } from './routes/sign-in.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
 import { openStorage } from './storage/storage.js'
+import { exponentialBackoff, Jobs, type JobLog } from './jobs.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
@@ -32,6 +33,10 @@ export interface ServiceOptions {
   dataDir: string
   /** Where the audio is kept; default the data folder's media/. */
   media?: MediaSettings
+  /** An open media store to use instead of opening `media`'s; the service closes it. */
+  mediaStore?: MediaStore
+  /** How often this instance looks for due jobs (ms); default 1 s. */
+  jobsPollMs?: number
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
   publicUrl: string | (() => string)
   clock?: () => number
@@ -66,6 +71,7 @@ async function openContext(
   options: ServiceOptions,
   mediaStore: MediaStore,
   onIdleError: (error: Error) => void,
+  jobLog: JobLog,
 ): Promise<ServiceContext> {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
@@ -78,8 +84,15 @@ async function openContext(
     mediaDir: mediaDirOf(options.dataDir),
     onIdleError,
   })
+  const jobs = new Jobs(storage, { clock, log: jobLog, pollMs: options.jobsPollMs })
+  // Audio whose recording is gone: removed in the background, tried again for about a day.
+  jobs.define<{ key: string }>('media.remove', ({ key }) => mediaStore.remove(key), {
+    maxAttempts: 12,
+    backoff: exponentialBackoff(5000, 4 * 60 * 60_000),
+  })
   return {
     storage,
+    jobs,
     signIn: new SignIn({
       storage,
       codeKey: keys.codeKey,
@@ -103,13 +116,20 @@ async function openContext(
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const mediaDir = mediaDirOf(options.dataDir)
   prepareDataDir(options.dataDir, mediaDir)
-  const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
+  const mediaStore =
+    options.mediaStore ?? (await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir))
   // The pool may lose an idle connection once the app (and so its logger) exists.
   const late: { log?: FastifyBaseLogger } = {}
   let ctx: ServiceContext
   try {
-    ctx = await openContext(options, mediaStore, (error) =>
-      late.log?.error({ err: error }, 'a database connection failed'),
+    ctx = await openContext(
+      options,
+      mediaStore,
+      (error) => late.log?.error({ err: error }, 'a database connection failed'),
+      {
+        warn: (details, message) => late.log?.warn(details, message),
+        error: (details, message) => late.log?.error(details, message),
+      },
     )
   } catch (error) {
     await mediaStore.close()
@@ -150,7 +170,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
   late.log = app.log
+  app.addHook('onReady', async () => ctx.jobs.start())
   app.addHook('onClose', async () => {
+    await ctx.jobs.stop()
     await ctx.storage.close()
     await ctx.mediaStore.close()
   })

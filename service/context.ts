@@ -1,5 +1,6 @@
 import type { SignIn } from './auth.js'
 import type { Limits } from './config.js'
+import type { Jobs } from './jobs.js'
 import type { MediaSigner } from './media.js'
 import type { MediaStore } from './media-store/index.js'
 import type { SmsSender } from './sms.js'
@@ -8,6 +9,8 @@ import type { Storage } from './storage/storage.js'
 /** What the route plugins share, built once by `buildService` and handed to each as its options. */
 export interface ServiceContext {
   storage: Storage
+  /** Work done in the background, by whichever instance claims it. */
+  jobs: Jobs
   signIn: SignIn
   media: MediaSigner
   mediaStore: MediaStore
