@@ -1,9 +1,11 @@
 import type { SignIn } from './auth.js'
+import type { Budgets } from './budget.js'
 import type { Limits } from './config.js'
 import type { Jobs } from './jobs.js'
 import type { MediaSigner } from './media.js'
 import type { MediaStore } from './media-store/index.js'
 import type { SmsSender } from './sms.js'
+import type { TextLog } from './texts.js'
 import type { Storage } from './storage/storage.js'
 
 /** What the route plugins share, built once by `buildService` and handed to each as its options. */
@@ -11,7 +13,11 @@ export interface ServiceContext {
   storage: Storage
   /** Work done in the background, by whichever instance claims it. */
   jobs: Jobs
+  /** The code texts and their delivery reports. */
+  texts: TextLog
   signIn: SignIn
+  /** Every budget and rate limit: per address, per number, per token and the texts'. */
+  budgets: Budgets
   media: MediaSigner
   mediaStore: MediaStore
   sender: SmsSender

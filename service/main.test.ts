@@ -192,6 +192,9 @@ describe('a service killed during a burst of writes', () => {
     const unlimited = {
       SIGNIN_RATE_PER_MINUTE: '0',
       CODES_PER_ADDRESS_PER_MINUTE: '0',
+      CODES_PER_ADDRESS_PER_DAY: '0',
+      // One client sends the whole burst at once.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       TEXTS_PER_PREFIX_PER_HOUR: '0',
       TEXTS_PER_MINUTE: '0',
       TEXTS_PER_DAY: '0',

@@ -21,8 +21,20 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     limits: config.limits,
     httpTimeoutMs: config.httpTimeoutMs,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
     media: config.media,
     smsGateway: config.smsGateway,
+    smsStatusSecret: config.smsStatusSecret,
+    telephony: {
+      secret: config.telephony.secret,
+      requireAttestation: config.telephony.requireAttestation,
+      media: {
+        allowedHosts: config.telephony.mediaHosts,
+        timeoutMs: config.telephony.fetchTimeoutMs,
+        maxBytes: config.telephony.maxRecordingBytes,
+      },
+    },
     // Request logs go to stderr: stdout carries only the lines tests read.
     logger: { level: config.logLevel, stream: process.stderr },
   })
