@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import { deleteSchema, recordingsSchema, type DeleteQuery } from '../schemas.js'
+import { deleteSchema, recordingsSchema } from '../schemas.js'
+import type { DeleteRecordingQuery } from '../../wire/schemas.js'
 import { sessionUser } from '../plugins/session.js'
 import { deleteRecordingOfUser } from '../storage/queries.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
 /** getRecordings (GET /recordings) and deleteRecording (DELETE /recordings?id=). */
 export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { storage, media, clock, mediaStore } = ctx
+  const { storage, media, clock, jobs } = ctx
 
   app.get('/recordings', { schema: recordingsSchema }, async (request) => {
     const now = clock()
@@ -22,7 +23,7 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
     }))
   })
 
-  app.delete<{ Querystring: DeleteQuery }>(
+  app.delete<{ Querystring: DeleteRecordingQuery }>(
     '/recordings',
     { preValidation: emptyBodyMeansEmptyObject, schema: deleteSchema },
     async (request, reply) => {
@@ -32,14 +33,15 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
       }
       const user = sessionUser(request)
       // Somebody else's recording answers exactly like a missing one.
-      const file = await deleteRecordingOfUser(storage.db, id, user.id)
+      // The row and the job that removes its audio go together: the user's delete never waits
+      // on (or fails with) the media store, and no audio is left behind listed nowhere.
+      const file = await storage.transaction(`recording:${id}`, async (trx) => {
+        const deleted = await deleteRecordingOfUser(trx, id, user.id)
+        if (deleted !== undefined) await jobs.enqueue('media.remove', { key: deleted }, { trx })
+        return deleted
+      })
       if (file === undefined) return reply.code(404).send({ error: 'no such recording' })
-      // The recording is gone for the user once its row is; its audio failing to go is ours.
-      try {
-        await mediaStore.remove(file)
-      } catch (error) {
-        request.log.error({ err: error }, 'recording audio could not be removed')
-      }
+      jobs.wake()
       return { deleted: true, id }
     },
   )
