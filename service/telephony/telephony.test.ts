@@ -310,6 +310,27 @@ for (const { name, skip, fresh } of testEngines()) {
       expect(fs.readdirSync(path.join(l.service.dataDir, 'media'))).toEqual([])
     })
 
+    it('cuts a running fetch off when the service stops, leaving the call to be settled later', async () => {
+      const l = await line({
+        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 60_000, maxBytes: 1024 },
+      })
+      const started = await l.provider.callStarted({ from: FROM })
+      await l.provider.recordingReady({
+        callId: started.callId,
+        mediaUrl: l.provider.serve('/stalls.wav', { kind: 'stall' }),
+        durationSeconds: 5,
+      })
+      await expect.poll(() => l.provider.requests('/stalls.wav')).toBe(1)
+      // Within the test's own time-out, far below the fetch's minute.
+      await l.service.app.close()
+      expect(l.service.log()).not.toContain('recording fetch failed')
+      const calls = await l.service.storage.db
+        .selectFrom('telephony_calls')
+        .select('state')
+        .execute()
+      expect(calls).toEqual([{ state: 'fetching' }])
+    })
+
     it('fails a call whose fetch never ended, once', async () => {
       const l = await line({
         media: { allowedHosts: ['127.0.0.1'], timeoutMs: 400, maxBytes: 1024 },

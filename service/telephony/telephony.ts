@@ -40,6 +40,7 @@ export class Telephony {
   readonly #timers = new Set<NodeJS.Timeout>()
   readonly #running = new Set<Promise<unknown>>()
   #sweeper: NodeJS.Timeout | undefined
+  readonly #stopping = new AbortController()
 
   constructor(
     private readonly deps: TelephonyDeps,
@@ -79,10 +80,11 @@ export class Telephony {
   }
 
   #schedule(callId: string, attempt: number, delayMs: number): void {
+    if (this.#stopping.signal.aborted) return
     const timer = setTimeout(() => {
       this.#timers.delete(timer)
       const last = attempt > this.options.retryDelaysMs.length
-      const deps = { ...this.deps, limits: this.options.media }
+      const deps = { ...this.deps, limits: this.options.media, signal: this.#stopping.signal }
       const run = fetchRecording(deps, callId, attempt, last)
         .then((result) => {
           if (result === 'retry') {
@@ -124,7 +126,9 @@ export class Telephony {
     }
   }
 
+  /** Stops: running fetches are cut off, waiting ones dropped (an overdue sweep settles them). */
   close(): void {
+    this.#stopping.abort()
     if (this.#sweeper) clearInterval(this.#sweeper)
     for (const timer of this.#timers) clearTimeout(timer)
     this.#timers.clear()
