@@ -28,7 +28,7 @@ afterEach(async () => {
 })
 afterAll(removeTestFiles)
 
-for (const { name, skip, fresh } of testEngines()) {
+for (const { name, engine, skip, fresh } of testEngines()) {
   /** A listening service with a signed-in user, and the fake provider pointed at it. */
   async function line(options: Partial<TelephonyOptions> = {}, freeSeconds = 1800): Promise<Line> {
     const service = await startTestService({
@@ -108,14 +108,33 @@ for (const { name, skip, fresh } of testEngines()) {
       const mediaUrl = l.provider.serve('/twice.wav', { kind: 'audio', bytes: wav })
       const started = { callId, eventId: 'ev-start', from: FROM }
       const ready = { callId, eventId: 'ev-ready', mediaUrl, durationSeconds: 30 }
-      const answers = await Promise.all([
-        l.provider.callStarted(started),
+      // On PostgreSQL the call's lock is held while the webhooks arrive, so the first is still
+      // being handled (waiting for it) when the others come in. (SQLite's one writer would hold
+      // this whole process, the service in it, so there they simply all arrive at once.)
+      let release = () => {}
+      let holding: Promise<void> = Promise.resolve()
+      if (engine === 'postgres') {
+        const held = new Promise<void>((done) => (release = done))
+        await new Promise<void>((taken) => {
+          holding = l.service.storage.transaction(`telephony call ${callId}`, async () => {
+            taken()
+            await held
+          })
+        })
+      }
+      const first = l.provider.callStarted(started)
+      await expect.poll(() => l.service.log().includes('/telephony/call')).toBe(true)
+      const others = [
         l.provider.recordingReady(ready),
         l.provider.callStarted(started),
         l.provider.recordingReady(ready),
         // Another event id for the same call: a provider's own retry.
         l.provider.recordingReady({ ...ready, eventId: 'ev-ready-2' }),
-      ])
+      ]
+      await new Promise((done) => setTimeout(done, 50))
+      release()
+      await holding
+      const answers = await Promise.all([first, ...others])
       expect(answers.map((a) => a.status)).toEqual([200, 202, 200, 202, 202])
       await l.service.app.telephony.idle()
       expect(await l.list()).toEqual([expect.objectContaining({ available: true, duration: 30 })])
