@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import {
   dropCall,
+  forgetOldEvents,
   overdueCalls,
   recordingReady,
   startCall,
@@ -115,6 +116,7 @@ export class Telephony {
         dropped.push(callId)
       }
     }
+    await forgetOldEvents(this.deps.db, this.deps.clock())
     return dropped
   }
 
