@@ -62,6 +62,9 @@ for (const { name, engine, skip, fresh } of testEngines()) {
 
   const wav = generateToneWav({ seconds: 2, frequency: 440 })
 
+  /** Runs the fetch jobs to their end, the service's clock moved on to each retry. */
+  const settle = (l: Line) => l.service.app.telephony.idle((ms) => l.service.clock.advance(ms))
+
   /** A call from the user, then its recording served with `answers`; waits for the fetch job. */
   async function recordedCall(l: Line, answers: MediaAnswer[], durationSeconds = 11.2) {
     const started = await l.provider.callStarted({ from: FROM })
@@ -71,7 +74,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       mediaUrl: l.provider.serve(path, ...answers),
       durationSeconds,
     })
-    await l.service.app.telephony.idle()
+    await settle(l)
     return { started, ready, path }
   }
 
@@ -89,7 +92,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
         durationSeconds: 11.2,
       })
       expect(ready).toEqual({ status: 202, body: { accepted: true } })
-      await l.service.app.telephony.idle()
+      await settle(l)
 
       const [recording] = await l.list()
       expect(recording).toMatchObject({ available: true, duration: 11.2 })
@@ -136,7 +139,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       await holding
       const answers = await Promise.all([first, ...others])
       expect(answers.map((a) => a.status)).toEqual([200, 202, 200, 202, 202])
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(await l.list()).toEqual([expect.objectContaining({ available: true, duration: 30 })])
       expect(await l.seconds()).toBe(1770)
       expect(l.provider.requests('/twice.wav')).toBe(1)
@@ -147,7 +150,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
         body: { action: 'record', maxSeconds: 1800 },
       })
       expect(await l.provider.recordingReady(ready)).toMatchObject({ status: 202 })
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(await l.seconds()).toBe(1770)
     })
 
@@ -198,7 +201,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       await l.provider.callStarted({ callId: 'never', from: FROM })
       // The provider's retry of the same event, now that the call is known.
       expect((await l.provider.recordingReady(event)).status).toBe(202)
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(await l.seconds()).toBe(1797)
     })
 
@@ -297,7 +300,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
         ),
       )
       expect(new Set(ready.map((r) => r.status))).toEqual(new Set([202]))
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(l.provider.requests('/burst.wav')).toBe(4)
       // Four calls of 20 s each, once: none lost to a race, none paid twice.
       expect(await l.seconds()).toBe(20)
@@ -322,7 +325,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
         mediaUrl: l.provider.serve('/deleted.wav', { kind: 'audio', bytes: wav }),
         durationSeconds: 5,
       })
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(l.provider.requests('/deleted.wav')).toBe(1)
       expect(await l.list()).toEqual([])
       expect(await l.seconds()).toBe(1800)
@@ -364,7 +367,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       l.service.clock.advance(1800_000 + 10 * 60_000 + 60 * 60_000)
       expect(await l.service.app.telephony.sweep()).toEqual([started.callId])
       expect(await l.list()).toEqual([])
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(l.service.log().match(/recording fetch failed/g)).toHaveLength(1)
       expect(await l.seconds()).toBe(1800)
     })
