@@ -2,7 +2,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
 import { SignIn } from './auth.js'
-import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
+import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits, type TrustProxy } from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
 import { MediaSigner, redactUrl } from './media.js'
@@ -13,6 +13,7 @@ import { emptyJsonIsNoBody } from './plugins/json-body.js'
 import { requireApp, requireSession } from './plugins/session.js'
 import { mediaDirOf } from './recordings.js'
 import { accountRoutes } from './routes/account.js'
+import { healthRoutes } from './routes/health.js'
 import { mediaRoutes } from './routes/media.js'
 import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
@@ -28,6 +29,8 @@ export interface ServiceOptions {
   dbFile: string
   /** PostgreSQL, instead of the SQLite file. */
   databaseUrl?: string
+  /** Proxies whose X-Forwarded-For gives the client's address (`request.ip`); default none. */
+  trustProxy?: TrustProxy
   /** Holds media/ and, without `secret`, the generated secret file. */
   dataDir: string
   /** Where the audio is kept; default the data folder's media/. */
@@ -97,7 +100,18 @@ async function openContext(
     offerSeconds: options.offerSeconds ?? 600,
     recorderNumber: options.recorderNumber ?? '12025550199',
     demo: options.demo ?? false,
+    healthChecks: [
+      { name: 'database', check: () => storage.ping() },
+      { name: 'media store', check: () => mediaStore.check() },
+    ],
   }
+}
+
+/** A hop count as the function Fastify's types take: the nearest `hops` proxies are trusted. */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((_: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
 }
 
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
@@ -118,6 +132,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     // A body trickled in a byte at a time must not hold a connection for ever.
     requestTimeout: timeoutMs,
     keepAliveTimeout: timeoutMs,
@@ -175,5 +190,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     await signedIn.register(recordingRoutes, ctx)
   })
   await app.register(mediaRoutes, ctx)
+  await app.register(healthRoutes, ctx)
   return app
 }

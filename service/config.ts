@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { MediaSettings } from './media-store/index.js'
@@ -68,6 +69,8 @@ export const LIMIT_VARIABLES = {
 
 export interface Config {
   host: string
+  /** Which proxies' X-Forwarded-For to believe: off, a hop count, or their addresses. */
+  trustProxy: TrustProxy
   port: number
   dataDir: string
   /** Base address put in front of media URLs; undefined = http://127.0.0.1:<listening port>. */
@@ -92,6 +95,36 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+export type TrustProxy = false | number | string[]
+
+// proxy-addr's names for ranges, besides addresses and CIDR blocks.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * TRUST_PROXY: unset or "0" trusts no proxy (the socket's address is the client's); a count
+ * trusts that many hops in front; otherwise the proxies' addresses, comma separated. Trusting
+ * every address is refused: any client could then name its own address to every budget.
+ */
+export function trustProxyFrom(raw: string | undefined): TrustProxy {
+  const text = (raw ?? '').trim().toLowerCase()
+  if (text === '' || text === '0' || text === 'off' || text === 'false' || text === 'no')
+    return false
+  if (/^[0-9]+$/.test(text)) return Number(text)
+  const entries = text.split(',').map((entry) => entry.trim())
+  const valid = (entry: string) => {
+    if (PROXY_RANGE_NAMES.has(entry)) return true
+    const [address = '', bits, ...rest] = entry.split('/')
+    const family = net.isIP(address)
+    if (family === 0 || rest.length > 0) return false
+    if (bits === undefined) return true
+    return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+  }
+  if (entries.every(valid)) return entries
+  throw new ConfigError(
+    `TRUST_PROXY must be a hop count or the proxies' addresses (comma separated), got "${raw}"`,
+  )
+}
 
 type Env = Record<string, string | undefined>
 
@@ -148,6 +181,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (secret !== undefined && secret.length < 32) {
     throw new ConfigError('SECRET must be at least 32 characters long')
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address')
+  }
+  // Each instance would otherwise make its own, and refuse the codes and media URLs of others.
+  if (databaseUrl !== undefined && secret === undefined) {
+    throw new ConfigError('SECRET must be set when DATABASE_URL is: every instance needs the same')
+  }
   const gatewayUrl = env.SMS_GATEWAY_URL?.trim() || undefined
   const gatewayToken = env.SMS_GATEWAY_TOKEN?.trim() || undefined
   if (gatewayUrl !== undefined && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(gatewayUrl)) {
@@ -157,14 +198,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('SMS_GATEWAY_TOKEN must be set with SMS_GATEWAY_URL')
   }
   return {
-    host: '127.0.0.1',
+    host: env.HOST?.trim() || '127.0.0.1',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     port: intFrom(env, 'PORT', 8787, 0),
     dataDir: env.DATA_DIR?.trim()
       ? path.resolve(env.DATA_DIR.trim())
       : path.join(PROJECT_ROOT, '.data', 'service'),
     publicUrl,
     secret,
-    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseUrl,
     freeSeconds: intFrom(env, 'FREE_SECONDS', 1800, 0),
     offerSeconds: intFrom(env, 'OFFER_SECONDS', 600, 0),
     recorderNumber,

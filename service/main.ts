@@ -9,6 +9,7 @@ async function main(): Promise<void> {
   const app = await buildService({
     dbFile: path.join(config.dataDir, 'service.sqlite'),
     databaseUrl: config.databaseUrl,
+    trustProxy: config.trustProxy,
     dataDir: config.dataDir,
     publicUrl: () => base ?? `http://${config.host}:${config.port}`,
     secret: config.secret,
