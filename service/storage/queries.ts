@@ -44,6 +44,27 @@ export async function grantOffer(db: Db, userId: number, seconds: number) {
   return row?.seconds
 }
 
+/**
+ * Takes the seconds a call used from the user's time, down to none, in one statement: calls
+ * ending at once each take their own. The time left, or undefined for an unknown user.
+ */
+export async function spendSeconds(db: Db, userId: number, seconds: number) {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({
+      seconds: eb
+        .case()
+        .when('seconds', '>', seconds)
+        .then(eb('seconds', '-', seconds))
+        .else(0)
+        .end(),
+    }))
+    .where('id', '=', userId)
+    .returning('seconds')
+    .executeTakeFirst()
+  return row?.seconds
+}
+
 export const signInRow = (db: Db, country: string, number: string) =>
   db
     .selectFrom('sign_in')
