@@ -1,12 +1,22 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
+import { addressGroup } from './addresses.js'
 import { SignIn } from './auth.js'
-import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits, type TrustProxy } from './config.js'
+import { Budgets, MemoryBudgetStore, type Budget } from './budget.js'
+import {
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_HTTP_TIMEOUT_MS,
+  DEFAULT_LIMITS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  type Limits,
+  type TrustProxy,
+} from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
-import { MediaSigner, redactUrl } from './media.js'
+import { loggedUrl, MediaSigner } from './media.js'
 import { openMediaStore, type MediaSettings, type MediaStore } from './media-store/index.js'
+import { capConnections, proxyTrust } from './plugins/connections.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
@@ -17,6 +27,16 @@ import { healthRoutes } from './routes/health.js'
 import { mediaRoutes } from './routes/media.js'
 import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
+import { smsStatusRoutes } from './routes/sms-status.js'
+import { telephonyRoutes } from './routes/telephony.js'
+import { TextLog } from './texts.js'
+import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
+import {
+  DEFAULT_RETRY_DELAYS_MS,
+  DEFAULT_SWEEP_EVERY_MS,
+  Telephony,
+  type TelephonyOptions,
+} from './telephony/telephony.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
 import { openStorage } from './storage/storage.js'
@@ -24,13 +44,17 @@ import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    telephony: Telephony
+  }
+}
+
 export interface ServiceOptions {
   /** SQLite file, or ':memory:'; used when there is no `databaseUrl`. */
   dbFile: string
   /** PostgreSQL, instead of the SQLite file. */
   databaseUrl?: string
-  /** Proxies whose X-Forwarded-For gives the client's address (`request.ip`); default none. */
-  trustProxy?: TrustProxy
   /** Holds media/ and, without `secret`, the generated secret file. */
   dataDir: string
   /** Where the audio is kept; default the data folder's media/. */
@@ -53,6 +77,18 @@ export interface ServiceOptions {
   limits?: Partial<Limits>
   /** Longest a request may take to arrive (headers and body) and an idle keep-alive may last. */
   httpTimeoutMs?: number
+  /** Signs the text gateway's delivery reports (POST /sms/status). */
+  smsStatusSecret?: string
+  /** The recording line's webhooks and fetch jobs. */
+  telephony?: Partial<TelephonyOptions>
+  /** Longest the request line and headers may take (at most `httpTimeoutMs`). */
+  headersTimeoutMs?: number
+  /** Connections one client address (an IPv6 prefix) may hold at once; 0 = no cap. */
+  maxConnectionsPerAddress?: number
+  /** Connections in all; default: below the process's file limit. */
+  maxConnections?: number
+  /** The proxies in front, whose forwarded address is the client's; none by default. */
+  trustProxy?: TrustProxy
   /** false = silent; otherwise request logs go to `stream` (default stdout). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream }
 }
@@ -65,10 +101,13 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
+/** Budgets whose key is a secret (a token's hash) keep it out of the log. */
+const SECRET_KEYED = new Set(['requests per token per minute'])
+
 async function openContext(
   options: ServiceOptions,
   mediaStore: MediaStore,
-  onIdleError: (error: Error) => void,
+  late: { log?: FastifyBaseLogger },
 ): Promise<ServiceContext> {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
@@ -79,10 +118,22 @@ async function openContext(
     databaseUrl: options.databaseUrl,
     sqliteFile: options.dbFile,
     mediaDir: mediaDirOf(options.dataDir),
-    onIdleError,
+    // The pool may lose an idle connection once the app (and so its logger) exists.
+    onIdleError: (error) => late.log?.error({ err: error }, 'a database connection failed'),
   })
+  // One warning line per budget and key each time it runs out, however many requests it refuses.
+  const warn = (budget: Budget, key: string, waitMs: number) =>
+    late.log?.warn(
+      {
+        budget: budget.name,
+        ...(SECRET_KEYED.has(budget.name) ? {} : { key }),
+        retryAfter: Math.ceil(waitMs / 1000),
+      },
+      `budget spent: ${budget.name}`,
+    )
   return {
     storage,
+    budgets: new Budgets(new MemoryBudgetStore(clock), warn),
     signIn: new SignIn({
       storage,
       codeKey: keys.codeKey,
@@ -92,6 +143,7 @@ async function openContext(
     }),
     media: new MediaSigner(keys.mediaKey, options.mediaUrlTtlMs ?? 6 * 60 * 60_000),
     mediaStore,
+    texts: new TextLog(storage.db),
     sender: options.sender ?? new ConsoleSmsSender(),
     clock,
     limits,
@@ -107,37 +159,30 @@ async function openContext(
   }
 }
 
-/** A hop count as the function Fastify's types take: the nearest `hops` proxies are trusted. */
-function trustProxyOption(
-  trust: TrustProxy,
-): boolean | string[] | ((_: string, hop: number) => boolean) {
-  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
-}
-
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const mediaDir = mediaDirOf(options.dataDir)
   prepareDataDir(options.dataDir, mediaDir)
   const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
-  // The pool may lose an idle connection once the app (and so its logger) exists.
+  // The database and the budgets report to the request log, which exists once Fastify does.
   const late: { log?: FastifyBaseLogger } = {}
   let ctx: ServiceContext
   try {
-    ctx = await openContext(options, mediaStore, (error) =>
-      late.log?.error({ err: error }, 'a database connection failed'),
-    )
+    ctx = await openContext(options, mediaStore, late)
   } catch (error) {
     await mediaStore.close()
     throw error
   }
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
+  const proxies = proxyTrust(options.trustProxy ?? false)
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: trustProxyOption(options.trustProxy ?? false),
     // A body trickled in a byte at a time must not hold a connection for ever.
     requestTimeout: timeoutMs,
     keepAliveTimeout: timeoutMs,
+    trustProxy: proxies,
     http: {
-      headersTimeout: timeoutMs,
+      // Headers have a shorter time of their own: nothing is known of the client before them.
+      headersTimeout: Math.min(options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, timeoutMs),
       // How often Node looks for requests past those time-outs (its default is 30 s).
       connectionsCheckingInterval: Math.min(1000, timeoutMs / 4),
     },
@@ -153,7 +198,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             serializers: {
               req: (req: FastifyRequest) => ({
                 method: req.method,
-                url: redactUrl(req.url),
+                url: loggedUrl(req.url),
                 remoteAddress: req.ip,
               }),
             },
@@ -161,11 +206,41 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
           },
   })
   late.log = app.log
+  const limits = { ...DEFAULT_LIMITS, ...options.limits }
+  capConnections(app.server, {
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    group: (address) => addressGroup(address, limits.ipv6PrefixBits),
+    // The load balancer in front carries every client's connections.
+    exempt: (address) => proxies(address, 0),
+    ...(options.maxConnections === undefined ? {} : { total: options.maxConnections }),
+  })
   if (options.sender === undefined && options.smsGateway !== undefined) {
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
-  late.log = app.log
+  const telephony = new Telephony(
+    {
+      db: ctx.storage.db,
+      locked: (key, work) => ctx.storage.transaction(key, work),
+      sink: ctx.mediaStore,
+      log: app.log,
+      clock: ctx.clock,
+    },
+    {
+      secret: undefined,
+      media: {
+        allowedHosts: [],
+        timeoutMs: DEFAULT_FETCH_TIMEOUT_MS,
+        maxBytes: DEFAULT_MAX_RECORDING_BYTES,
+      },
+      retryDelaysMs: DEFAULT_RETRY_DELAYS_MS,
+      sweepEveryMs: DEFAULT_SWEEP_EVERY_MS,
+      ...options.telephony,
+    },
+  )
+  app.decorate('telephony', telephony)
   app.addHook('onClose', async () => {
+    telephony.close()
+    await telephony.idle()
     await ctx.storage.close()
     await ctx.mediaStore.close()
   })
@@ -190,6 +265,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     await signedIn.register(recordingRoutes, ctx)
   })
   await app.register(mediaRoutes, ctx)
+  await app.register(telephonyRoutes, { telephony, clock: ctx.clock })
+  await app.register(smsStatusRoutes, {
+    texts: ctx.texts,
+    secret: options.smsStatusSecret,
+    clock: ctx.clock,
+  })
   await app.register(healthRoutes, ctx)
   return app
 }

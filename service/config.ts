@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { MediaSettings } from './media-store/index.js'
 import { DEFAULT_SMS_TIMEOUT_MS } from './sms-gateway.js'
+import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -12,8 +13,10 @@ export interface Limits {
   codeTtlMs: number
   /** Minimum gap between two codes sent to the same number. */
   resendIntervalMs: number
-  /** Codes a number may ask for per UTC day. */
+  /** Codes a number may ask for per day from one address group. */
   codesPerDay: number
+  /** Codes a number may ask for per day from all addresses together; 0 = off. */
+  codesPerNumberPerDay: number
   /** Wrong codes a number may enter, counted across resends, before it is locked out. */
   maxWrongCodes: number
   /** How long a number stays locked out after its wrong codes ran out. */
@@ -22,6 +25,10 @@ export interface Limits {
   signInRequestsPerMinute: number
   /** Code requests one client address may make per minute; 0 = off. */
   codesPerAddressPerMinute: number
+  /** Codes texted at the request of one client address per day; 0 = off. */
+  codesPerAddressPerDay: number
+  /** Leading bits of an IPv6 address that make the group its per-address budgets count under. */
+  ipv6PrefixBits: number
   /** Texts to one number prefix (calling code + `prefixDigits` national digits) per hour; 0 = off. */
   textsPerPrefixPerHour: number
   /** National digits of the number that belong to its prefix. */
@@ -37,16 +44,22 @@ export interface Limits {
 }
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000
+/** Longest the request line and headers may take to arrive. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32
 
 export const DEFAULT_LIMITS: Limits = {
   codeTtlMs: 10 * 60_000,
   resendIntervalMs: 30_000,
   codesPerDay: 10,
+  codesPerNumberPerDay: 30,
   maxWrongCodes: 10,
   // A full day: with 10 guesses per day, a five-digit code takes ~27 years on average to guess.
   lockoutMs: 24 * 60 * 60_000,
   signInRequestsPerMinute: 120,
   codesPerAddressPerMinute: 10,
+  codesPerAddressPerDay: 20,
+  ipv6PrefixBits: 64,
   textsPerPrefixPerHour: 30,
   prefixDigits: 3,
   textsPerCountryPerHour: 300,
@@ -59,6 +72,9 @@ export const DEFAULT_LIMITS: Limits = {
 export const LIMIT_VARIABLES = {
   signInRequestsPerMinute: 'SIGNIN_RATE_PER_MINUTE',
   codesPerAddressPerMinute: 'CODES_PER_ADDRESS_PER_MINUTE',
+  codesPerAddressPerDay: 'CODES_PER_ADDRESS_PER_DAY',
+  codesPerNumberPerDay: 'CODES_PER_NUMBER_PER_DAY',
+  ipv6PrefixBits: 'IPV6_PREFIX_BITS',
   textsPerPrefixPerHour: 'TEXTS_PER_PREFIX_PER_HOUR',
   prefixDigits: 'TEXT_PREFIX_DIGITS',
   textsPerCountryPerHour: 'TEXTS_PER_COUNTRY_PER_HOUR',
@@ -69,8 +85,6 @@ export const LIMIT_VARIABLES = {
 
 export interface Config {
   host: string
-  /** Which proxies' X-Forwarded-For to believe: off, a hop count, or their addresses. */
-  trustProxy: TrustProxy
   port: number
   dataDir: string
   /** Base address put in front of media URLs; undefined = http://127.0.0.1:<listening port>. */
@@ -89,13 +103,26 @@ export interface Config {
   limits: Limits
   /** Longest a request may take to arrive, its headers included, and an idle keep-alive lasts. */
   httpTimeoutMs: number
+  telephony: {
+    /** Signs the provider's webhooks; undefined = they are answered 503. */
+    secret: string | undefined
+    requireAttestation: 'A' | 'B' | 'C' | undefined
+    mediaHosts: string[]
+    fetchTimeoutMs: number
+    maxRecordingBytes: number
+  }
+  /** Signs the gateway's delivery reports; undefined = they are answered 503. */
+  smsStatusSecret: string | undefined
+  /** Connections one client address may hold open at once; 0 = no cap. */
+  maxConnectionsPerAddress: number
+  /** The proxies in front (a hop count or their addresses): the client is the one they name. */
+  trustProxy: TrustProxy
   media: MediaSettings
   /** The HTTP text gateway; undefined = codes are printed on standard output. */
   smsGateway: { url: string; token: string; timeoutMs: number } | undefined
 }
 
-export class ConfigError extends Error {}
-
+/** false: the peer is the client; a count: that many proxies in front; else their addresses. */
 export type TrustProxy = false | number | string[]
 
 // proxy-addr's names for ranges, besides addresses and CIDR blocks.
@@ -107,11 +134,13 @@ const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
  * every address is refused: any client could then name its own address to every budget.
  */
 export function trustProxyFrom(raw: string | undefined): TrustProxy {
-  const text = (raw ?? '').trim().toLowerCase()
-  if (text === '' || text === '0' || text === 'off' || text === 'false' || text === 'no')
-    return false
-  if (/^[0-9]+$/.test(text)) return Number(text)
-  const entries = text.split(',').map((entry) => entry.trim())
+  const value = (raw ?? '').trim()
+  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false
+  if (/^[0-9]+$/.test(value)) return Number(value)
+  const addresses = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '')
   const valid = (entry: string) => {
     if (PROXY_RANGE_NAMES.has(entry)) return true
     const [address = '', bits, ...rest] = entry.split('/')
@@ -120,11 +149,14 @@ export function trustProxyFrom(raw: string | undefined): TrustProxy {
     if (bits === undefined) return true
     return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
   }
-  if (entries.every(valid)) return entries
-  throw new ConfigError(
-    `TRUST_PROXY must be a hop count or the proxies' addresses (comma separated), got "${raw}"`,
-  )
+  const bad = addresses.find((a) => !valid(a))
+  if (bad !== undefined) {
+    throw new ConfigError(`TRUST_PROXY must be a hop count or addresses, got "${bad}"`)
+  }
+  return addresses
 }
+
+export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>
 
@@ -141,6 +173,13 @@ function intFrom(env: Env, name: string, fallback: number, min: number): number 
 function flagFrom(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase()
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on'
+}
+
+function listFrom(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
 }
 
 const S3_VARIABLES = {
@@ -189,6 +228,18 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== undefined && secret === undefined) {
     throw new ConfigError('SECRET must be set when DATABASE_URL is: every instance needs the same')
   }
+  const limits: Limits = {
+    ...DEFAULT_LIMITS,
+    ...Object.fromEntries(
+      Object.entries(LIMIT_VARIABLES).map(([key, name]) => [
+        key,
+        intFrom(env, name, DEFAULT_LIMITS[key as keyof typeof LIMIT_VARIABLES], 0),
+      ]),
+    ),
+  }
+  if (limits.ipv6PrefixBits > 128) {
+    throw new ConfigError(`IPV6_PREFIX_BITS must be at most 128, got "${env.IPV6_PREFIX_BITS}"`)
+  }
   const gatewayUrl = env.SMS_GATEWAY_URL?.trim() || undefined
   const gatewayToken = env.SMS_GATEWAY_TOKEN?.trim() || undefined
   if (gatewayUrl !== undefined && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(gatewayUrl)) {
@@ -197,9 +248,27 @@ export function loadConfig(env: Env = process.env): Config {
   if (gatewayUrl !== undefined && gatewayToken === undefined) {
     throw new ConfigError('SMS_GATEWAY_TOKEN must be set with SMS_GATEWAY_URL')
   }
+  const telephonySecret = env.TELEPHONY_SECRET?.trim() || undefined
+  const smsStatusSecret = env.SMS_STATUS_SECRET?.trim() || undefined
+  for (const [name, value] of [
+    ['TELEPHONY_SECRET', telephonySecret],
+    ['SMS_STATUS_SECRET', smsStatusSecret],
+  ] as const) {
+    if (value !== undefined && value.length < 32) {
+      throw new ConfigError(`${name} must be at least 32 characters long`)
+    }
+  }
+  const attestation = env.TELEPHONY_REQUIRE_ATTESTATION?.trim().toUpperCase() || undefined
+  if (
+    attestation !== undefined &&
+    attestation !== 'A' &&
+    attestation !== 'B' &&
+    attestation !== 'C'
+  ) {
+    throw new ConfigError(`TELEPHONY_REQUIRE_ATTESTATION must be A, B or C, got "${attestation}"`)
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
-    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     port: intFrom(env, 'PORT', 8787, 0),
     dataDir: env.DATA_DIR?.trim()
       ? path.resolve(env.DATA_DIR.trim())
@@ -213,21 +282,25 @@ export function loadConfig(env: Env = process.env): Config {
     demo: flagFrom(env, 'DEMO'),
     tokenTtlMs: intFrom(env, 'TOKEN_TTL_DAYS', 90, 1) * 24 * 60 * 60_000,
     mediaUrlTtlMs: intFrom(env, 'MEDIA_URL_TTL_MINUTES', 6 * 60, 1) * 60_000,
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    corsOrigins: listFrom(env, 'CORS_ORIGINS'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
-    limits: {
-      ...DEFAULT_LIMITS,
-      ...Object.fromEntries(
-        Object.entries(LIMIT_VARIABLES).map(([key, name]) => [
-          key,
-          intFrom(env, name, DEFAULT_LIMITS[key as keyof typeof LIMIT_VARIABLES], 0),
-        ]),
-      ),
-    },
+    limits,
     httpTimeoutMs: intFrom(env, 'HTTP_TIMEOUT_SECONDS', DEFAULT_HTTP_TIMEOUT_MS / 1000, 1) * 1000,
+    telephony: {
+      secret: telephonySecret,
+      requireAttestation: attestation,
+      mediaHosts: listFrom(env, 'TELEPHONY_MEDIA_HOSTS'),
+      fetchTimeoutMs: intFrom(env, 'TELEPHONY_FETCH_TIMEOUT_MS', DEFAULT_FETCH_TIMEOUT_MS, 1),
+      maxRecordingBytes: intFrom(env, 'MAX_RECORDING_BYTES', DEFAULT_MAX_RECORDING_BYTES, 1),
+    },
+    smsStatusSecret,
+    maxConnectionsPerAddress: intFrom(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      0,
+    ),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     media: mediaFrom(env),
     smsGateway:
       gatewayUrl === undefined || gatewayToken === undefined

@@ -9,7 +9,6 @@ async function main(): Promise<void> {
   const app = await buildService({
     dbFile: path.join(config.dataDir, 'service.sqlite'),
     databaseUrl: config.databaseUrl,
-    trustProxy: config.trustProxy,
     dataDir: config.dataDir,
     publicUrl: () => base ?? `http://${config.host}:${config.port}`,
     secret: config.secret,
@@ -22,7 +21,20 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     limits: config.limits,
     httpTimeoutMs: config.httpTimeoutMs,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
+    media: config.media,
     smsGateway: config.smsGateway,
+    smsStatusSecret: config.smsStatusSecret,
+    telephony: {
+      secret: config.telephony.secret,
+      requireAttestation: config.telephony.requireAttestation,
+      media: {
+        allowedHosts: config.telephony.mediaHosts,
+        timeoutMs: config.telephony.fetchTimeoutMs,
+        maxBytes: config.telephony.maxRecordingBytes,
+      },
+    },
     // Request logs go to stderr: stdout carries only the lines tests read.
     logger: { level: config.logLevel, stream: process.stderr },
   })
