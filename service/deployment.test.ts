@@ -133,7 +133,12 @@ for (const { name, engine, skip, fresh } of testEngines()) {
           await admin.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS true`)
           await admin.end()
         }
-        expect((await service.app.inject({ url: '/health' })).statusCode).toBe(200)
+        // The pool makes new connections in place of the ones the server ended.
+        await expect
+          .poll(async () => (await service.app.inject({ url: '/health' })).statusCode, {
+            timeout: 10_000,
+          })
+          .toBe(200)
       },
     )
   })
