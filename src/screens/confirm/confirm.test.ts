@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { ApiService } from '@/services/api/api'
@@ -9,7 +10,7 @@ import { ConfirmCtrl, type ConfirmView } from './confirm'
 const TOKEN = 'tok-9f8e7d6c5b4a'
 
 function setUp(reply: FakeReply = { status: 200, body: { token: TOKEN } }) {
-  const platform = createFakePlatform({ number: 2025550143 })
+  const platform = withSession(createFakePlatform({ number: 2025550143 }))
   platform.$http.respondWith(() => reply)
   const $navigation = createFakeNavigation()
   const ctrl = ConfirmCtrl({

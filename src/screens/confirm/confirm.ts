@@ -1,6 +1,5 @@
 import { computed, reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
 import { oneAtATime } from '../one-at-a-time'
 import { failureMessage } from '@/failure'
 
@@ -46,13 +45,13 @@ function codeText(value: ConfirmView['code']): string {
 export function ConfirmCtrl({
   $api,
   $loadingIndicator,
-  $sessionStore,
+  $session,
   $navigation,
   $alerts,
   $log,
 }: Pick<
   Collaborators,
-  '$api' | '$loadingIndicator' | '$sessionStore' | '$navigation' | '$alerts' | '$log'
+  '$api' | '$loadingIndicator' | '$session' | '$navigation' | '$alerts' | '$log'
 >) {
   const view = reactive<ConfirmView>({})
   // A field for digits only, as a number field was; typed or dropped letters are left out.
@@ -72,15 +71,15 @@ export function ConfirmCtrl({
       if (code.length !== CODE_LENGTH) return
       await $loadingIndicator.show()
       overlayShown = true
-      const number = await $sessionStore.get(NUMBER_KEY)
-      if (typeof number !== 'number' && typeof number !== 'string') throw new Error('no number')
+      const number = await $session.number()
+      if (number === undefined) throw new Error('no number')
       const reply = await $api.validateToken({ code, number })
       overlayShown = false
       await $loadingIndicator.hide()
       // No reply: the request failed, and the screen stays as it was.
       if (!reply) return
       if (reply.token) {
-        await $sessionStore.set(TOKEN_KEY, reply.token)
+        await $session.start(reply.token)
         await $navigation.go('app.record')
       } else {
         view.attemptsLeft = reply.attemptsLeft
