@@ -1,8 +1,8 @@
 import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
-import { englishName } from '@/services/countries-modal/names'
-import { oneAtATime } from '../one-at-a-time'
+import { englishName } from '@/countries/names'
+import { oneAtATime } from '@/screens/one-at-a-time'
 
 declare module '@/app/registry' {
   interface Controllers {

@@ -10,7 +10,7 @@ import { ApiService } from '@/services/api/api'
 import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
-import { StatusLineService } from '@/services/status-line/status-line'
+import { StatusLineService } from '@/components/status-line/status-line'
 import { PlayCtrl } from './play'
 
 const rec = (id: number, extra: object = {}) => ({
