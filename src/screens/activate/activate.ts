@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import type { ScreenController } from '@/app/screen'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
 import { englishName } from '@/countries/names'
 import { oneAtATime } from '@/screens/one-at-a-time'
@@ -158,13 +159,17 @@ export function ActivateCtrl({
   })
 
   return {
-    selectedCountry,
-    recipient,
-    shownNumber,
-    numberWidth,
-    flagLabel,
-    callingCode,
-    maxDigits: MAX_DIGITS,
+    // Reactive, so that its fields read as values: the region's code, the typed digits and what
+    // is drawn of them.
+    view: reactive({
+      selectedCountry,
+      recipient,
+      shownNumber,
+      numberWidth,
+      flagLabel,
+      callingCode,
+      maxDigits: MAX_DIGITS,
+    }),
     actions: { chooseCountry, backspace, reset, sendCode },
     beforeEnter() {
       stopKeys ??= $keys.onPageKey(typed)
@@ -173,5 +178,5 @@ export function ActivateCtrl({
       stopKeys?.()
       stopKeys = undefined
     },
-  }
+  } satisfies ScreenController
 }

@@ -1,5 +1,6 @@
-import { computed, reactive, watch } from 'vue'
+import { reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import type { ScreenController } from '@/app/screen'
 import { oneAtATime } from '../one-at-a-time'
 import { failureMessage } from '@/failure'
 
@@ -14,6 +15,8 @@ export interface ConfirmView {
   code?: number | string | null
   /** Wrong codes the service still accepts, when its last wrong-code reply said. */
   attemptsLeft?: number
+  /** `attemptsLeft` as the line under the field says it. */
+  readonly attemptsLeftText: string
 }
 
 /** "3 attempts left" under the field; nothing until the service has told. */
@@ -53,7 +56,11 @@ export function ConfirmCtrl({
   Collaborators,
   '$api' | '$loadingIndicator' | '$session' | '$navigation' | '$alerts' | '$log'
 >) {
-  const view = reactive<ConfirmView>({})
+  const view = reactive<ConfirmView>({
+    get attemptsLeftText() {
+      return attemptsLeftText(this.attemptsLeft)
+    },
+  })
   // A field for digits only, as a number field was; typed or dropped letters are left out.
   watch(
     () => view.code,
@@ -107,9 +114,8 @@ export function ConfirmCtrl({
 
   return {
     view,
-    attemptsLeft: computed(() => attemptsLeftText(view.attemptsLeft)),
     actions: { enterCode, didntReceive, paste },
     // A count told for an earlier code request is not shown for the next one until it is told.
     beforeEnter: () => void (view.attemptsLeft = undefined),
-  }
+  } satisfies ScreenController
 }
