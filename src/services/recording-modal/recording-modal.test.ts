@@ -54,6 +54,15 @@ function setUp(
   }
 }
 
+test('an ended session closes the dialog and releases its player, fetching nothing', () => {
+  const { modal, audio, dialog, platform, events, options } = setUp()
+  modal.show(options())
+  platform.$events.emit('session.ended')
+  expect(dialog().open).toBe(false)
+  expect(audio.players[0]!.released).toBe(true)
+  expect(events).toEqual([])
+})
+
 describe('show', () => {
   test('opens at the start with the Play face and a player at full volume that does not play', () => {
     const { modal, audio, dialog, $appState, options } = setUp()

@@ -5,6 +5,7 @@ import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
 import { failureMessage } from '@/failure'
 import { recordingTime } from '@/screens/play/recording-date'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 
 export interface RecordingModalOptions {
   /** The recording's length in seconds. */
@@ -147,9 +148,11 @@ export function RecordingModalService({
   $fileExport,
   $statusLine,
   $mediaSession,
+  $events,
   $log,
 }: Pick<
   Collaborators,
+  | '$events'
   | '$modals'
   | '$appState'
   | '$audio'
@@ -410,6 +413,14 @@ export function RecordingModalService({
       show.options.onClose()
     },
   }
+
+  // The last account's recording does not stay open over the entry screen; nothing is fetched for it.
+  $events.on(SESSION_ENDED, () => {
+    const show = live()
+    if (!show) return
+    end(show)
+    $appState.recordingModal?.hide()
+  })
 
   return {
     view,
