@@ -11,7 +11,7 @@ import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
 import { StatusLineService } from '@/services/status-line/status-line'
-import { PlayCtrl, readRecordings } from './play'
+import { PlayCtrl, readRecordings, shownRecording } from './play'
 
 const rec = (id: number, extra: object = {}) => ({
   id,
@@ -241,6 +241,95 @@ describe('playing', () => {
     expect(platform.$modals.built[0]!.open).toBe(true)
     expect($recordingModal.view.duration).toBe(32)
     expect(platform.$audio.last?.src).toBe(pending.url)
+  })
+})
+
+describe('names', () => {
+  test.each<[string, unknown, string | undefined]>([
+    ['a name', 'Call with Ana', 'Call with Ana'],
+    ['spaces around it', '  Ana  ', 'Ana'],
+    ['none', undefined, undefined],
+    ['an empty one', '', undefined],
+    ['blanks only', '   ', undefined],
+    ['not text', 42, undefined],
+  ])('%s: the row shows %j above its date', (_, title, shown) => {
+    const [row] = readRecordings([rec(1, { title })], () => {})!
+    expect(shownRecording(row!).title).toBe(shown)
+    expect(shownRecording(row!).date).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4} /)
+  })
+
+  test('a long list gets a search that keeps the rows whose name or date holds every word', async () => {
+    const list = Array.from({ length: 10 }, (_, i) =>
+      rec(i + 1, i === 3 ? { title: 'Call with Ána' } : i === 6 ? { title: 'Dentist call' } : {}),
+    )
+    const { ctrl } = setUp(list.slice(0, 8))
+    await ctrl.doRefresh()
+    expect(ctrl.search.offered).toBe(false) // eight rows: no search
+    ctrl.setQuery('dentist')
+    expect(ctrl.search.rows).toHaveLength(8)
+
+    const long = setUp(list)
+    await long.ctrl.doRefresh()
+    expect(long.ctrl.search.offered).toBe(true)
+    long.ctrl.setQuery('CALL')
+    expect(long.ctrl.search.rows.map((r) => r.id)).toEqual([4, 7])
+    long.ctrl.setQuery('ana call')
+    expect(long.ctrl.search.rows.map((r) => r.id)).toEqual([4])
+    // The date as the row shows it is searched too.
+    const date = shownRecording(long.ctrl.view.recordings![9]!).date
+    long.ctrl.setQuery(date.split(' ').slice(0, 2).join(' '))
+    expect(long.ctrl.search.rows.map((r) => r.id)).toContain(10)
+    long.ctrl.setQuery('zzz')
+    expect(long.ctrl.search.rows).toEqual([])
+    long.ctrl.setQuery('')
+    expect(long.ctrl.search.rows).toHaveLength(10)
+  })
+
+  test('Rename in the player sends the trimmed name, and the player and the list show it', async () => {
+    const { ctrl, platform, $recordingModal } = setUp()
+    let title: string | undefined
+    platform.$http.respondWith((request) => {
+      if (request.method === 'PATCH') {
+        title = (request.body as { title: string }).title || undefined
+        return { status: 200, body: { id: 1, title: title ?? null } }
+      }
+      return { status: 200, body: [rec(1, title ? { title } : {}), rec(2)] }
+    })
+    await ctrl.doRefresh()
+    const date = shownRecording(ctrl.view.recordings![0]!).date
+    ctrl.play(ctrl.view.recordings![0]!)
+    expect($recordingModal.view).toMatchObject({ title: date, renamable: true })
+    $recordingModal.actions.startRename()
+    expect($recordingModal.controls.renaming).toEqual({ draft: '' })
+    $recordingModal.actions.setDraft('  Call with Ana ' + 'x'.repeat(100))
+    await $recordingModal.actions.rename()
+    const patch = platform.$http.requests.find((r) => r.method === 'PATCH')!
+    expect(patch.url).toMatch(/\/recordings\?id=1$/)
+    expect((patch.body as { title: string }).title).toBe(
+      ('Call with Ana ' + 'x'.repeat(100)).slice(0, 80),
+    )
+    expect($recordingModal.view.title).toBe(title)
+    expect(shownRecording(ctrl.view.recordings![0]!).title).toBe(title)
+    // An empty name clears it: the date names it again.
+    $recordingModal.actions.startRename()
+    expect($recordingModal.controls.renaming?.draft).toBe(title)
+    $recordingModal.actions.setDraft('   ')
+    await $recordingModal.actions.rename()
+    expect((platform.$http.requests.at(-2)!.body as { title: string }).title).toBe('')
+    expect($recordingModal.view.title).toBe(date)
+  })
+
+  test('a rename the service refuses keeps the name and says so', async () => {
+    const { ctrl, platform, $recordingModal } = setUp()
+    await ctrl.doRefresh()
+    platform.$http.respondWith(() => ({ status: 500 }))
+    ctrl.play(ctrl.view.recordings![0]!)
+    const before = $recordingModal.view.title
+    $recordingModal.actions.startRename()
+    $recordingModal.actions.setDraft('Ana')
+    await $recordingModal.actions.rename()
+    expect($recordingModal.view.title).toBe(before)
+    expect(platform.$log.text()).toContain('recording not renamed')
   })
 })
 

@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue'
+import { computed, reactive, shallowReactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { hasToken } from '@/app/session'
 import { TOKEN_KEY } from '@/platform/session-store/definitions'
@@ -8,15 +8,19 @@ import { onReturn } from '@/platform/rating-offer/definitions'
 import type { Recording } from '@/services/api/wire'
 import { formatRecordingDate, recordingTime } from './recording-date'
 import { failureMessage } from '@/failure'
+import { foldForSearch } from '@/services/countries-modal/search'
+import { TITLE_MAX_LENGTH } from '@/services/api/wire'
 
 /** A recording as listed: a field the service sent in the wrong shape is left out. */
 export type ListedRecording = Pick<Recording, 'id' | 'url' | 'available'> &
-  Partial<Pick<Recording, 'duration' | 'date'>>
+  Partial<Pick<Recording, 'duration' | 'date' | 'title'>>
 
 /** What a row shows of a recording, worked out once for it. */
 export interface ShownRecording {
   /** Unique in the list: the id, or a stand-in for an id that is not one. */
   key: string
+  /** The name the user gave it, shown above the date; absent when none. */
+  title?: string
   date: string
   duration: string
   available: boolean
@@ -26,7 +30,12 @@ export interface PlayView {
   recordings?: ListedRecording[]
   /** No list was ever fetched, and the last try failed: not the same as an empty account. */
   loadFailed?: boolean
+  /** What the search field above a long list holds. */
+  query?: string
 }
+
+/** A list longer than this gets a search field above it. */
+export const SEARCH_FROM_ROWS = 8
 
 /** Where the list would be, when it could not be fetched and none was shown before. */
 export const NOT_LOADED = "Your recordings couldn't be loaded"
@@ -44,12 +53,14 @@ const HTTP_URL = /^https?:\/\//i
 
 function listed(item: Record<string, unknown>): { row: ListedRecording; faults: string[] } {
   const faults: string[] = []
-  const { id, url, duration, date, available } = item
+  const { id, url, duration, date, available, title } = item
   const row: ListedRecording = {
     id: typeof id === 'number' || typeof id === 'string' ? id : NaN,
     url: typeof url === 'string' ? url : '',
     available: available === true,
   }
+  if (typeof title === 'string' && title.trim() !== '') row.title = title.trim()
+  else if (title !== undefined && title !== null && title !== '') faults.push('title')
   if (row.id !== id) faults.push('id')
   if (typeof url !== 'string' || !HTTP_URL.test(url)) faults.push('url')
   if (typeof available !== 'boolean') faults.push('available')
@@ -65,8 +76,10 @@ function listed(item: Record<string, unknown>): { row: ListedRecording; faults: 
 
 /** The row of an entry the service sent as it should, at the least cost: lists run to thousands. */
 function wellFormed(item: Record<string, unknown>): ListedRecording | undefined {
-  const { id, url, duration, date, available } = item
+  const { id, url, duration, date, available, title } = item
   if (
+    (title === undefined ||
+      (typeof title === 'string' && title !== '' && title.trim() === title)) &&
     typeof id === 'number' &&
     !Number.isNaN(id) &&
     typeof url === 'string' &&
@@ -79,7 +92,9 @@ function wellFormed(item: Record<string, unknown>): ListedRecording | undefined 
     typeof available === 'boolean' &&
     HTTP_URL.test(url)
   )
-    return { id, url, available, duration, date }
+    return title === undefined
+      ? { id, url, available, duration, date }
+      : { id, url, available, duration, date, title }
   return undefined
 }
 
@@ -130,6 +145,7 @@ export function shownRecording(item: ListedRecording): ShownRecording {
     const id = item.id
     row = {
       key: typeof id === 'number' && Number.isNaN(id) ? `?${++unusableIds}` : String(id),
+      ...(item.title === undefined ? {} : { title: item.title }),
       date: formatRecordingDate(item.date),
       duration: String(duration(item.duration) ?? ''),
       available: item.available,
@@ -137,6 +153,20 @@ export function shownRecording(item: ListedRecording): ShownRecording {
     shownRows.set(item, row)
   }
   return row
+}
+
+/** The rows a search keeps: those whose name or date, as shown, holds every word typed. */
+export function matchingRecordings(
+  recordings: ListedRecording[],
+  query: string,
+): ListedRecording[] {
+  const words = foldForSearch(query).split(' ').filter(Boolean)
+  if (!words.length) return recordings
+  return recordings.filter((item) => {
+    const row = shownRecording(item)
+    const text = foldForSearch(`${row.title ?? ''} ${row.date}`)
+    return words.every((word) => text.includes(word))
+  })
 }
 
 export function PlayCtrl({
@@ -161,6 +191,15 @@ export function PlayCtrl({
 >) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
   const view = shallowReactive<PlayView>({})
+  // What the list shows: all of it, or what the search keeps of a long one.
+  const search = reactive({
+    offered: computed(() => (view.recordings?.length ?? 0) > SEARCH_FROM_ROWS),
+    rows: computed((): ListedRecording[] => {
+      const all = view.recordings ?? []
+      if (!all || all.length <= SEARCH_FROM_ROWS || !view.query) return all
+      return matchingRecordings(all, view.query)
+    }),
+  })
   let endRefresh: () => void = () => {}
   let onScreen = false
 
@@ -232,7 +271,19 @@ export function PlayCtrl({
       src: item.url,
       date: item.date,
       available: item.available,
-      title: shownRecording(item).date,
+      title: shownRecording(item).title ?? shownRecording(item).date,
+      rename: {
+        current: item.title ?? '',
+        save: async (wanted) => {
+          const title = wanted.trim().slice(0, TITLE_MAX_LENGTH)
+          const reply = await $api.renameRecording(item.id, title)
+          if (reply === undefined) return undefined
+          await fetchList({ quiet: true })
+          const now = view.recordings?.find((r) => shownRecording(r).key === key)
+          const shown = now ? shownRecording(now) : shownRecording(item)
+          return now ? (shown.title ?? shown.date) : title || shown.date
+        },
+      },
       // Quietly, under the open dialog: the same recording as listed now.
       refresh: async () => {
         await fetchList({ quiet: true })
@@ -254,6 +305,8 @@ export function PlayCtrl({
 
   return {
     view,
+    search,
+    setQuery: (query: string) => void (view.query = query),
     play,
     deleteRecording,
     doRefresh: () => fetchList(),

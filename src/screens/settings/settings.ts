@@ -22,6 +22,7 @@ export const SIGN_OUT_QUESTION =
 
 export function SettingsCtrl({
   $faqModal,
+  $deletedModal,
   $alerts,
   $browser,
   $mailComposer,
@@ -37,6 +38,7 @@ export function SettingsCtrl({
   | '$events'
   | '$navigation'
   | '$faqModal'
+  | '$deletedModal'
   | '$alerts'
   | '$browser'
   | '$mailComposer'
@@ -132,6 +134,7 @@ export function SettingsCtrl({
   return {
     view,
     showFaq: () => $faqModal.show(),
+    showDeleted: () => $deletedModal.show(),
     showLaws,
     giveFeedback,
     signOut,

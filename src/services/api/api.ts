@@ -4,6 +4,7 @@ import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import { hasToken } from '@/app/session'
 import { settings } from '@/settings'
 import type {
+  DeletedRecording,
   OfferReply,
   Recording,
   RegisterNumberBody,
@@ -30,6 +31,12 @@ export interface Api {
   getUser(): Promise<User | undefined>
   getRecordings(): Promise<Recording[] | undefined>
   deleteRecording(recordingId: number | string): Promise<unknown>
+  /** The recordings deleted lately, still kept for a while; newest deletion first. */
+  getDeletedRecordings(): Promise<DeletedRecording[] | undefined>
+  /** Brings a recently deleted recording back into the list. */
+  restoreRecording(recordingId: number | string): Promise<unknown>
+  /** Names a recording; an empty title clears its name. */
+  renameRecording(recordingId: number | string, title: string): Promise<unknown>
   giveOfferToUser(): Promise<OfferReply | undefined>
 }
 
@@ -95,6 +102,11 @@ export function ApiService({
     getRecordings: () => expect(request('GET', '/recordings'), Array.isArray),
     deleteRecording: (recordingId) =>
       makeRequest(request('DELETE', `/recordings?id=${Number(recordingId)}`, {})),
+    getDeletedRecordings: () => expect(request('GET', '/recordings/deleted'), Array.isArray),
+    restoreRecording: (recordingId) =>
+      makeRequest(request('POST', `/recordings/restore?id=${Number(recordingId)}`, {})),
+    renameRecording: (recordingId, title) =>
+      makeRequest(request('PATCH', `/recordings?id=${Number(recordingId)}`, { title })),
     giveOfferToUser: () => expect(request('POST', '/user/offer', {}), isObject),
   }
 }

@@ -16,7 +16,18 @@ export interface Recording {
   date: number | string
   /** False: listed but not ready yet. */
   available: boolean
+  /** The name the user gave it; absent when none. */
+  title?: string
 }
+
+/** One element of the GET /recordings/deleted reply: kept a while after its delete. */
+export interface DeletedRecording extends Recording {
+  /** When it was deleted: milliseconds since the epoch. */
+  deletedAt: number
+}
+
+/** The longest name a recording takes, once trimmed. */
+export const TITLE_MAX_LENGTH = 80
 
 export interface RegisterNumberBody {
   /** National significant number, digits only. */
