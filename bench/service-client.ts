@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDatabase, prepareStatements } from '../service/db'
 import { FolderMediaStore } from '../service/media-store/folder'
 import { mediaDirOf, storeRecording } from '../service/recordings'
+import { userByNumber } from '../service/storage/queries'
+import { openStorage } from '../service/storage/storage'
 import { generateToneWav } from '../service/wav'
 import { APP_ID, HEADER } from '../src/services/api/wire'
 
@@ -49,16 +50,18 @@ export async function seedRecordings(
   dataDir: string,
   number: string,
   count: number,
-  options: { seconds?: number; start?: number } = {},
+  options: { seconds?: number; start?: number; databaseUrl?: string } = {},
 ): Promise<void> {
-  const db = openDatabase(join(dataDir, 'service.sqlite'))
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: join(dataDir, 'service.sqlite'),
+  })
   try {
-    const stmts = prepareStatements(db)
-    const user = stmts.userByNumber.get('US', number)
+    const user = await userByNumber(storage.db, 'US', number)
     if (!user) throw new Error(`no user ${number} to seed`)
     const now = Date.now()
     const start = options.start ?? now
-    const first = await storeRecording(stmts, new FolderMediaStore(mediaDirOf(dataDir)), {
+    const first = await storeRecording(storage, new FolderMediaStore(mediaDirOf(dataDir)), {
       userId: user.id,
       source: {
         bytes: generateToneWav({ seconds: options.seconds ?? 12, frequency: 440 }),
@@ -69,19 +72,26 @@ export async function seedRecordings(
       available: true,
       now,
     })
-    db.transaction(() => {
-      for (let i = 1; i < count; i++) {
-        stmts.insertRecording.get(
-          user.id,
-          first.file,
-          30 + (i % 900),
-          start - i * 3_600_000,
-          i % 17 ? 1 : 0,
-          now,
-        )
+    const rows = Array.from({ length: count - 1 }, (_, index) => {
+      const i = index + 1
+      return {
+        user_id: user.id,
+        file: first.file,
+        duration: 30 + (i % 900),
+        date: start - i * 3_600_000,
+        available: i % 17 ? 1 : 0,
+        created_at: now,
       }
-    })()
+    })
+    await storage.transaction('seed', async (trx) => {
+      for (let at = 0; at < rows.length; at += 500) {
+        await trx
+          .insertInto('recordings')
+          .values(rows.slice(at, at + 500))
+          .execute()
+      }
+    })
   } finally {
-    db.close()
+    await storage.close()
   }
 }

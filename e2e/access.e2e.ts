@@ -2,7 +2,16 @@ import { resolve } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { swipeOpen, useApp } from './harness'
-import { appear, signedInPage, vanish, visible, walkSignIn, walkTabs, type Scene } from './scenes'
+import {
+  appear,
+  signedInPage,
+  textSize,
+  vanish,
+  visible,
+  walkSignIn,
+  walkTabs,
+  type Scene,
+} from './scenes'
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js')
 
@@ -216,14 +225,6 @@ function splitWords(locator: Locator): Promise<string[]> {
   })
 }
 
-/** The platform's text size, as a phone's font scaling sets it. */
-async function textSize(page: Page, percent: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Page.setFontSizes', {
-    fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 },
-  })
-}
-
 describe('everyone can use it', () => {
   const app = useApp()
 
@@ -304,7 +305,9 @@ describe('everyone can use it', () => {
         if (splitTitle.length) problems.push(`${scene.name}: title words split: ${splitTitle}`)
         if (scene.name === 'status-offline') {
           const overlap = await page.evaluate(() => {
-            const pill = document.querySelector('[data-testid="status-line"] span')
+            const pill = [...document.querySelectorAll('[data-testid="status-pill"] span')].find(
+              (el) => el.getBoundingClientRect().width > 0,
+            )
             const title = [...document.querySelectorAll('.tv-title')].find(
               (el) => el.getBoundingClientRect().width > 0,
             )

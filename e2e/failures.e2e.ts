@@ -275,7 +275,10 @@ describe('when things go wrong', () => {
         const line = statusLine(page)
         expect(await line.getAttribute('role')).toBe('status')
         expect(await line.getAttribute('aria-live')).toBe('polite')
-        const pill = line.locator('span')
+        // What is drawn is the copy under the header, hidden from screen readers (they hear the line).
+        const drawn = page.locator('[data-testid="status-pill"]:visible')
+        expect(await drawn.getAttribute('aria-hidden')).toBe('true')
+        const pill = drawn.locator('span')
         const [pillBox, tabBar] = [
           await pill.boundingBox(),
           await page.locator('nav').boundingBox(),
@@ -297,7 +300,7 @@ describe('when things go wrong', () => {
               ?.getAttribute('data-testid'),
           [pillBox!.x + pillBox!.width / 2, pillBox!.y + pillBox!.height / 2],
         )
-        expect(under).not.toBe('status-line')
+        expect(under).not.toBe('status-pill')
 
         await page.addScriptTag({ content: AXE })
         for (const colorScheme of ['light', 'dark'] as const) {
@@ -308,7 +311,9 @@ describe('when things go wrong', () => {
                 axe: { run: (...a: unknown[]) => Promise<{ violations: Array<{ id: string }> }> }
               }
             ).axe
-            const result = await axe.run({ include: [['[data-testid="status-line"]']] })
+            const result = await axe.run({
+              include: [['[data-testid="status-line"]'], ['[data-testid="status-pill"]']],
+            })
             return result.violations.map((v) => v.id)
           })
           expect(violations, colorScheme).toEqual([])

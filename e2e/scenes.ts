@@ -27,6 +27,14 @@ const NOON_DEC_24 = Date.UTC(2026, 11, 24, 15, 4, 5)
 export const visible = (page: Page, testId: string) =>
   page.locator(`[data-testid="${testId}"]:visible`)
 
+/** The platform's text size, as a phone's font scaling sets it. */
+export async function textSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 },
+  })
+}
+
 /** Waits for the locator's first match to show. */
 export const appear = (locator: Locator) =>
   locator.first().waitFor({ state: 'visible', timeout: 8000 })
@@ -180,7 +188,7 @@ export async function walkTabs(page: Page, visit: (scene: Scene) => Promise<void
 
   // The status line over a screen, as it shows while the phone has no connection.
   await page.context().setOffline(true)
-  const status = visible(page, 'status-line').getByText('No connection')
+  const status = visible(page, 'status-pill').getByText('No connection')
   await appear(status)
   await visit({ name: 'status-offline' })
   await page.context().setOffline(false)

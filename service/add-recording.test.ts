@@ -5,7 +5,6 @@ import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AddRecordingError, addRecording, type AddRecordingInput } from './add-recording.js'
 import { PROJECT_ROOT } from './config.js'
-import { openDatabase } from './db.js'
 import { mediaDirOf } from './recordings.js'
 import { call, signIn, startTestService, type TestService } from './testing.js'
 import { generateToneWav, wavDurationOfFile } from './wav.js'
@@ -28,14 +27,8 @@ const fixture = (name: string, bytes: Buffer) => {
   return file
 }
 
-async function add(input: AddRecordingInput) {
-  const db = openDatabase(service.dbFile)
-  try {
-    return await addRecording(db, service.mediaStore, input, Date.UTC(2030, 0, 1))
-  } finally {
-    db.close()
-  }
-}
+const add = (input: AddRecordingInput) =>
+  addRecording(service.storage, service.mediaStore, input, Date.UTC(2030, 0, 1))
 
 /** A WAV as some recorders write it: a LIST chunk of odd size (so padded) before the data. */
 function wavWithListChunk(dataBytes: number, dataSizeField = dataBytes): Buffer {

@@ -6,9 +6,11 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { loadConfig } from './config.js'
-import { openDatabase, prepareStatements, type Db, type RecordingRow } from './db.js'
 import { openMediaStore, type MediaStore } from './media-store/index.js'
 import { mediaDirOf, storeRecording } from './recordings.js'
+import { userByNumber, usersByNationalNumber } from './storage/queries.js'
+import type { RecordingRow } from './storage/schema.js'
+import { openStorage, type Storage } from './storage/storage.js'
 import { wavDurationOfFile } from './wav.js'
 
 export class AddRecordingError extends Error {}
@@ -27,20 +29,19 @@ export interface AddRecordingInput {
 }
 
 export async function addRecording(
-  db: Db,
+  storage: Storage,
   store: MediaStore,
   input: AddRecordingInput,
   now: number = Date.now(),
 ): Promise<RecordingRow> {
-  const stmts = prepareStatements(db)
   const number = input.number.trim()
   if (!/^[0-9]{4,15}$/.test(number)) {
     throw new AddRecordingError(`--number must be the national number, digits only: "${number}"`)
   }
   const country = input.country?.trim().toUpperCase()
   const users = country
-    ? [stmts.userByNumber.get(country, number)].filter((user) => user !== undefined)
-    : stmts.usersByNationalNumber.all(number)
+    ? [await userByNumber(storage.db, country, number)].filter((user) => user !== undefined)
+    : await usersByNationalNumber(storage.db, number)
   const [user, ...others] = users
   if (!user) {
     throw new AddRecordingError(`no user with number ${country ? `${country} ` : ''}${number}`)
@@ -64,7 +65,7 @@ export async function addRecording(
   const date = input.date ?? now
   if (!Number.isFinite(date)) throw new AddRecordingError('date is not a valid time')
 
-  return storeRecording(stmts, store, {
+  return storeRecording(storage, store, {
     userId: user.id,
     source: { file },
     duration,
@@ -103,18 +104,18 @@ export async function runAddRecording(argv: string[], env = process.env): Promis
       throw new AddRecordingError(`--duration is not a number: "${values.duration}"`)
     }
   }
-  const { dataDir, media } = loadConfig(env)
+  const { dataDir, databaseUrl, media } = loadConfig(env)
   const dbFile = path.join(dataDir, 'service.sqlite')
-  if (!fs.existsSync(dbFile)) {
+  if (databaseUrl === undefined && !fs.existsSync(dbFile)) {
     throw new AddRecordingError(`no service database at ${dbFile}; start the service first`)
   }
-  const db = openDatabase(dbFile)
-  const store = await openMediaStore(media, mediaDirOf(dataDir)).catch((error: unknown) => {
-    db.close()
+  const storage = await openStorage({ databaseUrl, sqliteFile: dbFile })
+  const store = await openMediaStore(media, mediaDirOf(dataDir)).catch(async (error: unknown) => {
+    await storage.close()
     throw error
   })
   try {
-    return await addRecording(db, store, {
+    return await addRecording(storage, store, {
       number: values.number,
       country: values.country,
       file: values.file,
@@ -123,7 +124,7 @@ export async function runAddRecording(argv: string[], env = process.env): Promis
       date: values.date === undefined ? undefined : parseDate(values.date),
     })
   } finally {
-    db.close()
+    await storage.close()
     await store.close()
   }
 }

@@ -1,11 +1,10 @@
 import cors from '@fastify/cors'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
 import { SignIn } from './auth.js'
 import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
-import { openDatabase, prepareStatements } from './db.js'
 import { MediaSigner, redactUrl } from './media.js'
 import { openMediaStore, type MediaSettings, type MediaStore } from './media-store/index.js'
 import { jsonErrors } from './plugins/errors.js'
@@ -19,13 +18,16 @@ import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
+import { openStorage } from './storage/storage.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
 
 export interface ServiceOptions {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when there is no `databaseUrl`. */
   dbFile: string
+  /** PostgreSQL, instead of the SQLite file. */
+  databaseUrl?: string
   /** Holds media/ and, without `secret`, the generated secret file. */
   dataDir: string
   /** Where the audio is kept; default the data folder's media/. */
@@ -60,21 +62,26 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
-function openContext(options: ServiceOptions, mediaStore: MediaStore): ServiceContext {
+async function openContext(
+  options: ServiceOptions,
+  mediaStore: MediaStore,
+  onIdleError: (error: Error) => void,
+): Promise<ServiceContext> {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const freeSeconds = options.freeSeconds ?? 1800
   const base = options.publicUrl
   const keys = deriveKeys(options.secret ?? loadOrCreateSecret(options.dataDir))
-  const mediaDir = mediaDirOf(options.dataDir)
-  const db = openDatabase(options.dbFile, { mediaDir })
-  const stmts = prepareStatements(db)
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: options.dbFile,
+    mediaDir: mediaDirOf(options.dataDir),
+    onIdleError,
+  })
   return {
-    db,
-    stmts,
+    storage,
     signIn: new SignIn({
-      db,
-      stmts,
+      storage,
       codeKey: keys.codeKey,
       limits,
       freeSeconds,
@@ -97,9 +104,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const mediaDir = mediaDirOf(options.dataDir)
   prepareDataDir(options.dataDir, mediaDir)
   const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
+  // The pool may lose an idle connection once the app (and so its logger) exists.
+  const late: { log?: FastifyBaseLogger } = {}
   let ctx: ServiceContext
   try {
-    ctx = openContext(options, mediaStore)
+    ctx = await openContext(options, mediaStore, (error) =>
+      late.log?.error({ err: error }, 'a database connection failed'),
+    )
   } catch (error) {
     await mediaStore.close()
     throw error
@@ -134,11 +145,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             redact: ['req.headers', 'req.body'],
           },
   })
+  late.log = app.log
   if (options.sender === undefined && options.smsGateway !== undefined) {
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
+  late.log = app.log
   app.addHook('onClose', async () => {
-    ctx.db.close()
+    await ctx.storage.close()
     await ctx.mediaStore.close()
   })
   app.decorateRequest('user', null)

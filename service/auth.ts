@@ -1,6 +1,9 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
 import type { Limits } from './config.js'
-import type { CodeAttemptsRow, Db, SignInRow, Statements, UserRow } from './db.js'
+import * as q from './storage/queries.js'
+import type { CodeAttemptsRow, SignInRow, Tables, UserRow } from './storage/schema.js'
+import type { Storage } from './storage/storage.js'
 
 const DAY_MS = 24 * 60 * 60_000
 
@@ -30,35 +33,47 @@ export function hashToken(token: string): Buffer {
 }
 
 export interface SignInDeps {
-  db: Db
-  stmts: Statements
+  storage: Storage
   codeKey: Buffer
   limits: Limits
   freeSeconds: number
   tokenTtlMs: number
 }
 
-/** Sign-in codes and sessions. Every step runs synchronously inside one SQLite transaction. */
+// Every step holds the national number's lock: its wrong-code count, its 30 s and daily limits
+// and its live codes are each read and then written, so two requests for one number at once
+// must not both act on what they read.
+const numberKey = (number: string) => `sign-in ${number}`
+
+/** Sign-in codes and sessions. Each step is one transaction. */
 export class SignIn {
-  readonly requestCode: (country: string, number: string, now: number) => CodeRequest
+  constructor(private readonly deps: SignInDeps) {}
+
+  requestCode(country: string, number: string, now: number): Promise<CodeRequest> {
+    return this.deps.storage.transaction(numberKey(number), (trx) =>
+      this.#requestCode(trx, country, number, now),
+    )
+  }
+
   /** Checks the code and, when it is right, creates the user if new and a session, all or nothing. */
-  readonly signInWithCode: (number: string, code: string, now: number) => CodeSignIn
+  async signInWithCode(number: string, code: string, now: number): Promise<CodeSignIn> {
+    const result = await this.deps.storage.transaction(numberKey(number), (trx) =>
+      this.#signInWithCode(trx, number, code, now),
+    )
+    // Outside the number's transaction, as it touches everybody's rows; and only tidying, so
+    // its failure does not undo a sign-in that already happened.
+    if (result.ok) await q.deleteExpiredSessions(this.deps.storage.db, now).catch(() => undefined)
+    return result
+  }
+
   /**
    * Drops a code whose text was not sent. `surelyNotSent`: the gateway said it did not take the
    * text, so the resend wait and the day's count are given back as well.
    */
-  readonly withdrawCode: (issued: IssuedCode, surelyNotSent: boolean) => void
-
-  constructor(private readonly deps: SignInDeps) {
-    // IMMEDIATE: each reads, then writes. A deferred transaction would fail at its first write
-    // ("database is locked") when another process (the operator command) wrote in between;
-    // taking the write lock first makes it wait for that process instead.
-    const requestCode = deps.db.transaction(this.#requestCode)
-    const signInWithCode = deps.db.transaction(this.#signInWithCode)
-    this.requestCode = (...args) => requestCode.immediate(...args)
-    this.signInWithCode = (...args) => signInWithCode.immediate(...args)
-    const withdrawCode = deps.db.transaction(this.#withdrawCode)
-    this.withdrawCode = (...args) => withdrawCode.immediate(...args)
+  withdrawCode(issued: IssuedCode, surelyNotSent: boolean): Promise<void> {
+    return this.deps.storage.transaction(numberKey(issued.number), (trx) =>
+      this.#withdrawCode(trx, issued, surelyNotSent),
+    )
   }
 
   #hashCode(country: string, number: string, code: string): Buffer {
@@ -74,24 +89,32 @@ export class SignIn {
   }
 
   /** The number's wrong-code count, or the time its lock-out ends; a served lock-out is cleared. */
-  #attempts(number: string, now: number): CodeAttemptsRow | { locked_until: number } {
-    const { stmts } = this.deps
-    const row = stmts.codeAttempts.get(number)
+  async #attempts(
+    trx: Kysely<Tables>,
+    number: string,
+    now: number,
+  ): Promise<CodeAttemptsRow | { locked_until: number }> {
+    const row = await q.codeAttempts(trx, number)
     if (row?.locked_until != null) {
       if (row.locked_until > now) return { locked_until: row.locked_until }
-      stmts.clearCodeAttempts.run(number)
+      await q.clearCodeAttempts(trx, number)
       return { number, wrong_codes: 0, locked_until: null }
     }
     return row ?? { number, wrong_codes: 0, locked_until: null }
   }
 
-  #requestCode = (country: string, number: string, now: number): CodeRequest => {
-    const { stmts, limits } = this.deps
-    const attempts = this.#attempts(number, now)
+  async #requestCode(
+    trx: Kysely<Tables>,
+    country: string,
+    number: string,
+    now: number,
+  ): Promise<CodeRequest> {
+    const { limits } = this.deps
+    const attempts = await this.#attempts(trx, number, now)
     if (!('wrong_codes' in attempts)) {
       return { ok: false, reason: 'locked', retryAfterMs: attempts.locked_until - now }
     }
-    const row = stmts.signIn.get(country, number)
+    const row = await q.signInRow(trx, country, number)
     const day = Math.floor(now / DAY_MS)
     let sentToday = 0
     if (row) {
@@ -109,7 +132,9 @@ export class SignIn {
       }
     }
     // A code that no other live code of these digits has, so a right code names its country.
-    const others = stmts.liveCodesForNumber.all(number, now).filter((o) => o.country !== country)
+    const others = (await q.liveCodesForNumber(trx, number, now)).filter(
+      (o) => o.country !== country,
+    )
     let code = newCode()
     while (others.some((o) => this.#isCodeOf(o, code))) code = newCode()
     const next: SignInRow = {
@@ -121,33 +146,41 @@ export class SignIn {
       sent_day: day,
       sent_today: sentToday + 1,
     }
-    stmts.upsertCode.run(next)
+    await q.upsertCode(trx, next)
     return { ok: true, code, issued: { country, number, codeHash: next.code_hash!, before: row } }
   }
 
-  #withdrawCode = (issued: IssuedCode, surelyNotSent: boolean): void => {
-    const { stmts } = this.deps
-    const row = stmts.signIn.get(issued.country, issued.number)
+  async #withdrawCode(
+    trx: Kysely<Tables>,
+    issued: IssuedCode,
+    surelyNotSent: boolean,
+  ): Promise<void> {
+    const row = await q.signInRow(trx, issued.country, issued.number)
     // Only the code this request made: a later one is somebody's live code.
     if (!row?.code_hash || !row.code_hash.equals(issued.codeHash)) return
     if (!surelyNotSent) {
-      stmts.consumeCode.run(issued.country, issued.number)
+      await q.consumeCode(trx, issued.country, issued.number)
     } else if (issued.before) {
-      stmts.upsertCode.run(issued.before)
+      await q.upsertCode(trx, issued.before)
     } else {
-      stmts.deleteSignIn.run(issued.country, issued.number)
+      await q.deleteSignIn(trx, issued.country, issued.number)
     }
   }
 
-  #signInWithCode = (number: string, code: string, now: number): CodeSignIn => {
-    const { stmts, limits } = this.deps
-    const attempts = this.#attempts(number, now)
+  async #signInWithCode(
+    trx: Kysely<Tables>,
+    number: string,
+    code: string,
+    now: number,
+  ): Promise<CodeSignIn> {
+    const { limits } = this.deps
+    const attempts = await this.#attempts(trx, number, now)
     if (!('wrong_codes' in attempts)) {
       return { ok: false, reason: 'locked', retryAfterMs: attempts.locked_until - now }
     }
     const attemptsLeft = Math.max(0, limits.maxWrongCodes - attempts.wrong_codes)
     // validate names no country: the code may be any live one of this national number's.
-    const live = stmts.liveCodesForNumber.all(number, now)
+    const live = await q.liveCodesForNumber(trx, number, now)
     // With no live code there is nothing to guess, so nothing is counted.
     if (live.length === 0) return { ok: false, reason: 'wrong_code', attemptsLeft }
 
@@ -157,40 +190,38 @@ export class SignIn {
     if (!match) {
       const wrongCodes = attempts.wrong_codes + 1
       const exhausted = wrongCodes >= limits.maxWrongCodes
-      stmts.setCodeAttempts.run({
+      await q.setCodeAttempts(trx, {
         number,
         wrong_codes: wrongCodes,
         locked_until: exhausted ? now + limits.lockoutMs : null,
       })
       // Locking out also drops the codes, so nothing is left to guess.
-      if (exhausted) stmts.dropCodesOfNumber.run(number)
+      if (exhausted) await q.dropCodesOfNumber(trx, number)
       return { ok: false, reason: 'wrong_code', attemptsLeft: attemptsLeft - 1 }
     }
 
-    stmts.consumeCode.run(match.country, number)
-    stmts.clearCodeAttempts.run(number)
-    const existing = stmts.userByNumber.get(match.country, number)
+    await q.consumeCode(trx, match.country, number)
+    await q.clearCodeAttempts(trx, number)
+    const existing = await q.userByNumber(trx, match.country, number)
     const user =
-      existing ?? stmts.insertUser.get(match.country, number, this.deps.freeSeconds, now) ?? null
-    if (!user) throw new Error('user was not created')
+      existing ?? (await q.insertUser(trx, match.country, number, this.deps.freeSeconds, now))
     return {
       ok: true,
       user,
       created: existing === undefined,
-      token: this.#startSession(user.id, now),
+      token: await this.#startSession(trx, user.id, now),
     }
   }
 
   /** A new session token; only its SHA-256 is kept. */
-  #startSession(userId: number, now: number): string {
+  async #startSession(trx: Kysely<Tables>, userId: number, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
-    this.deps.stmts.insertSession.run(hashToken(token), userId, now, now + this.deps.tokenTtlMs)
-    this.deps.stmts.deleteExpiredSessions.run(now)
+    await q.insertSession(trx, hashToken(token), userId, now, now + this.deps.tokenTtlMs)
     return token
   }
 
   /** The user of a session, by the SHA-256 of its token. */
-  userOfTokenHash(tokenHash: Buffer, now: number): UserRow | undefined {
-    return this.deps.stmts.sessionUser.get(tokenHash, now)
+  userOfTokenHash(tokenHash: Buffer, now: number): Promise<UserRow | undefined> {
+    return q.sessionUser(this.deps.storage.db, tokenHash, now)
   }
 }

@@ -73,6 +73,8 @@ export interface Config {
   /** Base address put in front of media URLs; undefined = http://127.0.0.1:<listening port>. */
   publicUrl: string | undefined
   secret: string | undefined
+  /** PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl: string | undefined
   freeSeconds: number
   offerSeconds: number
   recorderNumber: string
@@ -162,6 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
       : path.join(PROJECT_ROOT, '.data', 'service'),
     publicUrl,
     secret,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
     freeSeconds: intFrom(env, 'FREE_SECONDS', 1800, 0),
     offerSeconds: intFrom(env, 'OFFER_SECONDS', 600, 0),
     recorderNumber,

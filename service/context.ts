@@ -1,14 +1,13 @@
 import type { SignIn } from './auth.js'
 import type { Limits } from './config.js'
-import type { Db, Statements } from './db.js'
 import type { MediaSigner } from './media.js'
 import type { MediaStore } from './media-store/index.js'
 import type { SmsSender } from './sms.js'
+import type { Storage } from './storage/storage.js'
 
 /** What the route plugins share, built once by `buildService` and handed to each as its options. */
 export interface ServiceContext {
-  db: Db
-  stmts: Statements
+  storage: Storage
   signIn: SignIn
   media: MediaSigner
   mediaStore: MediaStore

@@ -10,10 +10,10 @@ import { addRecording } from './add-recording.js'
 import { buildService } from './app.js'
 import { PROJECT_ROOT } from './config.js'
 import { StartupError } from './data-dir.js'
-import { openDatabase, prepareStatements } from './db.js'
 import { FolderMediaStore } from './media-store/folder.js'
 import { mediaDirOf, storeRecording } from './recordings.js'
 import { loadOrCreateSecret, SECRET_FILE_NAME } from './secrets.js'
+import { openStorage } from './storage/storage.js'
 import { call, FakeSender, signIn, startTestService } from './testing.js'
 import { generateToneWav } from './wav.js'
 
@@ -66,25 +66,21 @@ describe('the data folder', () => {
       sender: new FakeSender(),
     })
     const data = path.join(dir, 'data')
-    const db = openDatabase(dbFile())
-    const user = db
-      .prepare(
-        "INSERT INTO users (country, number, seconds, created_at) VALUES ('US', '2025550143', 0, 0) RETURNING id",
-      )
-      .get() as { id: number }
-    const row = await storeRecording(
-      prepareStatements(db),
-      new FolderMediaStore(mediaDirOf(data)),
-      {
-        userId: user.id,
-        source: { bytes: Buffer.from('RIFF'), extension: '.wav' },
-        duration: 1,
-        date: 1,
-        available: true,
-        now: 1,
-      },
-    )
-    db.close()
+    const storage = await openStorage({ sqliteFile: dbFile() })
+    const user = await storage.db
+      .insertInto('users')
+      .values({ country: 'US', number: '2025550143', seconds: 0, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const row = await storeRecording(storage, new FolderMediaStore(mediaDirOf(data)), {
+      userId: user.id,
+      source: { bytes: Buffer.from('RIFF'), extension: '.wav' },
+      duration: 1,
+      date: 1,
+      available: true,
+      now: 1,
+    })
+    await storage.close()
     await app.close()
     expect(mode(data)).toBe(0o700)
     expect(mode(mediaDirOf(data))).toBe(0o700)
@@ -124,9 +120,8 @@ describe('the data folder', () => {
     const token = await signIn(service)
     const wav = path.join(service.dataDir, 'a.wav')
     fs.writeFileSync(wav, generateToneWav({ seconds: 1, frequency: 440 }))
-    const db = openDatabase(service.dbFile)
-    await addRecording(db, service.mediaStore, { number: '2025550143', file: wav })
-    db.close()
+    await addRecording(service.storage, service.mediaStore, { number: '2025550143', file: wav })
+    await service.storage.close()
     expect((await call(service.app, { url: '/recordings', token })).json()).toHaveLength(1)
     await service.app.close()
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(service.dbFile + suffix, { force: true })
@@ -177,7 +172,6 @@ describe('writes cut short', () => {
     const service = await startTestService()
     try {
       await signIn(service)
-      const db = openDatabase(service.dbFile)
       const createWriteStream = fs.createWriteStream
       // The disk fills up after the first bytes of the audio.
       vi.spyOn(fs, 'createWriteStream').mockImplementationOnce((file, options) => {
@@ -197,7 +191,7 @@ describe('writes cut short', () => {
       })
       const bytes = generateToneWav({ seconds: 1, frequency: 440 })
       await expect(
-        storeRecording(prepareStatements(db), service.mediaStore, {
+        storeRecording(service.storage, service.mediaStore, {
           userId: 1,
           source: {
             stream: Readable.from([bytes.subarray(0, 100), bytes.subarray(100)]),
@@ -209,7 +203,6 @@ describe('writes cut short', () => {
           now: 1,
         }),
       ).rejects.toThrow(/ENOSPC/)
-      db.close()
       expect(fs.readdirSync(mediaDirOf(service.dataDir))).toEqual([])
     } finally {
       await service.close()

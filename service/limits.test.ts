@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ConfigError, LIMIT_VARIABLES, loadConfig, type Limits } from './config.js'
-import { openDatabase } from './db.js'
+import { openStorage } from './storage/storage.js'
 import {
   APP_HEADERS,
   NO_BUDGETS,
@@ -262,12 +262,12 @@ describe('a database of the earlier layout', () => {
           ('US', '3125550100', NULL, NULL, 1, 1, 1, 10, 99);
         PRAGMA user_version = 1;`)
       old.close()
-      const db = openDatabase(file)
+      await (await openStorage({ sqliteFile: file })).close()
+      const db = new Database(file, { readonly: true })
       expect(db.prepare('SELECT * FROM code_attempts ORDER BY number').all()).toEqual([
         { number: '2075550143', wrong_codes: 6, locked_until: null },
         { number: '3125550100', wrong_codes: 10, locked_until: 99 },
       ])
-      expect(db.pragma('user_version', { simple: true })).toBe(2)
       db.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })

@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   let base = config.publicUrl
   const app = await buildService({
     dbFile: path.join(config.dataDir, 'service.sqlite'),
+    databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     publicUrl: () => base ?? `http://${config.host}:${config.port}`,
     secret: config.secret,

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { addRecording } from './add-recording.js'
-import { openDatabase } from './db.js'
 import { redactUrl } from './media.js'
 import { call, signIn, startTestService } from './testing.js'
 import { generateToneWav } from './wav.js'
@@ -26,9 +25,7 @@ describe('log redaction of media signatures', () => {
       const token = await signIn(service)
       const wav = `${service.dataDir}/a.wav`
       fs.writeFileSync(wav, generateToneWav({ seconds: 1, frequency: 440 }))
-      const db = openDatabase(service.dbFile)
-      await addRecording(db, service.mediaStore, { number: '2025550143', file: wav })
-      db.close()
+      await addRecording(service.storage, service.mediaStore, { number: '2025550143', file: wav })
       const [listed] = (await call(service.app, { url: '/recordings', token })).json<
         { url: string }[]
       >()

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addRecording, type AddRecordingInput } from './add-recording.js'
-import { openDatabase } from './db.js'
 import { mediaDirOf } from './recordings.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from './testing.js'
 import { generateToneWav, wavDurationOfFile } from './wav.js'
@@ -26,18 +25,12 @@ afterEach(async () => {
   await service.close()
 })
 
-async function add(input: Partial<AddRecordingInput> = {}) {
-  const db = openDatabase(service.dbFile)
-  try {
-    return await addRecording(db, service.mediaStore, {
-      number: '2025550143',
-      file: wavFile,
-      ...input,
-    })
-  } finally {
-    db.close()
-  }
-}
+const add = (input: Partial<AddRecordingInput> = {}) =>
+  addRecording(service.storage, service.mediaStore, {
+    number: '2025550143',
+    file: wavFile,
+    ...input,
+  })
 
 const list = async (token: string) =>
   (await call(service.app, { url: '/recordings', token })).json<Listed[]>()

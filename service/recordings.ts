@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import type { RecordingRow, Statements } from './db.js'
 import { contentTypeOf, type MediaStore } from './media-store/index.js'
+import { insertRecording } from './storage/queries.js'
+import type { RecordingRow } from './storage/schema.js'
+import type { Storage } from './storage/storage.js'
 import { generateToneWav } from './wav.js'
 
 export function mediaDirOf(dataDir: string): string {
@@ -27,7 +29,7 @@ export interface StoreRecordingInput {
 
 /** Streams the audio into the media store under a fresh name and lists it for the user. */
 export async function storeRecording(
-  stmts: Statements,
+  storage: Storage,
   store: MediaStore,
   input: StoreRecordingInput,
 ): Promise<RecordingRow> {
@@ -44,16 +46,14 @@ export async function storeRecording(
         : input.source.stream
   await store.put(key, body, { contentType: contentTypeOf(key), maxBytes: input.maxBytes })
   try {
-    const row = stmts.insertRecording.get(
-      input.userId,
-      key,
-      input.duration,
-      Math.round(input.date),
-      input.available ? 1 : 0,
-      input.now,
-    )
-    if (!row) throw new Error('recording was not stored')
-    return row
+    return await insertRecording(storage.db, {
+      user_id: input.userId,
+      file: key,
+      duration: input.duration,
+      date: Math.round(input.date),
+      available: input.available ? 1 : 0,
+      created_at: input.now,
+    })
   } catch (error) {
     // Listed nowhere, so nothing would ever remove it.
     await store.remove(key).catch(() => {})
@@ -71,7 +71,7 @@ export const DEMO_RECORDINGS = [
 ] as const
 
 export async function addDemoRecordings(
-  stmts: Statements,
+  storage: Storage,
   store: MediaStore,
   userId: number,
   now: number,
@@ -79,7 +79,7 @@ export async function addDemoRecordings(
   const rows: RecordingRow[] = []
   for (const demo of DEMO_RECORDINGS) {
     rows.push(
-      await storeRecording(stmts, store, {
+      await storeRecording(storage, store, {
         userId,
         source: {
           bytes: generateToneWav({ seconds: demo.seconds, frequency: demo.frequency }),

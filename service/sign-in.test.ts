@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addRecording } from './add-recording.js'
-import { openDatabase } from './db.js'
 import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { call, signIn, startTestService, type TestService } from './testing.js'
 import { generateToneWav } from './wav.js'
@@ -45,18 +44,10 @@ describe('the six operations', () => {
 
     const wav = `${service.dataDir}/call.wav`
     fs.writeFileSync(wav, generateToneWav({ seconds: 2, frequency: 440 }))
-    const db = openDatabase(service.dbFile)
-    const older = await addRecording(db, service.mediaStore, {
-      number: '2025550143',
-      file: wav,
-      date: 1000,
-    })
-    const newer = await addRecording(db, service.mediaStore, {
-      number: '2025550143',
-      file: wav,
-      date: 2000,
-    })
-    db.close()
+    const add = (date: number) =>
+      addRecording(service.storage, service.mediaStore, { number: '2025550143', file: wav, date })
+    const older = await add(1000)
+    const newer = await add(2000)
 
     const list = await call(service.app, { url: '/recordings', token })
     expect(list.statusCode).toBe(200)

@@ -11,6 +11,7 @@ import type { Limits } from './config.js'
 import { openMediaStore, type MediaStore } from './media-store/index.js'
 import { mediaDirOf } from './recordings.js'
 import type { SendOutcome, SmsRecipient, SmsSender, TextMessage } from './sms.js'
+import { openStorage, type Storage } from './storage/storage.js'
 
 export const PUBLIC_URL = 'http://127.0.0.1:8787'
 export const APP_HEADERS = { [HEADER.app]: APP_ID, [HEADER.timestamp]: '1' }
@@ -58,6 +59,8 @@ export interface TestService {
   clock: FakeClock
   dataDir: string
   dbFile: string
+  /** A second connection to the service's database, as the operator command opens one. */
+  storage: Storage
   /** The service's media store, opened a second time, as the operator command does. */
   mediaStore: MediaStore
   /** Everything the request logger wrote. */
@@ -92,6 +95,7 @@ export async function startTestService(
     ...overrides,
   })
   await app.ready()
+  const storage = await openStorage({ databaseUrl: overrides.databaseUrl, sqliteFile: dbFile })
   const mediaStore = await openMediaStore(
     overrides.media ?? { kind: 'folder' },
     mediaDirOf(dataDir),
@@ -102,9 +106,11 @@ export async function startTestService(
     clock,
     dataDir,
     dbFile,
+    storage,
     mediaStore,
     log: () => logChunks.join(''),
     close: async () => {
+      await storage.close()
       await app.close()
       await mediaStore.close()
       fs.rmSync(dataDir, { recursive: true, force: true })

@@ -3,8 +3,8 @@ import { APP_ID, HEADER } from '../../src/services/api/wire.js'
 import { hashToken } from '../auth.js'
 import { Budget } from '../budget.js'
 import type { ServiceContext } from '../context.js'
-import type { UserRow } from '../db.js'
 import { tooMany } from '../replies.js'
+import type { UserRow } from '../storage/schema.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -46,7 +46,7 @@ export function requireSession(
     }
     const now = clock()
     const tokenHash = hashToken(token)
-    const user = signIn.userOfTokenHash(tokenHash, now)
+    const user = await signIn.userOfTokenHash(tokenHash, now)
     if (!user) return reply.code(403).send({ error: 'not signed in' })
     const wait = perToken.take(tokenHash.toString('base64'), now)
     if (wait > 0) return tooMany(reply, wait, 'too many requests, try again later')

@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { getCountryCallingCode, type CountryCode } from 'libphonenumber-js'
 import type { ServiceContext } from '../context.js'
 import { offerSchema } from '../schemas.js'
+import { grantOffer, userById } from '../storage/queries.js'
 import { sessionUser } from '../plugins/session.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
 /** getUser (GET /user) and giveOfferToUser (POST /user/offer). */
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { db, stmts } = ctx
+  const { storage } = ctx
 
   app.get('/user', async (request) => {
     const user = sessionUser(request)
@@ -20,17 +21,20 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     }
   })
 
-  const grantOffer = db.transaction((userId: number) => {
-    const granted = stmts.grantOffer.run(ctx.offerSeconds, userId).changes === 1
-    const user = stmts.userById.get(userId)
-    if (!user) throw new Error('user vanished')
-    return { seconds: user.seconds, granted }
-  })
+  // One conditional update: however many requests race, one finds the offer not yet granted.
+  const giveOffer = (userId: number) =>
+    storage.transaction(`user ${userId}`, async (trx) => {
+      const seconds = await grantOffer(trx, userId, ctx.offerSeconds)
+      if (seconds !== undefined) return { seconds, granted: true }
+      const user = await userById(trx, userId)
+      if (!user) throw new Error('user vanished')
+      return { seconds: user.seconds, granted: false }
+    })
 
   // Once per user; a repeat answers the unchanged time.
   app.post(
     '/user/offer',
     { preValidation: emptyBodyMeansEmptyObject, schema: offerSchema },
-    async (request) => grantOffer.immediate(sessionUser(request).id),
+    async (request) => giveOffer(sessionUser(request).id),
   )
 }

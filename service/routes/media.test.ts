@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addRecording } from '../add-recording.js'
-import { openDatabase } from '../db.js'
 import type { MediaSettings } from '../media-store/index.js'
 import { createTestBucket, s3Missing } from '../testing/s3.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from '../testing.js'
@@ -28,24 +27,19 @@ describe.each(STORES)('media from the $name store', ({ skip, media }) => {
   async function add(source: Buffer, available = true) {
     const file = path.join(service.dataDir, `${urls.length}.wav`)
     fs.writeFileSync(file, source)
-    const db = openDatabase(service.dbFile)
-    try {
-      const row = await addRecording(db, service.mediaStore, {
-        number: '2025550143',
-        file,
-        duration: 1,
-        available,
-        date: urls.length,
-      })
-      const listed = (await call(service.app, { url: '/recordings', token })).json<
-        { id: number; url: string }[]
-      >()
-      const url = listed.find((r) => r.id === row.id)?.url.slice(PUBLIC_URL.length) ?? ''
-      urls.push(url)
-      return { row, url }
-    } finally {
-      db.close()
-    }
+    const row = await addRecording(service.storage, service.mediaStore, {
+      number: '2025550143',
+      file,
+      duration: 1,
+      available,
+      date: urls.length,
+    })
+    const listed = (await call(service.app, { url: '/recordings', token })).json<
+      { id: number; url: string }[]
+    >()
+    const url = listed.find((r) => r.id === row.id)?.url.slice(PUBLIC_URL.length) ?? ''
+    urls.push(url)
+    return { row, url }
   }
   const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
     service.app.inject({ method, url, headers })

@@ -3,6 +3,7 @@ import parseRange from 'range-parser'
 import type { ServiceContext } from '../context.js'
 import type { ByteRange, StoredObject } from '../media-store/index.js'
 import { mediaSchema, type MediaParams, type MediaQuery } from '../schemas.js'
+import { recordingById } from '../storage/queries.js'
 
 /** An ETag list (If-None-Match, If-Range) names this one; weak or strong alike. */
 function namesTag(list: string, etag: string): boolean {
@@ -47,7 +48,7 @@ function wantedRange(
 /** GET /media/<id>?exp&sig: the signed URLs of the recordings list, without a session. */
 export async function mediaRoutes(
   app: FastifyInstance,
-  { media, mediaStore, stmts, clock }: ServiceContext,
+  { media, mediaStore, storage, clock }: ServiceContext,
 ) {
   // HEAD is ours too: Fastify's own would read the whole object from the store to drop it.
   app.route<{ Params: MediaParams; Querystring: MediaQuery }>({
@@ -59,7 +60,7 @@ export async function mediaRoutes(
       const check = media.check(id, request.query.exp, request.query.sig, clock())
       if (check === 'bad_signature') return reply.code(403).send({ error: 'invalid signature' })
       if (check === 'expired') return reply.code(410).send({ error: 'link expired' })
-      const row = stmts.recordingById.get(Number(id))
+      const row = await recordingById(storage.db, Number(id))
       if (!row) return reply.code(404).send({ error: 'no such recording' })
       // Listed but not ready: the telephony side has not finished the file.
       if (row.available !== 1) return reply.code(404).send({ error: 'recording not available yet' })

@@ -2,24 +2,24 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
 import { deleteSchema, recordingsSchema, type DeleteQuery } from '../schemas.js'
 import { sessionUser } from '../plugins/session.js'
+import { deleteRecordingOfUser } from '../storage/queries.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
 /** getRecordings (GET /recordings) and deleteRecording (DELETE /recordings?id=). */
 export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { stmts, media, clock, mediaStore } = ctx
+  const { storage, media, clock, mediaStore } = ctx
 
   app.get('/recordings', { schema: recordingsSchema }, async (request) => {
     const now = clock()
     const base = ctx.publicUrl()
-    return stmts.recordingsOfUser
-      .all(sessionUser(request).id)
-      .map(([id, duration, date, available]) => ({
-        id,
-        url: media.url(base, id, now),
-        duration,
-        date,
-        available: available === 1,
-      }))
+    const rows = await storage.recordingsOfUser(sessionUser(request).id)
+    return rows.map(([id, duration, date, available]) => ({
+      id,
+      url: media.url(base, id, now),
+      duration,
+      date,
+      available: available === 1,
+    }))
   })
 
   app.delete<{ Querystring: DeleteQuery }>(
@@ -32,12 +32,11 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
       }
       const user = sessionUser(request)
       // Somebody else's recording answers exactly like a missing one.
-      const row = stmts.recordingOfUser.get(id, user.id)
-      if (!row) return reply.code(404).send({ error: 'no such recording' })
-      stmts.deleteRecording.run(id, user.id)
+      const file = await deleteRecordingOfUser(storage.db, id, user.id)
+      if (file === undefined) return reply.code(404).send({ error: 'no such recording' })
       // The recording is gone for the user once its row is; its audio failing to go is ours.
       try {
-        await mediaStore.remove(row.file)
+        await mediaStore.remove(file)
       } catch (error) {
         request.log.error({ err: error }, 'recording audio could not be removed')
       }

@@ -74,9 +74,13 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const textWait = waitForAll(spending, now)
     if (textWait > 0)
       return tooMany(reply, textWait, 'too many codes are being sent, try again later')
+    // Spent before the number's own checks, which wait for the database: requests in between
+    // must not all find the same text left. Given back when the number refuses.
+    for (const [spent, key] of spending) spent.spend(key, now)
 
-    const result = signIn.requestCode(country, number, now)
+    const result = await signIn.requestCode(country, number, now)
     if (!result.ok) {
+      for (const [spent, key] of spending) spent.refund(key, now)
       const messages = {
         locked: 'too many wrong codes, try again later',
         resend_too_soon: 'a code was just sent, wait before asking again',
@@ -84,7 +88,6 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       }
       return tooMany(reply, result.retryAfterMs, messages[result.reason])
     }
-    for (const [spent, key] of spending) spent.spend(key, now)
     let outcome: SendOutcome
     try {
       outcome = await sender.send({
@@ -99,7 +102,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
     if (!outcome.sent) {
       // No code stays as sent; what the gateway surely did not take is not paid for either.
       const surely = definitelyNotSent(outcome)
-      signIn.withdrawCode(result.issued, surely)
+      await signIn.withdrawCode(result.issued, surely)
       if (surely) for (const [spent, key] of spending) spent.refund(key, clock())
       request.log.warn({ outcome }, 'text message was not sent')
       if (outcome.kind === 'throttled') {
@@ -123,7 +126,11 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const addressWait = perAddress.validate.take(request.ip, now)
       if (addressWait > 0) return tooMany(reply, addressWait, 'too many requests, try again later')
 
-      const result = signIn.signInWithCode(String(request.body.number), request.body.code, now)
+      const result = await signIn.signInWithCode(
+        String(request.body.number),
+        request.body.code,
+        now,
+      )
       if (!result.ok) {
         if (result.reason === 'locked') {
           return tooMany(reply, result.retryAfterMs, 'too many wrong codes, try again later')
@@ -133,7 +140,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       }
       if (result.created && ctx.demo) {
         try {
-          await addDemoRecordings(ctx.stmts, ctx.mediaStore, result.user.id, now)
+          await addDemoRecordings(ctx.storage, ctx.mediaStore, result.user.id, now)
         } catch (error) {
           request.log.error({ err: error }, 'demo recordings could not be made')
         }

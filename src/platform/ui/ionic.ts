@@ -25,9 +25,13 @@ export const ionicAlerts: Alerts = {
       })),
     })
     await alert.present()
-    // A long text scrolls inside the popup (large text sizes): the keyboard must reach it too.
+    // A long text scrolls inside the popup (large text sizes): the keyboard must reach it too, and
+    // a line above the buttons shows there is more.
     const message = alert.querySelector<HTMLElement>('.alert-message')
-    if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0
+    if (message && message.scrollHeight > message.clientHeight) {
+      message.tabIndex = 0
+      alert.classList.add('tv-alert--scrolls')
+    }
     await alert.onDidDismiss()
   },
   preload: async () => void (await loadIonicAlert()),

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { describe, expect, test } from 'vitest'
-import { useRowSwipe } from './row-swipe'
+import { SWIPE_WIDTH_PROPERTY, useRowSwipe } from './row-swipe'
 
 const WIDTH = 88
 
@@ -136,5 +136,24 @@ describe('closing', () => {
     expect(swipe.openKey.value).toBeUndefined()
     item.dispatchEvent(new Event('transitionend', { bubbles: true }))
     expect(swipe.swipedKey.value).toBeUndefined()
+  })
+})
+
+describe('an option wider than the fallback (large text)', () => {
+  test('the row slides by the option’s own width, and the list says how far', () => {
+    const { swipe, drag, part, list } = setUp()
+    for (const key of ['1', '2'])
+      Object.defineProperty(part(key, 'option'), 'offsetWidth', { value: 160 })
+    // Past half of 88 but not of 160: stays shut.
+    drag('1', -70)
+    expect(swipe.openKey.value).toBeUndefined()
+    drag('1', -90)
+    expect(swipe.openKey.value).toBe('1')
+    expect(list.style.getPropertyValue(SWIPE_WIDTH_PROPERTY)).toBe('160px')
+    // Dragged from open, it starts where it stands: back by less than half stays open.
+    drag('1', 70)
+    expect(swipe.openKey.value).toBe('1')
+    drag('1', 90)
+    expect(swipe.openKey.value).toBeUndefined()
   })
 })

@@ -4,6 +4,7 @@ import { shallowRef } from 'vue'
 const SLOP_PX = 8
 
 interface Drag {
+  list: HTMLElement
   pointer: number
   x: number
   y: number
@@ -12,15 +13,23 @@ interface Drag {
   start: number
   offset: number
   sideways: boolean
+  /** How far the row slides open: its option's own width, once measured. */
+  width: number
+  measured: boolean
 }
+
+/** The list's custom property holding how far an open row is slid, in px. */
+export const SWIPE_WIDTH_PROPERTY = '--tv-swipe-width'
 
 /**
  * One swipe for the whole list, in place of a sliding item per row: a row (`data-swipe-key`)
- * slides its `data-swipe-item` to the left by up to `width` to show the option under it
- * (`data-swipe-option`), and stays open past half of it. One row is open at a time; a tap elsewhere
- * in the list or a scroll closes it. While dragged the row carries `data-swiping`.
+ * slides its `data-swipe-item` to the left by the width of the option under it
+ * (`data-swipe-option`; `fallbackWidth` until the option is drawn), and stays open past half of
+ * it; the list then carries that width in `--tv-swipe-width`, for the open row's style. One row is
+ * open at a time; a tap elsewhere in the list or a scroll closes it. While dragged the row carries
+ * `data-swiping`.
  */
-export function useRowSwipe(width: number) {
+export function useRowSwipe(fallbackWidth: number) {
   /** The `data-swipe-key` of the open row. */
   const openKey = shallowRef<string>()
   /** The row swiped last, whose option is shown until it has slid shut again. */
@@ -28,13 +37,23 @@ export function useRowSwipe(width: number) {
   let drag: Drag | undefined
   // The click a browser sends after a swipe is no tap.
   let swallowClick = false
+  /** How far the open row is slid. */
+  let openWidth = fallbackWidth
+
+  // The option grows with the text (a label at 200 % is twice as wide): the row slides by as much.
+  // It is drawn once the row is swiped, so measured once it is there.
+  const optionWidth = (row: HTMLElement) =>
+    row.querySelector<HTMLElement>('[data-swipe-option]')?.offsetWidth || undefined
 
   const close = () => (openKey.value = undefined)
 
   function end(drag: Drag, keepOpen: boolean) {
     const key = drag.row.dataset.swipeKey
-    if (keepOpen) openKey.value = key
-    else if (openKey.value === key) close()
+    if (keepOpen) {
+      openKey.value = key
+      openWidth = drag.width
+      drag.list.style.setProperty(SWIPE_WIDTH_PROPERTY, `${openWidth}px`)
+    } else if (openKey.value === key) close()
     delete drag.row.dataset.swiping
     drag.item.style.transform = ''
   }
@@ -49,8 +68,9 @@ export function useRowSwipe(width: number) {
       const row = target.closest<HTMLElement>('[data-swipe-key]')
       const item = row?.querySelector<HTMLElement>('[data-swipe-item]')
       if (!row || !item) return
-      const start = openKey.value === row.dataset.swipeKey ? -width : 0
+      const start = openKey.value === row.dataset.swipeKey ? -openWidth : 0
       drag = {
+        list: event.currentTarget as HTMLElement,
         pointer: event.pointerId,
         x: event.clientX,
         y: event.clientY,
@@ -59,6 +79,8 @@ export function useRowSwipe(width: number) {
         start,
         offset: start,
         sideways: false,
+        width: -start || fallbackWidth,
+        measured: start !== 0,
       }
     },
     pointermove(event: PointerEvent) {
@@ -77,6 +99,11 @@ export function useRowSwipe(width: number) {
         swipedKey.value = drag.row.dataset.swipeKey
         if (openKey.value !== drag.row.dataset.swipeKey) close()
       }
+      if (!drag.measured) {
+        const measured = optionWidth(drag.row)
+        if (measured) [drag.width, drag.measured] = [measured, true]
+      }
+      const width = drag.width
       let offset = drag.start + dx
       // Past the option the row follows at a third of the pointer's pace.
       if (offset < -width) offset = -width + (offset + width) / 3
@@ -89,7 +116,7 @@ export function useRowSwipe(width: number) {
       drag = undefined
       if (!done.sideways) return
       swallowClick = true
-      end(done, done.offset < -width / 2)
+      end(done, done.offset < -done.width / 2)
     },
     pointercancel(event: PointerEvent) {
       if (!drag || event.pointerId !== drag.pointer) return

@@ -1,0 +1,69 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// The tables as the queries see them, on either engine. Times are milliseconds since the epoch
+// (BIGINT on PostgreSQL, read back as numbers); flags are 0/1 integers on both.
+
+export interface UsersTable {
+  id: Generated<number>
+  country: string
+  number: string
+  seconds: number
+  offer_granted: Generated<number>
+  created_at: number
+}
+
+/**
+ * One row per (country, number) that ever asked for a code. The code itself is only kept as a
+ * keyed hash; the send counters survive resends.
+ */
+export interface SignInTable {
+  country: string
+  number: string
+  code_hash: Buffer | null
+  code_expires_at: number | null
+  last_sent_at: number
+  sent_day: number
+  sent_today: number
+}
+
+/** Wrong codes per national number, whatever the country: validate names only the number. */
+export interface CodeAttemptsTable {
+  number: string
+  wrong_codes: number
+  locked_until: number | null
+}
+
+export interface SessionsTable {
+  token_hash: Buffer
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface RecordingsTable {
+  id: Generated<number>
+  user_id: number
+  file: string
+  duration: number
+  date: number
+  available: number
+  created_at: number
+}
+
+/** Every table the service queries; a new table adds its interface here. */
+export interface Tables {
+  users: UsersTable
+  sign_in: SignInTable
+  code_attempts: CodeAttemptsTable
+  sessions: SessionsTable
+  recordings: RecordingsTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type SignInRow = Selectable<SignInTable>
+export type CodeAttemptsRow = Selectable<CodeAttemptsTable>
+export type RecordingRow = Selectable<RecordingsTable>
+export type NewRecording = Insertable<RecordingsTable>
+
+/** What the list shows of a recording: id, duration, date, available. */
+export type ListedRecordingRow = [id: number, duration: number, date: number, available: number]

@@ -1,0 +1,118 @@
+import type Database from 'better-sqlite3'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type pg from 'pg'
+import { StartupError } from '../data-dir.js'
+import type { Engine } from './engine.js'
+import { prepareSchema } from './migrate.js'
+import { describeUrl, postgresKysely, postgresPool } from './postgres.js'
+import type { ListedRecordingRow, Tables } from './schema.js'
+import { openSqliteFile, sqliteKysely, sqliteRecordingsList } from './sqlite.js'
+
+/**
+ * The service's database, SQLite or PostgreSQL, behind one set of Kysely queries.
+ *
+ * Inside `transaction`, query through its `trx` only: on SQLite the one connection belongs to
+ * the transaction until it ends, so `db` would wait for it for ever.
+ */
+export interface Storage {
+  readonly engine: Engine
+  readonly db: Kysely<Tables>
+  /**
+   * Runs `work` in one transaction holding the lock of `key` until it commits, so a check and
+   * the write that depends on it see nobody else's write in between. SQLite takes its write
+   * lock at the start (BEGIN IMMEDIATE); PostgreSQL a transaction lock per key
+   * (`pg_advisory_xact_lock`), so different keys run side by side.
+   */
+  transaction<T>(key: string, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T>
+  /** A user's recordings for the list, newest first, as arrays. */
+  recordingsOfUser(userId: number): Promise<ListedRecordingRow[]>
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void>
+  close(): Promise<void>
+}
+
+export interface StorageOptions {
+  /** PostgreSQL when set (a `postgres://` address); SQLite in `sqliteFile` otherwise. */
+  databaseUrl?: string
+  /** An SQLite file, or ':memory:'. */
+  sqliteFile?: string
+  /** The media folder: a new database beside old media is refused. */
+  mediaDir?: string
+  /** PostgreSQL connections this instance keeps open at most. */
+  maxConnections?: number
+  /** Told of a failed idle PostgreSQL connection. */
+  onIdleError?: (error: Error) => void
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const storage =
+    options.databaseUrl !== undefined
+      ? await openPostgres(options.databaseUrl, options)
+      : openSqlite(options.sqliteFile ?? ':memory:')
+  try {
+    await prepareSchema(storage.db, {
+      engine: storage.engine,
+      label: storage.label,
+      mediaDir: options.mediaDir,
+    })
+  } catch (error) {
+    await storage.close()
+    throw error
+  }
+  return storage
+}
+
+function openSqlite(file: string): Storage & { label: string } {
+  const database: Database.Database = openSqliteFile(file)
+  const db = sqliteKysely(database)
+  return {
+    engine: 'sqlite',
+    label: file,
+    db,
+    transaction: (_key, work) => db.transaction().execute(work),
+    recordingsOfUser: sqliteRecordingsList(database, db),
+    ping: async () => {
+      await sql`SELECT 1`.execute(db)
+    },
+    close: () => db.destroy(),
+  }
+}
+
+async function openPostgres(url: string, options: StorageOptions) {
+  const pool: pg.Pool = postgresPool({ url, ...options })
+  const label = describeUrl(url)
+  try {
+    const client = await pool.connect()
+    client.release()
+  } catch (error) {
+    await pool.end()
+    throw new StartupError(`cannot reach the database ${label}: ${(error as Error).message}`)
+  }
+  const db = postgresKysely(pool)
+  const storage: Storage & { label: string } = {
+    engine: 'postgres',
+    label,
+    db,
+    transaction: (key, work) =>
+      db.transaction().execute(async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+        return work(trx)
+      }),
+    recordingsOfUser: async (userId) => {
+      const rows = await db
+        .selectFrom('recordings')
+        .select(['id', 'duration', 'date', 'available'])
+        .where('user_id', '=', userId)
+        .orderBy('date', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      return rows.map((row): ListedRecordingRow => [row.id, row.duration, row.date, row.available])
+    },
+    ping: async () => {
+      await sql`SELECT 1`.execute(db)
+    },
+    close: () => db.destroy(),
+  }
+  return storage
+}
