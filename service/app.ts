@@ -19,6 +19,7 @@ import { signInRoutes } from './routes/sign-in.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
 import { openStorage } from './storage/storage.js'
+import { PURGE_EVERY_MS, purgeDeletedRecordings } from './purge.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
@@ -150,7 +151,19 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
   late.log = app.log
+  // Deleted recordings past their keeping time go, with their audio: at the start, then hourly.
+  let purging: Promise<unknown> = Promise.resolve()
+  const purge = () => {
+    purging = purgeDeletedRecordings(ctx.storage, ctx.mediaStore, ctx.clock(), app.log).catch(
+      (error: unknown) => app.log.error({ err: error }, 'purge of deleted recordings failed'),
+    )
+  }
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS)
+  purgeTimer.unref()
+  app.addHook('onReady', async () => purge())
   app.addHook('onClose', async () => {
+    clearInterval(purgeTimer)
+    await purging
     await ctx.storage.close()
     await ctx.mediaStore.close()
   })
@@ -161,7 +174,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   await app.register(cors, {
     origin: [...APP_ORIGINS, 'http://localhost', ...(options.corsOrigins ?? [])],
-    methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['content-type', HEADER.timestamp, HEADER.token, HEADER.app, 'range'],
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'retry-after'],
     maxAge: 600,

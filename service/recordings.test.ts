@@ -41,7 +41,7 @@ const mediaFiles = () => fs.readdirSync(mediaDirOf(service.dataDir)).sort()
 const local = (url: string) => url.slice(PUBLIC_URL.length)
 
 describe('deleting recordings', () => {
-  it('removes only that row and its media file', async () => {
+  it('takes only that recording out of the list, keeping its media file for a restore', async () => {
     const token = await signIn(service)
     const kept = await add({ date: 1 })
     const gone = await add({ date: 2 })
@@ -49,7 +49,7 @@ describe('deleting recordings', () => {
 
     expect((await remove(token, `id=${gone.id}`)).statusCode).toBe(200)
     expect((await list(token)).map((r) => r.id)).toEqual([kept.id])
-    expect(mediaFiles()).toEqual([kept.file])
+    expect(mediaFiles()).toEqual([gone.file, kept.file].sort())
     expect((await remove(token, `id=${gone.id}`)).statusCode).toBe(404)
   })
 
@@ -64,7 +64,6 @@ describe('deleting recordings', () => {
     expect(foreign.body).toBe(missing.body)
     expect(await list(other)).toEqual([])
     expect((await list(owner)).map((r) => r.id)).toEqual([mine.id])
-    expect(mediaFiles()).toEqual([mine.file])
   })
 
   it.each([

@@ -17,6 +17,9 @@ export interface ValidateBody {
 export interface DeleteQuery {
   id: string
 }
+export interface RenameBody {
+  title: string
+}
 export interface MediaParams {
   id: string
 }
@@ -74,6 +77,16 @@ export const mediaSchema = {
   },
 }
 
+const recordingProperties = {
+  id: { type: 'integer' },
+  url: { type: 'string' },
+  duration: { type: 'number' },
+  date: { type: 'integer' },
+  available: { type: 'boolean' },
+  /** Only when the recording has a name. */
+  title: { type: 'string' },
+} as const
+
 /** The list is the largest reply: a schema lets fast-json-stringify write it. */
 export const recordingsSchema = {
   response: {
@@ -82,14 +95,37 @@ export const recordingsSchema = {
       items: {
         type: 'object',
         required: ['id', 'url', 'duration', 'date', 'available'],
-        properties: {
-          id: { type: 'integer' },
-          url: { type: 'string' },
-          duration: { type: 'number' },
-          date: { type: 'integer' },
-          available: { type: 'boolean' },
-        },
+        properties: recordingProperties,
       },
     },
+  },
+}
+
+/** GET /recordings/deleted: the list's records, with when each was deleted. */
+export const deletedSchema = {
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'url', 'duration', 'date', 'available', 'deletedAt'],
+        properties: { ...recordingProperties, deletedAt: { type: 'integer' } },
+      },
+    },
+  },
+}
+
+/** The id in the query, as DELETE takes it; the body of a restore is the empty object. */
+export const restoreSchema = deleteSchema
+
+/** The name is trimmed before its length is checked: room here for the spaces around it. */
+export const TITLE_MAX_LENGTH = 80
+export const renameSchema = {
+  querystring: deleteSchema.querystring,
+  body: {
+    type: 'object',
+    required: ['title'],
+    additionalProperties: false,
+    properties: { title: { type: 'string', maxLength: 1000 } },
   },
 }

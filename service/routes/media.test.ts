@@ -134,7 +134,8 @@ describe.each(STORES)('media from the $name store', ({ skip, media }) => {
       })
       expect(removed.statusCode).toBe(200)
       expect((await get(deleted.url)).statusCode).toBe(404)
-      expect(await service.mediaStore.stat(deleted.row.file)).toBeUndefined()
+      // Its audio is kept for a restore, but no link reaches it.
+      expect(await service.mediaStore.stat(deleted.row.file)).toBeDefined()
 
       // Listed, but its audio is gone from the store.
       const lost = await add(wav)

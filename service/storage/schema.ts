@@ -48,6 +48,10 @@ export interface RecordingsTable {
   date: number
   available: number
   created_at: number
+  /** The name its owner gave it; NULL for none. */
+  title: Generated<string | null>
+  /** When it was deleted; NULL while it is listed. */
+  deleted_at: Generated<number | null>
 }
 
 /** Every table the service queries; a new table adds its interface here. */
@@ -65,5 +69,11 @@ export type CodeAttemptsRow = Selectable<CodeAttemptsTable>
 export type RecordingRow = Selectable<RecordingsTable>
 export type NewRecording = Insertable<RecordingsTable>
 
-/** What the list shows of a recording: id, duration, date, available. */
-export type ListedRecordingRow = [id: number, duration: number, date: number, available: number]
+/** What the list shows of a recording: id, duration, date, available, title. */
+export type ListedRecordingRow = [
+  id: number,
+  duration: number,
+  date: number,
+  available: number,
+  title: string | null,
+]
