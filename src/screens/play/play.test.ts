@@ -309,6 +309,7 @@ describe('names', () => {
       ('Call with Ana ' + 'x'.repeat(100)).slice(0, 80),
     )
     expect($recordingModal.view.title).toBe(title)
+    expect(platform.$mediaSession.state.about?.title).toBe(title)
     expect(shownRecording(ctrl.view.recordings![0]!).title).toBe(title)
     // An empty name clears it: the date names it again.
     $recordingModal.actions.startRename()

@@ -327,6 +327,23 @@ export function RecordingModalService({
 
   const live = () => (current && !current.ended ? current : undefined)
 
+  /** What the lock screen shows of this show's recording, with its controls. */
+  function announce(title: string | undefined) {
+    $mediaSession.start(
+      { title: title || TITLE, artist: ARTIST },
+      {
+        play: () => {
+          if (view.playerStatePaused) actions.playPause()
+        },
+        pause: () => {
+          if (!view.playerStatePaused) actions.playPause()
+        },
+        seekTo: (seconds) => actions.seek(seconds),
+        seekBy: (seconds) => void actions.skip(seconds),
+      },
+    )
+  }
+
   /** To `seconds`, within the recording; the seek bar follows at once. */
   function seekTo(show: Show, seconds: number) {
     const player = show.player
@@ -451,6 +468,7 @@ export function RecordingModalService({
         if (show !== live()) return
         view.title = called
         show.options.title = called
+        announce(called)
       } catch (error) {
         $log.log('recording not renamed', failureMessage(error))
         $statusLine.notify(RENAME_FAILED)
@@ -481,19 +499,7 @@ export function RecordingModalService({
       const show: Show = { options, ended: false, failed: false, reports: 0 }
       current = show
       createPlayer(show)
-      $mediaSession.start(
-        { title: options.title || TITLE, artist: ARTIST },
-        {
-          play: () => {
-            if (view.playerStatePaused) actions.playPause()
-          },
-          pause: () => {
-            if (!view.playerStatePaused) actions.playPause()
-          },
-          seekTo: (seconds) => actions.seek(seconds),
-          seekBy: (seconds) => void actions.skip(seconds),
-        },
-      )
+      announce(options.title)
       if (options.available === false) {
         view.problem = PLAYER_PROBLEM.notReady
         if (options.refresh)
