@@ -1,7 +1,11 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin } from 'vite'
+import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
 import { contentSecurityPolicyMeta } from './scripts/content-security-policy.ts'
+import { inlineEntryStyles } from './scripts/entry-styles.ts'
 
 // Ionic's component modules only define custom elements when called; telling the bundler so
 // lets it drop every component the app does not import.
@@ -24,14 +28,90 @@ const customElementTags = new Set([
   'ion-icon',
 ])
 
+const srcDir = fileURLToPath(new URL('./src/', import.meta.url))
+const dynamicImport = /(?<![\w$.])import\((\s*['"][^'"]+['"]\s*)\)/g
+
+// Every `import('…')` of the app's own code (as JavaScript, once the types are gone) goes through
+// `importAgain` (src/lazy.ts): a browser keeps a failed module fetch, so code lost to a dropped
+// network would otherwise never arrive.
+function retriedImports(): Plugin {
+  return {
+    name: 'tessivo:retried-imports',
+    transform(code, id) {
+      if (!id.startsWith(srcDir) || !id.endsWith('.ts') || id.endsWith('/lazy.ts')) return
+      const wrapped = code.replace(dynamicImport, '__importAgain(() => import($1))')
+      if (wrapped === code) return
+      return {
+        code: `import { importAgain as __importAgain } from '@/lazy'\n${wrapped}`,
+        map: null,
+      }
+    },
+  }
+}
+
+// The browser's own bars beside the app, light and dark (index.html carries both).
+const THEME_LIGHT = '#3a45c9'
+
 export default defineConfig({
   plugins: [
+    retriedImports(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
     }),
     contentSecurityPolicyMeta(),
+    inlineEntryStyles(),
+    // Brotli and gzip copies beside each file, made once here rather than on every request.
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
+    VitePWA({
+      // Registered by the app itself once the first screen is idle (src/platform/app-copy/).
+      injectRegister: false,
+      // A new version waits for the next start: the open page keeps the files it started with.
+      registerType: 'prompt',
+      includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png'],
+      manifest: {
+        id: '/',
+        name: 'Tessivo',
+        short_name: 'Tessivo',
+        description: 'Record phone calls through a recording service',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: THEME_LIGHT,
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The app's own files. The country flags (hundreds of pictures) are kept as they are
+        // shown instead; the service's replies and media are on its own origin and never kept.
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'favicon.svg'],
+        navigateFallback: '/index.html',
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/assets\/.+\.svg$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'tessivo-pictures', expiration: { maxEntries: 300 } },
+          },
+        ],
+      },
+    }),
   ],
   envPrefix: ['VITE_', 'TESSIVO_'],
+  define: {
+    // Every build is a version of its own unless the environment names it.
+    'import.meta.env.TESSIVO_BUILD_NAME': JSON.stringify(
+      process.env.TESSIVO_BUILD_NAME ?? Date.now().toString(36),
+    ),
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

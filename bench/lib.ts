@@ -94,37 +94,56 @@ export interface Transfer {
   jsGzip: number
   cssRaw: number
   cssGzip: number
+  /** The page itself, which may carry the first screen's styles. */
+  htmlRaw: number
+  htmlGzip: number
+  /** What came over the wire for all of them, as the server encoded it. */
+  wire: number
 }
 
-/** Records the JS and CSS a page loads until `until` resolves; gzip sizes are computed on the bodies. */
+/**
+ * Records the page, JS and CSS loaded until `until` resolves; gzip sizes are computed on the
+ * bodies, the wire size is what the server sent.
+ */
 export async function recordTransfer(page: Page, until: () => Promise<unknown>): Promise<Transfer> {
-  const bodies: Array<Promise<{ kind: 'js' | 'css'; body: Buffer } | undefined>> = []
+  type Kind = 'js' | 'css' | 'html'
+  const bodies: Array<Promise<{ kind: Kind; body: Buffer; wire: number } | undefined>> = []
   let open = true
   page.on('response', (response) => {
     if (!open) return
     const url = response.url().split('?')[0] ?? ''
-    const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : undefined
+    const kind: Kind | undefined = url.endsWith('.js')
+      ? 'js'
+      : url.endsWith('.css')
+        ? 'css'
+        : response.request().resourceType() === 'document'
+          ? 'html'
+          : undefined
     if (kind)
       bodies.push(
-        response.body().then(
-          (body) => ({ kind, body }),
+        Promise.all([response.body(), response.request().sizes()]).then(
+          ([body, sizes]) => ({ kind, body, wire: sizes.responseBodySize }),
           () => undefined,
         ),
       )
   })
   await until()
   open = false
-  const total: Transfer = { jsRaw: 0, jsGzip: 0, cssRaw: 0, cssGzip: 0 }
+  const total: Transfer = {
+    jsRaw: 0,
+    jsGzip: 0,
+    cssRaw: 0,
+    cssGzip: 0,
+    htmlRaw: 0,
+    htmlGzip: 0,
+    wire: 0,
+  }
   for (const entry of await Promise.all(bodies)) {
     if (!entry) continue
     const gz = gzipSync(entry.body).length
-    if (entry.kind === 'js') {
-      total.jsRaw += entry.body.length
-      total.jsGzip += gz
-    } else {
-      total.cssRaw += entry.body.length
-      total.cssGzip += gz
-    }
+    total[`${entry.kind}Raw`] += entry.body.length
+    total[`${entry.kind}Gzip`] += gz
+    total.wire += entry.wire
   }
   return total
 }

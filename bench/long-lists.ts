@@ -7,29 +7,33 @@ export interface ListRun {
   replyToRows: number
   heapMb: number
   rowsInDom: number
-  /** Only on the runs asked to scroll. */
-  scroll?: ScrollFigures
+  /** Only on the runs asked to scroll: one fling at each speed. */
+  flings?: ScrollFigures[]
 }
 
 export interface ScrollFigures {
+  /** The fling's speed in px/s. */
+  speed: number
   frames: number
   /** Frames that took longer than 1.5 frames of 60 Hz. */
   slowFrames: number
+  /** The share of the list's part of the screen that no row covered, averaged over the frames. */
+  blank: number
   longTasks: number
   longTaskMs: number
-  reachedEnd: boolean
 }
 
-const SCROLL_FRAMES = 120
+/** A phone's flings: a brisk one and about the fastest a finger gives (8,000 dp/s). */
+export const FLING_SPEEDS = [4_000, 8_000]
+const FLING_MS = 2_000
+const ROWS = '[data-testid="screen-play"] [data-testid="recording-row"]'
 
 async function waitForRows(page: Page): Promise<void> {
   // Plain text, so the bundler's helpers never reach the page.
   await page.evaluate(`(() => {
     window.__rowsAt = undefined
     const check = () => {
-      const first = document
-        .querySelector('[data-testid="screen-play"] [data-testid="recording-row"]')
-        ?.getBoundingClientRect()
+      const first = document.querySelector(${JSON.stringify(ROWS)})?.getBoundingClientRect()
       // The frame after the one that laid the rows out: they have been painted.
       if (first && first.height > 0) requestAnimationFrame(() => (window.__rowsAt = performance.now()))
       else requestAnimationFrame(check)
@@ -44,34 +48,76 @@ async function waitForRows(page: Page): Promise<void> {
   )
 }
 
-/** Scrolls the list from top to end in a fixed number of frames, as a long fling would. */
-async function scrollToEnd(page: Page): Promise<ScrollFigures> {
+/**
+ * Flings the list at `speed` px/s as a finger's input would move it: the position follows the
+ * clock, set by a 60 Hz timer whatever the frames do, down to the end and back up again, for
+ * two seconds. Each frame reads, as the page is about to paint it, how much of the list's part of
+ * the screen has no row on it.
+ */
+async function fling(page: Page, speed: number): Promise<ScrollFigures> {
   return page.evaluate(`(async () => {
     const content = document.querySelector('[data-testid="screen-play"] ion-content')
     const scroller = await content.getScrollElement()
-    const frames = ${SCROLL_FRAMES}
+    const list = scroller.querySelector('.tv-play__list') ?? scroller
+    scroller.scrollTop = 0
+    await new Promise((done) => setTimeout(done, 300))
     let longTasks = 0
     let longTaskMs = 0
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
+    const observer = new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) {
         longTasks++
         longTaskMs += entry.duration
       }
     })
     observer.observe({ type: 'longtask' })
-    const end = () => scroller.scrollHeight - scroller.clientHeight
+    const end = scroller.scrollHeight - scroller.clientHeight
+    const speed = ${speed}
+    const started = performance.now()
+    const input = setInterval(() => {
+      const travelled = (speed * (performance.now() - started)) / 1000
+      const lap = travelled % (2 * end)
+      scroller.scrollTop = Math.round(lap <= end ? lap : 2 * end - lap)
+    }, 1000 / 60)
+    const blankOf = () => {
+      const view = scroller.getBoundingClientRect()
+      const area = list.getBoundingClientRect()
+      const top = Math.max(view.top, area.top)
+      const bottom = Math.min(view.bottom, area.bottom)
+      if (bottom <= top) return 0
+      // A row laid out but hidden until measured leaves its place blank on the screen.
+      const shown = Array.from(document.querySelectorAll(${JSON.stringify(ROWS)})).filter(
+        (row) => getComputedStyle(row).visibility === 'visible',
+      )
+      const spans = shown.map((row) => {
+        const box = row.getBoundingClientRect()
+        return [Math.max(top, box.top), Math.min(bottom, box.bottom)]
+      })
+        .filter(([a, b]) => b > a)
+        .sort((x, y) => x[0] - y[0])
+      let covered = 0
+      let reach = top
+      for (const [a, b] of spans) {
+        if (b <= reach) continue
+        covered += b - Math.max(a, reach)
+        reach = b
+      }
+      return 1 - covered / (bottom - top)
+    }
+    let frames = 0
     let slowFrames = 0
+    let blank = 0
     let last = await new Promise(requestAnimationFrame)
-    for (let i = 1; i <= frames; i++) {
-      scroller.scrollTop = Math.ceil((end() * i) / frames)
+    while (last - started < ${FLING_MS}) {
       const now = await new Promise(requestAnimationFrame)
+      frames++
       if (now - last > 25) slowFrames++
+      blank += blankOf()
       last = now
     }
+    clearInterval(input)
     await new Promise((done) => setTimeout(done, 100))
     observer.disconnect()
-    const reachedEnd = Math.abs(scroller.scrollTop - end()) <= 1
-    return { frames, slowFrames, longTasks, longTaskMs, reachedEnd }
+    return { speed, frames, slowFrames, blank: blank / frames, longTasks, longTaskMs }
   })()`) as Promise<ScrollFigures>
 }
 
@@ -90,7 +136,7 @@ export async function measureList(
   await page.goto(url)
   await page.locator('[data-testid="screen-record"]').getByText('remaining').waitFor()
   await waitForRows(page)
-  const { replyToRows, rowsInDom } = await page.evaluate(() => {
+  const { replyToRows, rowsInDom } = await page.evaluate((rows) => {
     const reply = performance
       .getEntriesByType('resource')
       .filter((e) => new URL(e.name).pathname === '/recordings')
@@ -98,15 +144,19 @@ export async function measureList(
     const rowsAt = (window as unknown as { __rowsAt: number }).__rowsAt
     return {
       replyToRows: rowsAt - reply.responseEnd,
-      rowsInDom: document.querySelectorAll(
-        '[data-testid="screen-play"] [data-testid="recording-row"]',
-      ).length,
+      rowsInDom: document.querySelectorAll(rows).length,
     }
-  })
+  }, ROWS)
   const cdp = await context.newCDPSession(page)
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-  const scrolled = scroll ? await scrollToEnd(page) : undefined
+  let flings: ScrollFigures[] | undefined
+  if (scroll) {
+    // Off the list, so no hit test follows the scroll on every frame.
+    await page.mouse.move(1, 1)
+    flings = []
+    for (const speed of FLING_SPEEDS) flings.push(await fling(page, speed))
+  }
   await context.close()
-  return { replyToRows, heapMb: usedSize / 1024 / 1024, rowsInDom, scroll: scrolled }
+  return { replyToRows, heapMb: usedSize / 1024 / 1024, rowsInDom, flings }
 }

@@ -22,7 +22,7 @@ import {
   type Transfer,
 } from './lib'
 import { measureKeyPress, TAPS } from './keypress'
-import { measureList, type ListRun } from './long-lists'
+import { FLING_SPEEDS, measureList, type ListRun } from './long-lists'
 import { PHONE_INPUTS, phoneCallCost } from './phone-cost'
 import { measurePlayerTimers } from './player'
 import { seedRecordings, signInThroughService } from './service-client'
@@ -32,7 +32,8 @@ const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const LIST_RUNS = Math.max(1, Math.round(RUNS / 3))
 const KEY_SESSIONS = 3
-const LIST_SIZES = [10, 1_000, 10_000]
+// The baseline holds more rows than one screen, so that it scrolls too.
+const LIST_SIZES = [20, 1_000, 10_000]
 // BENCH_ONLY=start: the cold starts alone, for a quick look at a change to start-up;
 // BENCH_ONLY=lists: the long lists alone, each size scrolled on every run.
 const ONLY_STARTS = process.env.BENCH_ONLY === 'start'
@@ -185,13 +186,14 @@ try {
       ])
     }
     const refTransfer = transfers.get(subjects[0]!.name)!
-    const gzip = (t: Transfer) => t.jsGzip + t.cssGzip
+    const gzip = (t: Transfer) => t.jsGzip + t.cssGzip + t.htmlGzip
     for (const [i, subject] of subjects.entries()) {
       const t = transfers.get(subject.name)!
       rows.push([
-        'initial transfer (JS + CSS, raw / gzip)',
+        'initial transfer (page + JS + CSS, raw / gzip; as sent)',
         subject.name,
-        `JS ${kb(t.jsRaw)} / ${kb(t.jsGzip)} kB · CSS ${kb(t.cssRaw)} / ${kb(t.cssGzip)} kB`,
+        `page ${kb(t.htmlRaw)} / ${kb(t.htmlGzip)} kB · JS ${kb(t.jsRaw)} / ${kb(t.jsGzip)} kB · ` +
+          `CSS ${kb(t.cssRaw)} / ${kb(t.cssGzip)} kB; sent ${kb(t.wire)} kB`,
         ratio(gzip(t), gzip(refTransfer)) + ' gzip',
         i ? '≤ 1.3×' : '',
       ])
@@ -222,19 +224,33 @@ try {
       const runs = lists.get(size)!
       const s = stats(runs.map((r) => r.replyToRows))
       const heap = stats(runs.map((r) => r.heapMb))
-      const scroll = runs.flatMap((r) => (r.scroll ? [r.scroll] : []))
-      const sum = (pick: (f: NonNullable<ListRun['scroll']>) => number) =>
-        scroll.reduce((total, f) => total + pick(f), 0)
       rows.push([
         'long list (reply to rows on screen)',
         `${size.toLocaleString('en-US')} recordings`,
-        `${spread(s)}; heap ${fmt(heap.median, 1)} MB; ${runs[0]!.rowsInDom} rows in DOM; scroll to end ` +
-          `(${scroll.length}× ${scroll[0]!.frames} frames): ${sum((f) => f.slowFrames)} slow frames, ` +
-          `${sum((f) => f.longTasks)} long tasks (${fmt(sum((f) => f.longTaskMs))} ms)` +
-          (scroll.every((f) => f.reachedEnd) ? '' : ', end not reached'),
+        `${spread(s)}; heap ${fmt(heap.median, 1)} MB; ${runs[0]!.rowsInDom} rows in DOM`,
         ratio(s.median, base.median),
-        i === LIST_SIZES.length - 1 ? '≤ 1.2× of 10' : '',
+        i === LIST_SIZES.length - 1 ? `≤ 1.2× of ${LIST_SIZES[0]}` : '',
       ])
+    }
+    for (const speed of FLING_SPEEDS) {
+      for (const size of LIST_SIZES) {
+        const flings = lists
+          .get(size)!
+          .flatMap((r) => r.flings ?? [])
+          .filter((f) => f.speed === speed)
+        const sum = (pick: (f: (typeof flings)[number]) => number) =>
+          flings.reduce((total, f) => total + pick(f), 0)
+        const frames = sum((f) => f.frames)
+        rows.push([
+          `long list (fling ${speed.toLocaleString('en-US')} px/s)`,
+          `${size.toLocaleString('en-US')} recordings`,
+          `${flings.length}× 2 s: ${sum((f) => f.slowFrames)} slow frames of ${frames}, ` +
+            `blank ${fmt((100 * sum((f) => f.blank * f.frames)) / frames, 1)} % of the list's screen; ` +
+            `${sum((f) => f.longTasks)} long tasks (${fmt(sum((f) => f.longTaskMs))} ms)`,
+          fmt((100 * sum((f) => f.slowFrames)) / frames, 1) + ' % slow',
+          size === LIST_SIZES[0] ? '' : '≤ 5 % slow, ≤ 2 % blank',
+        ])
+      }
     }
     for (const count of timers) {
       const periods = count.intervals.length

@@ -23,10 +23,10 @@ export function findChromium(): string | undefined {
   return undefined
 }
 
-export async function launchChromium(): Promise<Browser> {
+function launchOptions() {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: [
@@ -37,7 +37,11 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  })
+  }
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions())
 }
 
 /**
@@ -60,8 +64,27 @@ export async function phoneContext(
   overrides: BrowserContextOptions = {},
   { telDialler = false }: { telDialler?: boolean } = {},
 ): Promise<BrowserContext> {
+  const context = await browser.newContext(phoneOptions(overrides))
+  if (!telDialler) await context.addInitScript(finePointer)
+  return context
+}
+
+/** A phone-sized page in a browser profile kept in `dir`, as a person's own browser is. */
+export async function launchPhoneProfile(
+  dir: string,
+  overrides: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
+    ...launchOptions(),
+    ...phoneOptions(overrides),
+  })
+  await context.addInitScript(finePointer)
+  return context
+}
+
+function phoneOptions(overrides: BrowserContextOptions): BrowserContextOptions {
   const phone = devices['Pixel 7']!
-  const context = await browser.newContext({
+  return {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -71,8 +94,9 @@ export async function phoneContext(
     // Tests inject helpers (axe-core) as inline scripts, which the app's own policy refuses;
     // e2e/content-security-policy.e2e.ts opens its context with the policy in force.
     bypassCSP: true,
+    // Each test starts the app as on a first visit, and its routes see every request; the offline
+    // copy's own tests (e2e/installable.e2e.ts) let the worker run.
+    serviceWorkers: 'block',
     ...overrides,
-  })
-  if (!telDialler) await context.addInitScript(finePointer)
-  return context
+  }
 }

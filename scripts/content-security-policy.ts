@@ -52,6 +52,12 @@ export function contentSecurityPolicy(serviceUrl: string, media: readonly string
   ].join('; ')
 }
 
+/**
+ * The service worker's own policy: it loads its helper script and fetches the app's files from
+ * the app's origin, nothing else (the service's replies and media never pass through it).
+ */
+export const WORKER_POLICY = "default-src 'none'; script-src 'self'; connect-src 'self'"
+
 /** Directives a meta tag cannot carry; only the header has them. */
 export const HEADER_ONLY_DIRECTIVES = "frame-ancestors 'none'"
 

@@ -61,6 +61,8 @@ export async function startLocalService(options: {
 export const BUDGETS_OFF: Record<string, string> = {
   SIGNIN_RATE_PER_MINUTE: '0',
   CODES_PER_ADDRESS_PER_MINUTE: '0',
+  CODES_PER_ADDRESS_PER_DAY: '0',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
   TEXTS_PER_PREFIX_PER_HOUR: '0',
   TEXTS_PER_COUNTRY_PER_HOUR: '0',
   TEXTS_PER_MINUTE: '0',

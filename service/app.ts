@@ -1,12 +1,22 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { HEADER } from '../src/services/api/wire.js'
+import { addressGroup } from './addresses.js'
 import { SignIn } from './auth.js'
-import { DEFAULT_HTTP_TIMEOUT_MS, DEFAULT_LIMITS, type Limits } from './config.js'
+import { Budgets, MemoryBudgetStore, type Budget } from './budget.js'
+import {
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_HTTP_TIMEOUT_MS,
+  DEFAULT_LIMITS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  type Limits,
+  type TrustProxy,
+} from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
-import { MediaSigner, redactUrl } from './media.js'
+import { loggedUrl, MediaSigner } from './media.js'
 import { openMediaStore, type MediaSettings, type MediaStore } from './media-store/index.js'
+import { capConnections, proxyTrust } from './plugins/connections.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
@@ -51,6 +61,14 @@ export interface ServiceOptions {
   limits?: Partial<Limits>
   /** Longest a request may take to arrive (headers and body) and an idle keep-alive may last. */
   httpTimeoutMs?: number
+  /** Longest the request line and headers may take (at most `httpTimeoutMs`). */
+  headersTimeoutMs?: number
+  /** Connections one client address (an IPv6 prefix) may hold at once; 0 = no cap. */
+  maxConnectionsPerAddress?: number
+  /** Connections in all; default: below the process's file limit. */
+  maxConnections?: number
+  /** The proxies in front, whose forwarded address is the client's; none by default. */
+  trustProxy?: TrustProxy
   /** false = silent; otherwise request logs go to `stream` (default stdout). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream }
 }
@@ -63,10 +81,13 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
+/** Budgets whose key is a secret (a token's hash) keep it out of the log. */
+const SECRET_KEYED = new Set(['requests per token per minute'])
+
 async function openContext(
   options: ServiceOptions,
   mediaStore: MediaStore,
-  onIdleError: (error: Error) => void,
+  late: { log?: FastifyBaseLogger },
 ): Promise<ServiceContext> {
   const clock = options.clock ?? Date.now
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
@@ -77,10 +98,22 @@ async function openContext(
     databaseUrl: options.databaseUrl,
     sqliteFile: options.dbFile,
     mediaDir: mediaDirOf(options.dataDir),
-    onIdleError,
+    // The pool may lose an idle connection once the app (and so its logger) exists.
+    onIdleError: (error) => late.log?.error({ err: error }, 'a database connection failed'),
   })
+  // One warning line per budget and key each time it runs out, however many requests it refuses.
+  const warn = (budget: Budget, key: string, waitMs: number) =>
+    late.log?.warn(
+      {
+        budget: budget.name,
+        ...(SECRET_KEYED.has(budget.name) ? {} : { key }),
+        retryAfter: Math.ceil(waitMs / 1000),
+      },
+      `budget spent: ${budget.name}`,
+    )
   return {
     storage,
+    budgets: new Budgets(new MemoryBudgetStore(clock), warn),
     signIn: new SignIn({
       storage,
       codeKey: keys.codeKey,
@@ -105,25 +138,26 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const mediaDir = mediaDirOf(options.dataDir)
   prepareDataDir(options.dataDir, mediaDir)
   const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
-  // The pool may lose an idle connection once the app (and so its logger) exists.
+  // The database and the budgets report to the request log, which exists once Fastify does.
   const late: { log?: FastifyBaseLogger } = {}
   let ctx: ServiceContext
   try {
-    ctx = await openContext(options, mediaStore, (error) =>
-      late.log?.error({ err: error }, 'a database connection failed'),
-    )
+    ctx = await openContext(options, mediaStore, late)
   } catch (error) {
     await mediaStore.close()
     throw error
   }
   const timeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS
+  const proxies = proxyTrust(options.trustProxy ?? false)
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     // A body trickled in a byte at a time must not hold a connection for ever.
     requestTimeout: timeoutMs,
     keepAliveTimeout: timeoutMs,
+    trustProxy: proxies,
     http: {
-      headersTimeout: timeoutMs,
+      // Headers have a shorter time of their own: nothing is known of the client before them.
+      headersTimeout: Math.min(options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, timeoutMs),
       // How often Node looks for requests past those time-outs (its default is 30 s).
       connectionsCheckingInterval: Math.min(1000, timeoutMs / 4),
     },
@@ -139,7 +173,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
             serializers: {
               req: (req: FastifyRequest) => ({
                 method: req.method,
-                url: redactUrl(req.url),
+                url: loggedUrl(req.url),
                 remoteAddress: req.ip,
               }),
             },
@@ -147,10 +181,17 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
           },
   })
   late.log = app.log
+  const limits = { ...DEFAULT_LIMITS, ...options.limits }
+  capConnections(app.server, {
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    group: (address) => addressGroup(address, limits.ipv6PrefixBits),
+    // The load balancer in front carries every client's connections.
+    exempt: (address) => proxies(address, 0),
+    ...(options.maxConnections === undefined ? {} : { total: options.maxConnections }),
+  })
   if (options.sender === undefined && options.smsGateway !== undefined) {
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
-  late.log = app.log
   // Deleted recordings past their keeping time go, with their audio: at the start, then hourly.
   let purging: Promise<unknown> = Promise.resolve()
   const purge = () => {

@@ -11,8 +11,10 @@ export interface Limits {
   codeTtlMs: number
   /** Minimum gap between two codes sent to the same number. */
   resendIntervalMs: number
-  /** Codes a number may ask for per UTC day. */
+  /** Codes a number may ask for per day from one address group. */
   codesPerDay: number
+  /** Codes a number may ask for per day from all addresses together; 0 = off. */
+  codesPerNumberPerDay: number
   /** Wrong codes a number may enter, counted across resends, before it is locked out. */
   maxWrongCodes: number
   /** How long a number stays locked out after its wrong codes ran out. */
@@ -21,6 +23,10 @@ export interface Limits {
   signInRequestsPerMinute: number
   /** Code requests one client address may make per minute; 0 = off. */
   codesPerAddressPerMinute: number
+  /** Codes texted at the request of one client address per day; 0 = off. */
+  codesPerAddressPerDay: number
+  /** Leading bits of an IPv6 address that make the group its per-address budgets count under. */
+  ipv6PrefixBits: number
   /** Texts to one number prefix (calling code + `prefixDigits` national digits) per hour; 0 = off. */
   textsPerPrefixPerHour: number
   /** National digits of the number that belong to its prefix. */
@@ -36,16 +42,22 @@ export interface Limits {
 }
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000
+/** Longest the request line and headers may take to arrive. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32
 
 export const DEFAULT_LIMITS: Limits = {
   codeTtlMs: 10 * 60_000,
   resendIntervalMs: 30_000,
   codesPerDay: 10,
+  codesPerNumberPerDay: 30,
   maxWrongCodes: 10,
   // A full day: with 10 guesses per day, a five-digit code takes ~27 years on average to guess.
   lockoutMs: 24 * 60 * 60_000,
   signInRequestsPerMinute: 120,
   codesPerAddressPerMinute: 10,
+  codesPerAddressPerDay: 20,
+  ipv6PrefixBits: 64,
   textsPerPrefixPerHour: 30,
   prefixDigits: 3,
   textsPerCountryPerHour: 300,
@@ -58,6 +70,9 @@ export const DEFAULT_LIMITS: Limits = {
 export const LIMIT_VARIABLES = {
   signInRequestsPerMinute: 'SIGNIN_RATE_PER_MINUTE',
   codesPerAddressPerMinute: 'CODES_PER_ADDRESS_PER_MINUTE',
+  codesPerAddressPerDay: 'CODES_PER_ADDRESS_PER_DAY',
+  codesPerNumberPerDay: 'CODES_PER_NUMBER_PER_DAY',
+  ipv6PrefixBits: 'IPV6_PREFIX_BITS',
   textsPerPrefixPerHour: 'TEXTS_PER_PREFIX_PER_HOUR',
   prefixDigits: 'TEXT_PREFIX_DIGITS',
   textsPerCountryPerHour: 'TEXTS_PER_COUNTRY_PER_HOUR',
@@ -86,9 +101,33 @@ export interface Config {
   limits: Limits
   /** Longest a request may take to arrive, its headers included, and an idle keep-alive lasts. */
   httpTimeoutMs: number
+  /** Connections one client address may hold open at once; 0 = no cap. */
+  maxConnectionsPerAddress: number
+  /** The proxies in front (a hop count or their addresses): the client is the one they name. */
+  trustProxy: TrustProxy
   media: MediaSettings
   /** The HTTP text gateway; undefined = codes are printed on standard output. */
   smsGateway: { url: string; token: string; timeoutMs: number } | undefined
+}
+
+/** false: the peer is the client; a count: that many proxies in front; else their addresses. */
+export type TrustProxy = false | number | string[]
+
+function trustProxyFrom(raw: string | undefined): TrustProxy {
+  const value = (raw ?? '').trim()
+  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false
+  if (/^[0-9]+$/.test(value)) return Number(value)
+  const addresses = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '')
+  const bad = addresses.find(
+    (a) => !/^([0-9a-fA-F:.]+(\/[0-9]{1,3})?|loopback|linklocal|uniquelocal)$/.test(a),
+  )
+  if (bad !== undefined) {
+    throw new ConfigError(`TRUST_PROXY must be a hop count or addresses, got "${bad}"`)
+  }
+  return addresses
 }
 
 export class ConfigError extends Error {}
@@ -148,6 +187,18 @@ export function loadConfig(env: Env = process.env): Config {
   if (secret !== undefined && secret.length < 32) {
     throw new ConfigError('SECRET must be at least 32 characters long')
   }
+  const limits: Limits = {
+    ...DEFAULT_LIMITS,
+    ...Object.fromEntries(
+      Object.entries(LIMIT_VARIABLES).map(([key, name]) => [
+        key,
+        intFrom(env, name, DEFAULT_LIMITS[key as keyof typeof LIMIT_VARIABLES], 0),
+      ]),
+    ),
+  }
+  if (limits.ipv6PrefixBits > 128) {
+    throw new ConfigError(`IPV6_PREFIX_BITS must be at most 128, got "${env.IPV6_PREFIX_BITS}"`)
+  }
   const gatewayUrl = env.SMS_GATEWAY_URL?.trim() || undefined
   const gatewayToken = env.SMS_GATEWAY_TOKEN?.trim() || undefined
   if (gatewayUrl !== undefined && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(gatewayUrl)) {
@@ -176,16 +227,15 @@ export function loadConfig(env: Env = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
-    limits: {
-      ...DEFAULT_LIMITS,
-      ...Object.fromEntries(
-        Object.entries(LIMIT_VARIABLES).map(([key, name]) => [
-          key,
-          intFrom(env, name, DEFAULT_LIMITS[key as keyof typeof LIMIT_VARIABLES], 0),
-        ]),
-      ),
-    },
+    limits,
     httpTimeoutMs: intFrom(env, 'HTTP_TIMEOUT_SECONDS', DEFAULT_HTTP_TIMEOUT_MS / 1000, 1) * 1000,
+    maxConnectionsPerAddress: intFrom(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      0,
+    ),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     media: mediaFrom(env),
     smsGateway:
       gatewayUrl === undefined || gatewayToken === undefined

@@ -1,4 +1,5 @@
 import type { SignIn } from './auth.js'
+import type { Budgets } from './budget.js'
 import type { Limits } from './config.js'
 import type { MediaSigner } from './media.js'
 import type { MediaStore } from './media-store/index.js'
@@ -9,6 +10,8 @@ import type { Storage } from './storage/storage.js'
 export interface ServiceContext {
   storage: Storage
   signIn: SignIn
+  /** Every budget and rate limit: per address, per number, per token and the texts'. */
+  budgets: Budgets
   media: MediaSigner
   mediaStore: MediaStore
   sender: SmsSender

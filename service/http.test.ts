@@ -21,9 +21,9 @@ describe('bad input', () => {
     { name: 'empty JSON body', url: '/user', payload: '', status: 400 },
     { name: 'JSON that is not an object', url: '/user', payload: '[1,2]', status: 400 },
     {
-      name: 'number as text',
+      name: 'number as text with a sign',
       url: '/user',
-      payload: '{"number":"2025550143","country":"US"}',
+      payload: '{"number":"+2025550143","country":"US"}',
       status: 400,
     },
     {

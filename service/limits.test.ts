@@ -2,8 +2,11 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { getCountries, getExampleNumber } from 'libphonenumber-js/max'
+import examples from 'libphonenumber-js/examples.mobile.json' with { type: 'json' }
 import { afterEach, describe, expect, it } from 'vitest'
 import { ConfigError, LIMIT_VARIABLES, loadConfig, type Limits } from './config.js'
+import type { LimitReason } from './replies.js'
 import { openStorage } from './storage/storage.js'
 import {
   APP_HEADERS,
@@ -25,7 +28,7 @@ async function start(limits: Partial<Limits> = {}) {
   return service
 }
 
-const register = (service: TestService, number: number, country = 'US', ip?: string) =>
+const register = (service: TestService, number: number | string, country = 'US', ip?: string) =>
   service.app.inject({
     method: 'POST',
     url: '/user',
@@ -37,11 +40,15 @@ const register = (service: TestService, number: number, country = 'US', ip?: str
 const validate = (service: TestService, code: string, number: number | string) =>
   call(service.app, { url: '/user/validate', body: { code, number: String(number) } })
 
-/** A 429 says how long to wait in the header and in the body, the same number of seconds. */
-function expectWait(answer: Awaited<ReturnType<typeof register>>, seconds: number) {
+/** A 429 says why, and how long to wait in the header and in the body, the same seconds. */
+function expectWait(
+  answer: Awaited<ReturnType<typeof register>>,
+  seconds: number,
+  reason: LimitReason,
+) {
   expect(answer.statusCode).toBe(429)
   expect(answer.headers['retry-after']).toBe(String(seconds))
-  expect(answer.json()).toMatchObject({ error: expect.any(String), retryAfter: seconds })
+  expect(answer.json()).toEqual({ error: expect.any(String), reason, retryAfter: seconds })
 }
 
 const warnings = (service: TestService) =>
@@ -61,8 +68,14 @@ describe('numbers a code is texted to', () => {
     ['US fifteen nines', 999999999999999, 'US', 400],
     ['UK "1234"', 1234, 'GB', 400],
     ['a US number given as GB', 2025550143, 'GB', 400],
-    ['a Canadian number given as US', 4165550100, 'US', 400],
-    ['a Guernsey mobile given as GB', 7911123456, 'GB', 400],
+    // Regions that share a calling code share a number plan: the line is what counts.
+    ['a Canadian number given as US', 4165550100, 'US', 200],
+    ['a Guernsey mobile given as GB', 7911123456, 'GB', 200],
+    ['a Finnish mobile given as AX', 412345678, 'AX', 200],
+    ['a Beninese mobile as text, with its leading 0', '0195123456', 'BJ', 200],
+    ['a Beninese mobile as a JSON number, its 0 lost', 195123456, 'BJ', 400],
+    ['a US number as text', '2025550143', 'US', 200],
+    ['a US number as text with a leading 0', '02025550143', 'US', 400],
     ['US with its trunk prefix', 12025550143, 'US', 400],
     ['US premium rate', 9005550100, 'US', 400],
     ['US toll free', 8002345678, 'US', 400],
@@ -83,19 +96,21 @@ describe('numbers a code is texted to', () => {
 describe('budgets for texts', () => {
   it('refuses an address past its requests a minute, warning once for the window', async () => {
     const service = await start({ codesPerAddressPerMinute: 3 })
-    service.clock.now = Date.UTC(2030, 0, 15, 12, 0, 10)
     for (let i = 0; i < 3; i++) {
       expect((await register(service, 2025550100 + i, 'US', '10.0.0.1')).statusCode).toBe(200)
+      service.clock.advance(5_000)
     }
-    expectWait(await register(service, 2025550110, 'US', '10.0.0.1'), 50)
-    expectWait(await register(service, 2025550111, 'US', '10.0.0.1'), 50)
+    // A minute after the first of the three, whenever the minute began.
+    expectWait(await register(service, 2025550110, 'US', '10.0.0.1'), 45, 'requests')
+    expectWait(await register(service, 2025550111, 'US', '10.0.0.1'), 45, 'requests')
     // Another address has its own budget.
     expect((await register(service, 2025550112, 'US', '10.0.0.2')).statusCode).toBe(200)
     expect(warnings(service)).toHaveLength(1)
     expect(warnings(service)[0]).toContain('code requests per address per minute')
 
-    service.clock.advance(50_000)
+    service.clock.advance(45_000)
     expect((await register(service, 2025550113, 'US', '10.0.0.1')).statusCode).toBe(200)
+    expectWait(await register(service, 2025550114, 'US', '10.0.0.1'), 5, 'requests')
     expect(service.sender.messages).toHaveLength(5)
   })
 
@@ -127,14 +142,15 @@ describe('budgets for texts', () => {
       limits: { textsPerDay: 2 },
       refused: [7400123456, 'GB'],
       allowed: undefined,
-      wait: 12 * 3600,
+      // A day from the first text, not from midnight.
+      wait: 24 * 3600,
     },
   ] as const)('caps texts $name', async ({ limits, refused, allowed, wait }) => {
     const service = await start(limits)
     expect((await register(service, 2025550101, 'US')).statusCode).toBe(200)
     expect((await register(service, 2025550102, 'US')).statusCode).toBe(200)
-    expectWait(await register(service, refused[0], refused[1]), wait)
-    expectWait(await register(service, refused[0], refused[1]), wait)
+    expectWait(await register(service, refused[0], refused[1]), wait, 'texts_busy')
+    expectWait(await register(service, refused[0], refused[1]), wait, 'texts_busy')
     if (allowed) expect((await register(service, allowed[0], allowed[1])).statusCode).toBe(200)
     expect(warnings(service)).toHaveLength(1)
     // A refused request neither texted nor started the number's 30 s wait.
@@ -157,7 +173,7 @@ describe('every 429 says how long to wait', () => {
     const service = await start()
     await register(service, 2025550143, 'US')
     service.clock.advance(3_000)
-    expectWait(await register(service, 2025550143, 'US'), 27)
+    expectWait(await register(service, 2025550143, 'US'), 27, 'resend_too_soon')
 
     for (let i = 2; i <= 10; i++) {
       service.clock.advance(30_000)
@@ -168,14 +184,15 @@ describe('every 429 says how long to wait', () => {
     expectWait(
       await register(service, 2025550143, 'US'),
       Math.ceil((86_400_000 - sinceMidnight) / 1000),
+      'daily_limit',
     )
 
     const right = service.sender.lastCode()
     const wrong = right === '99999' ? '99998' : '99999'
     for (let i = 0; i < 10; i++) await validate(service, wrong, 2025550143)
-    expectWait(await validate(service, right, 2025550143), 24 * 3600)
+    expectWait(await validate(service, right, 2025550143), 24 * 3600, 'locked')
     service.clock.advance(30_000)
-    expectWait(await register(service, 2025550143, 'US'), 24 * 3600 - 30)
+    expectWait(await register(service, 2025550143, 'US'), 24 * 3600 - 30, 'locked')
   })
 })
 
@@ -238,11 +255,11 @@ describe('signed-in routes', () => {
     for (const route of routes) {
       expect((await call(service.app, { ...route, token: first })).statusCode).toBe(200)
     }
-    expectWait(await call(service.app, { url: '/recordings', token: first }), 40)
+    expectWait(await call(service.app, { url: '/recordings', token: first }), 60, 'requests')
     expect((await call(service.app, { url: '/user', token: second })).statusCode).toBe(200)
     expect(warnings(service)).toHaveLength(1)
     expect(service.log()).not.toContain(first)
-    service.clock.advance(40_000)
+    service.clock.advance(60_000)
     expect((await call(service.app, { url: '/user', token: first })).statusCode).toBe(200)
   })
 })
@@ -292,5 +309,70 @@ describe('limits from the environment', () => {
     expect(set.httpTimeoutMs).toBe(5000)
     expect(() => loadConfig({ TEXTS_PER_DAY: '-1' })).toThrow(ConfigError)
     expect(() => loadConfig({ HTTP_TIMEOUT_SECONDS: '0' })).toThrow(/HTTP_TIMEOUT_SECONDS/)
+  })
+})
+
+describe('every region', () => {
+  it("takes each region's example mobile number, as text when it begins with 0, and texts it", async () => {
+    const service = await start()
+    const refused: string[] = []
+    for (const region of getCountries()) {
+      const example = getExampleNumber(region, examples)?.nationalNumber ?? ''
+      const answer = await register(
+        service,
+        example.startsWith('0') ? example : Number(example),
+        region,
+      )
+      if (answer.statusCode !== 200) refused.push(`${region} ${example}: ${answer.body}`)
+      else expect(service.sender.messages.at(-1)?.to).toEqual({ country: region, number: example })
+    }
+    expect(refused).toEqual([])
+    expect(service.sender.messages).toHaveLength(getCountries().length)
+  })
+})
+
+describe('budgets per address', () => {
+  it('give one address at most 20 codes a day, while others still get theirs', async () => {
+    const service = await start({ codesPerAddressPerDay: 20, codesPerAddressPerMinute: 10 })
+    const statuses: number[] = []
+    for (let i = 0; i < 25; i++) {
+      statuses.push((await register(service, 2025550100 + i, 'US', '10.0.0.9')).statusCode)
+      service.clock.advance(10_000)
+    }
+    expect(statuses).toEqual([...Array<number>(20).fill(200), ...Array<number>(5).fill(429)])
+    const answer = await register(service, 2025550199, 'US', '10.0.0.9')
+    expect(answer.json()).toMatchObject({ reason: 'address_daily_limit' })
+    expect((await register(service, 3125550100, 'US', '10.0.0.10')).statusCode).toBe(200)
+    expect(service.sender.messages).toHaveLength(21)
+  })
+
+  it.each([
+    [
+      'two addresses of one IPv6 /64 share one',
+      '2001:db8:1:2::1',
+      '2001:db8:1:2:ffff::9',
+      64,
+      true,
+    ],
+    ['two IPv6 /64s have one each', '2001:db8:1:2::1', '2001:db8:1:3::1', 64, false],
+    [
+      'two IPv6 /64s of one /48 share one when counted by /48',
+      '2001:db8:1:2::1',
+      '2001:db8:1:3::1',
+      48,
+      true,
+    ],
+    [
+      'an IPv4-mapped address and its IPv4 address share one',
+      '::ffff:10.0.0.1',
+      '10.0.0.1',
+      64,
+      true,
+    ],
+    ['two IPv4 addresses have one each', '10.0.0.1', '10.0.0.2', 64, false],
+  ])('%s: %s, %s', async (_name, first, second, ipv6PrefixBits, shared) => {
+    const service = await start({ codesPerAddressPerMinute: 1, ipv6PrefixBits })
+    expect((await register(service, 2025550101, 'US', first)).statusCode).toBe(200)
+    expect((await register(service, 2025550102, 'US', second)).statusCode).toBe(shared ? 429 : 200)
   })
 })

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { APP_ID, HEADER } from '../src/services/api/wire.js'
 import { PROJECT_ROOT } from './config.js'
 import { SECRET_FILE_NAME } from './secrets.js'
+import { createTestBucket, s3Missing } from './testing/s3.js'
 
 // The line formats browser tests rely on.
 const LISTENING = /^recording service listening on http:\/\/127\.0\.0\.1:(\d+)$/
@@ -126,6 +127,52 @@ describe('the service process', () => {
     }
   }, 40_000)
 
+  it.skipIf(s3Missing)(
+    'keeps the audio in the bucket MEDIA_STORE=s3 names',
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivo-main-'))
+      try {
+        const bucket = await createTestBucket()
+        const server = await startServer(dataDir, {
+          DEMO: '1',
+          MEDIA_STORE: 's3',
+          S3_ENDPOINT: bucket.endpoint,
+          S3_BUCKET: bucket.bucket,
+          S3_REGION: bucket.region,
+          S3_ACCESS_KEY_ID: bucket.accessKeyId,
+          S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+        })
+        const sms = server.nextLine(SMS)
+        await fetch(`${server.base}/user`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ number: 2025550143, country: 'US' }),
+        })
+        const [, number, code] = await sms
+        const validated = await fetch(`${server.base}/user/validate`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ code, number }),
+        })
+        const { token } = (await validated.json()) as { token: string }
+        const listed = (await (
+          await fetch(`${server.base}/recordings`, {
+            headers: { ...headers, [HEADER.token]: token },
+          })
+        ).json()) as { url: string; available: boolean }[]
+        const playable = listed.find((r) => r.available)
+        const media = await fetch(playable?.url ?? '', { headers: { range: 'bytes=0-3' } })
+        expect(media.status).toBe(206)
+        expect(await media.text()).toBe('RIFF')
+        // Nothing of it in the data folder.
+        expect(fs.readdirSync(path.join(dataDir, 'media'))).toEqual([])
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+    60_000,
+  )
+
   it('refuses to start on a bad setting', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
       cwd: PROJECT_ROOT,
@@ -145,6 +192,9 @@ describe('a service killed during a burst of writes', () => {
     const unlimited = {
       SIGNIN_RATE_PER_MINUTE: '0',
       CODES_PER_ADDRESS_PER_MINUTE: '0',
+      CODES_PER_ADDRESS_PER_DAY: '0',
+      // One client sends the whole burst at once.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       TEXTS_PER_PREFIX_PER_HOUR: '0',
       TEXTS_PER_MINUTE: '0',
       TEXTS_PER_DAY: '0',

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { addRecording } from './add-recording.js'
-import { redactUrl } from './media.js'
+import { loggedUrl, redactUrl } from './media.js'
 import { call, signIn, startTestService } from './testing.js'
 import { generateToneWav } from './wav.js'
 
@@ -19,6 +19,19 @@ describe('log redaction of media signatures', () => {
     expect(redactUrl(url)).toBe(logged)
   })
 
+  it.each([
+    [`/media/1?exp=9&sig=${SIG}`, '/media/1'],
+    [`/media/1?exp=9;sig=${SIG}`, '/media/1'],
+    [`/media/1?exp=9&sig%00=${SIG}`, '/media/1'],
+    [`/media/1?exp=9&%2573ig=${SIG}`, '/media/1'],
+    [`/media/1;sig=${SIG}?exp=9`, '/media/1'],
+    [`/%6Dedia/1?sig=${SIG}`, '/%6Dedia/1'],
+    [`//MEDIA/1?sig=${SIG}`, '//MEDIA/1'],
+    [`/recordings?id=4&sig=${SIG}`, '/recordings?id=4&sig=[redacted]'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged)
+  })
+
   it('leaves no working signature in the request log', async () => {
     const service = await startTestService()
     try {
@@ -31,8 +44,12 @@ describe('log redaction of media signatures', () => {
       >()
       const url = new URL(listed?.url ?? '')
       const sig = url.searchParams.get('sig') ?? ''
-      const encoded = `${url.pathname}?exp=${url.searchParams.get('exp')}&%73ig=${sig}`
+      const exp = url.searchParams.get('exp') ?? ''
+      const encoded = `${url.pathname}?exp=${exp}&%73ig=${sig}`
       expect((await service.app.inject({ method: 'GET', url: encoded })).statusCode).toBe(200)
+      for (const spelling of [`;sig=${sig}`, `&sig%00=${sig}`, `&%2573ig=${sig}`]) {
+        await service.app.inject({ method: 'GET', url: `${url.pathname}?exp=${exp}${spelling}` })
+      }
       expect(service.log()).toContain(url.pathname)
       expect(service.log()).not.toContain(sig)
     } finally {

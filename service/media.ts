@@ -69,3 +69,34 @@ export function redactUrl(url: string): string {
   const shown = [...params].map(([name, value]) => `${name}=${secret(name) ? REDACTED : value}`)
   return `${url.slice(0, at)}?${shown.join('&')}`
 }
+
+/** Decodes percent-escapes until nothing changes (or the text is not a valid escape). */
+function decodedFully(text: string): string {
+  let current = text
+  for (let i = 0; i < 4; i++) {
+    let next: string
+    try {
+      next = decodeURIComponent(current)
+    } catch {
+      return current
+    }
+    if (next === current) return current
+    current = next
+  }
+  return current
+}
+
+/**
+ * A request's address as the log shows it. A media address only by its path: its query is the
+ * capability, and no spelling of it (";sig=", "sig%00=", "%2573ig=", …) is left to chance. A
+ * path parameter (";…") is cut as well. Other addresses keep their query, signatures redacted.
+ */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?')
+  const path = at < 0 ? url : url.slice(0, at)
+  if (/^\/+media(\/|;|$)/i.test(decodedFully(path))) {
+    const param = path.indexOf(';')
+    return param < 0 ? path : path.slice(0, param)
+  }
+  return redactUrl(url)
+}

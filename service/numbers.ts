@@ -1,6 +1,7 @@
 import {
+  getCountryCallingCode,
+  isSupportedCountry,
   parsePhoneNumberFromString,
-  type CountryCode,
   type NumberType,
 } from 'libphonenumber-js/max'
 
@@ -17,19 +18,39 @@ const TEXTABLE: ReadonlySet<NumberType> = new Set<NumberType>([
   'VOIP',
 ])
 
-export type NumberCheck = { ok: true } | { ok: false; error: string }
+export type NumberCheck =
+  | {
+      ok: true
+      /** The line itself, whichever region of its calling code was chosen: "+12025550143". */
+      e164: string
+      /** The calling code, digits only: "1". */
+      callingCode: string
+    }
+  | { ok: false; error: string }
 
-/** Whether a code may be texted to the national number `number` of region `country`. */
+/**
+ * Whether a code may be texted to the national number `number` of region `country`. A number of
+ * another region with the same calling code is taken too: regions share number plans (AX with
+ * FI, IM with GB, CA with US), and the phone library places a shared plan's numbers in its main
+ * region, so "is it this region's" cannot be told apart from "is it this plan's".
+ */
 export function checkTextableNumber(country: string, number: string): NumberCheck {
-  const phone = parsePhoneNumberFromString(number, country as CountryCode)
-  // Full metadata: the real number plan, and the region the number belongs to (GB 7911… is GG).
-  // The national number as given, too: US 12025550143 is 2025550143 with its trunk prefix.
-  if (!phone || phone.country !== country || phone.nationalNumber !== number || !phone.isValid()) {
+  if (!isSupportedCountry(country)) return { ok: false, error: 'unknown country' }
+  const callingCode = getCountryCallingCode(country)
+  const phone = parsePhoneNumberFromString(number, country)
+  // Full metadata: the real number plan. The national number as given, too: US 12025550143 is
+  // 2025550143 with its trunk prefix, and 0 or 00 would start a number of another country.
+  if (
+    !phone ||
+    phone.countryCallingCode !== callingCode ||
+    phone.nationalNumber !== number ||
+    !phone.isValid()
+  ) {
     return { ok: false, error: `not a valid ${country} number` }
   }
   const type = phone.getType()
   if (type === undefined || !TEXTABLE.has(type)) {
     return { ok: false, error: 'a code cannot be texted to this kind of number' }
   }
-  return { ok: true }
+  return { ok: true, e164: phone.number, callingCode }
 }

@@ -3,11 +3,13 @@
 
 const MAX_NATIONAL_NUMBER = 999_999_999_999_999 // 15 digits
 const nationalNumberAsInteger = { type: 'integer', minimum: 1000, maximum: MAX_NATIONAL_NUMBER }
-const nationalNumberAsText = { type: 'string', pattern: '^[1-9][0-9]{3,14}$' }
+// As text it may begin with 0 (BJ, CG, CI, GA), which a JSON number would lose.
+const nationalNumberAsText = { type: 'string', pattern: '^[0-9]{4,15}$' }
+const nationalNumber = { anyOf: [nationalNumberAsInteger, nationalNumberAsText] }
 export const emptyBody = { type: 'object', properties: {}, additionalProperties: false } as const
 
 export interface RegisterBody {
-  number: number
+  number: number | string
   country: string
 }
 export interface ValidateBody {
@@ -34,7 +36,7 @@ export const registerSchema = {
     required: ['number', 'country'],
     additionalProperties: false,
     properties: {
-      number: nationalNumberAsInteger,
+      number: nationalNumber,
       country: { type: 'string', pattern: '^[A-Z]{2}$' },
     },
   },
@@ -47,7 +49,7 @@ export const validateSchema = {
     additionalProperties: false,
     properties: {
       code: { type: 'string', maxLength: 64 },
-      number: { anyOf: [nationalNumberAsInteger, nationalNumberAsText] },
+      number: nationalNumber,
     },
   },
 }

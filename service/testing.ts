@@ -20,6 +20,7 @@ export const APP_HEADERS = { [HEADER.app]: APP_ID, [HEADER.timestamp]: '1' }
 export const NO_BUDGETS: Partial<Limits> = {
   signInRequestsPerMinute: 0,
   codesPerAddressPerMinute: 0,
+  codesPerAddressPerDay: 0,
   textsPerPrefixPerHour: 0,
   textsPerCountryPerHour: 0,
   textsPerMinute: 0,

@@ -69,3 +69,27 @@ describe('slow clients', () => {
     expect(afterMs).toBeLessThan(TIMEOUT_MS + 2000)
   })
 })
+
+describe('headers', () => {
+  it('have a shorter time-out of their own than the body', async () => {
+    const own = await startTestService({ httpTimeoutMs: 5000, headersTimeoutMs: TIMEOUT_MS })
+    try {
+      await own.app.listen({ host: '127.0.0.1', port: 0 })
+      const address = own.app.server.address()
+      const ownPort = typeof address === 'object' && address ? address.port : 0
+      const started = Date.now()
+      const closed = await new Promise<number>((resolve, reject) => {
+        const socket = net.connect(ownPort, '127.0.0.1', () =>
+          socket.write('POST /user HTTP/1.1\r\n'),
+        )
+        socket.on('error', reject)
+        socket.resume()
+        socket.on('close', () => resolve(Date.now() - started))
+      })
+      expect(closed).toBeGreaterThanOrEqual(TIMEOUT_MS - 50)
+      expect(closed).toBeLessThan(3000)
+    } finally {
+      await own.close()
+    }
+  })
+})

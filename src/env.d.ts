@@ -6,4 +6,5 @@ interface ImportMetaEnv {
   readonly TESSIVO_APPLE_ID?: string
   readonly TESSIVO_GOOGLE_PACKAGE?: string
   readonly TESSIVO_SPECIAL_OFFER?: string
+  readonly TESSIVO_BUILD_NAME?: string
 }

@@ -22,6 +22,8 @@ export const settings = {
   serviceBaseAddress: (env.TESSIVO_SERVICE_URL ?? LOCAL_SERVICE_URL).replace(/\/+$/, ''),
   /** A request with no answer after this long fails without a status. */
   httpTimeoutMs: Number(env.TESSIVO_HTTP_TIMEOUT_MS ?? 20_000),
+  /** Names this build: the web app's kept copy tells a new version by it. */
+  buildName: env.TESSIVO_BUILD_NAME ?? 'development',
   /** Screens kept alive after they were left. */
   screenCacheSize: 5,
   /** The service's recording line: ten North American digits, dialled unchanged. */

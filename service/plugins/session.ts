@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { APP_ID, HEADER } from '../../src/services/api/wire.js'
 import { hashToken } from '../auth.js'
-import { Budget } from '../budget.js'
+import type { Budget } from '../budget.js'
 import type { ServiceContext } from '../context.js'
 import { tooMany } from '../replies.js'
 import type { UserRow } from '../storage/schema.js'
@@ -26,19 +26,13 @@ export async function requireApp(request: FastifyRequest, reply: FastifyReply) {
  */
 export function requireSession(
   instance: FastifyInstance,
-  { signIn, clock, limits }: ServiceContext,
+  { signIn, clock, limits, budgets }: ServiceContext,
 ) {
-  const perToken = new Budget(
-    'requests per token per minute',
-    limits.requestsPerTokenPerMinute,
-    60_000,
-    // The key is the token's hash: it stays out of the log.
-    (budget, _key, retryAfterMs) =>
-      instance.log.warn(
-        { budget: budget.name, retryAfter: Math.ceil(retryAfterMs / 1000) },
-        `budget spent: ${budget.name}`,
-      ),
-  )
+  // Keyed by the token's hash, which stays out of the log.
+  const perToken: Budget = {
+    name: 'requests per token per minute',
+    rule: { max: limits.requestsPerTokenPerMinute, windowMs: 60_000 },
+  }
   instance.addHook('onRequest', async (request, reply) => {
     const token = request.headers[HEADER.token]
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) {
@@ -48,8 +42,10 @@ export function requireSession(
     const tokenHash = hashToken(token)
     const user = await signIn.userOfTokenHash(tokenHash, now)
     if (!user) return reply.code(403).send({ error: 'not signed in' })
-    const wait = perToken.take(tokenHash.toString('base64'), now)
-    if (wait > 0) return tooMany(reply, wait, 'too many requests, try again later')
+    const taken = await budgets.take([{ budget: perToken, key: tokenHash.toString('base64') }], now)
+    if (!taken.ok) {
+      return tooMany(reply, taken.waitMs, 'requests', 'too many requests, try again later')
+    }
     request.user = user
   })
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { getCountryCallingCode, isSupportedCountry } from 'libphonenumber-js'
-import { Budget, waitForAll } from '../budget.js'
+import { addressGroup } from '../addresses.js'
+import type { Budget } from '../budget.js'
 import type { ServiceContext } from '../context.js'
 import { checkTextableNumber } from '../numbers.js'
 import { requireApp } from '../plugins/session.js'
@@ -16,17 +16,13 @@ const DAY_MS = 24 * HOUR_MS
 
 /** registerNumber (POST /user) and validateToken (POST /user/validate). */
 export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { signIn, sender, clock, limits } = ctx
+  const { signIn, sender, clock, limits, budgets } = ctx
   app.addHook('onRequest', requireApp)
 
-  // One warning line per budget, key and window, however many requests it refuses.
-  const warn = (budget: Budget, key: string, retryAfterMs: number) =>
-    app.log.warn(
-      { budget: budget.name, key, retryAfter: Math.ceil(retryAfterMs / 1000) },
-      `budget spent: ${budget.name}`,
-    )
-  const budget = (name: string, max: number, windowMs: number) =>
-    new Budget(name, max, windowMs, warn)
+  const budget = (name: string, max: number, windowMs: number): Budget => ({
+    name,
+    rule: { max, windowMs },
+  })
   const perAddress = {
     register: budget(
       'sign-in requests per address per minute',
@@ -34,7 +30,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       MINUTE_MS,
     ),
     validate: budget(
-      'sign-in requests per address per minute',
+      'code checks per address per minute',
       limits.signInRequestsPerMinute,
       MINUTE_MS,
     ),
@@ -43,6 +39,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       limits.codesPerAddressPerMinute,
       MINUTE_MS,
     ),
+    codesPerDay: budget('codes per address per day', limits.codesPerAddressPerDay, DAY_MS),
   }
   const texts = {
     perPrefix: budget('texts per prefix per hour', limits.textsPerPrefixPerHour, HOUR_MS),
@@ -50,43 +47,62 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
     perMinute: budget('texts per minute', limits.textsPerMinute, MINUTE_MS),
     perDay: budget('texts per day', limits.textsPerDay, DAY_MS),
   }
+  const group = (ip: string) => addressGroup(ip, limits.ipv6PrefixBits)
 
   app.post<{ Body: RegisterBody }>('/user', { schema: registerSchema }, async (request, reply) => {
     const now = clock()
-    const addressWait = Math.max(
-      perAddress.register.take(request.ip, now),
-      perAddress.codes.take(request.ip, now),
+    const from = group(request.ip)
+    const asked = await budgets.take(
+      [
+        { budget: perAddress.register, key: from },
+        { budget: perAddress.codes, key: from },
+      ],
+      now,
     )
-    if (addressWait > 0) return tooMany(reply, addressWait, 'too many requests, try again later')
+    if (!asked.ok) {
+      return tooMany(reply, asked.waitMs, 'requests', 'too many requests, try again later')
+    }
 
     const { country } = request.body
     const number = String(request.body.number)
-    if (!isSupportedCountry(country)) return reply.code(400).send({ error: 'unknown country' })
     const check = checkTextableNumber(country, number)
     if (!check.ok) return reply.code(400).send({ error: check.error })
 
-    const spending: [Budget, string][] = [
-      [texts.perPrefix, `${getCountryCallingCode(country)}${number.slice(0, limits.prefixDigits)}`],
-      [texts.perCountry, country],
-      [texts.perMinute, ''],
-      [texts.perDay, ''],
-    ]
-    const textWait = waitForAll(spending, now)
-    if (textWait > 0)
-      return tooMany(reply, textWait, 'too many codes are being sent, try again later')
-    // Spent before the number's own checks, which wait for the database: requests in between
-    // must not all find the same text left. Given back when the number refuses.
-    for (const [spent, key] of spending) spent.spend(key, now)
+    // Taken before the text is sent; given back only when it was definitely not sent.
+    const textBudget = await budgets.take(
+      [
+        {
+          budget: texts.perPrefix,
+          key: `${check.callingCode}${number.slice(0, limits.prefixDigits)}`,
+        },
+        { budget: texts.perCountry, key: country },
+        { budget: texts.perMinute, key: '' },
+        { budget: texts.perDay, key: '' },
+        { budget: perAddress.codesPerDay, key: from },
+      ],
+      now,
+    )
+    if (!textBudget.ok) {
+      return textBudget.budget === perAddress.codesPerDay
+        ? tooMany(reply, textBudget.waitMs, 'address_daily_limit', 'too many codes asked for today')
+        : tooMany(
+            reply,
+            textBudget.waitMs,
+            'texts_busy',
+            'too many codes are being sent, try again later',
+          )
+    }
+    const giveBackTexts = () => budgets.giveBack(textBudget.taken, clock())
 
     const result = await signIn.requestCode(country, number, now)
     if (!result.ok) {
-      for (const [spent, key] of spending) spent.refund(key, now)
+      await giveBackTexts()
       const messages = {
         locked: 'too many wrong codes, try again later',
         resend_too_soon: 'a code was just sent, wait before asking again',
         daily_limit: 'too many codes today',
       }
-      return tooMany(reply, result.retryAfterMs, messages[result.reason])
+      return tooMany(reply, result.retryAfterMs, result.reason, messages[result.reason])
     }
     let outcome: SendOutcome
     try {
@@ -100,14 +116,15 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       outcome = { sent: false, kind: 'unavailable', cause: 'network' }
     }
     if (!outcome.sent) {
-      // No code stays as sent; what the gateway surely did not take is not paid for either.
+      // No code stays as sent; what the gateway surely did not take is not paid for either (a
+      // time-out may still have gone out, so it stays spent).
       const surely = definitelyNotSent(outcome)
       await signIn.withdrawCode(result.issued, surely)
-      if (surely) for (const [spent, key] of spending) spent.refund(key, clock())
+      if (surely) await giveBackTexts()
       request.log.warn({ outcome }, 'text message was not sent')
       if (outcome.kind === 'throttled') {
         const wait = outcome.retryAfterMs ?? limits.resendIntervalMs
-        return tooMany(reply, wait, 'text messages are held back, try again later')
+        return tooMany(reply, wait, 'texts_busy', 'text messages are held back, try again later')
       }
       const error =
         outcome.kind === 'refused'
@@ -123,8 +140,13 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
     { schema: validateSchema },
     async (request, reply) => {
       const now = clock()
-      const addressWait = perAddress.validate.take(request.ip, now)
-      if (addressWait > 0) return tooMany(reply, addressWait, 'too many requests, try again later')
+      const asked = await budgets.take(
+        [{ budget: perAddress.validate, key: group(request.ip) }],
+        now,
+      )
+      if (!asked.ok) {
+        return tooMany(reply, asked.waitMs, 'requests', 'too many requests, try again later')
+      }
 
       const result = await signIn.signInWithCode(
         String(request.body.number),
@@ -133,7 +155,12 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       )
       if (!result.ok) {
         if (result.reason === 'locked') {
-          return tooMany(reply, result.retryAfterMs, 'too many wrong codes, try again later')
+          return tooMany(
+            reply,
+            result.retryAfterMs,
+            'locked',
+            'too many wrong codes, try again later',
+          )
         }
         // 200 without a token is how the app learns the code was wrong.
         return { token: null, error: 'wrong code', attemptsLeft: result.attemptsLeft }

@@ -22,6 +22,7 @@ import {
   type Namespace,
 } from './registry'
 import { prefetchForFirstScreen } from './prefetch'
+import { keepAppCopy } from './app-copy'
 import { INJECTOR } from './screen'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
 import { templates, type Templates } from './templates'
@@ -95,6 +96,9 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   const next =
     router.currentRoute.value.name === 'main.activate' ? [parts.templates['confirm/confirm']] : []
   void prefetchForFirstScreen(collaborators, next)
+  void keepAppCopy(collaborators, (text) => {
+    if (injector.has('$statusLine')) injector.get('$statusLine').notify(text)
+  })
   return injector
 }
 

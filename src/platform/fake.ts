@@ -16,6 +16,7 @@ import { createFakeRatingOffer } from './rating-offer/fake'
 import { createFakeKeys } from './keys/fake'
 import { createFakeFileExport } from './file-export/fake'
 import { createFakeNetwork } from './network/fake'
+import { createFakeAppCopy } from './app-copy/fake'
 import { createFakeMediaSession } from './media-session/fake'
 
 /** A whole platform of fakes for tests in Node; each part stays reachable for assertions. */
@@ -51,6 +52,7 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $appActivity: $ratingOffer.activity,
     $fileExport: createFakeFileExport(),
     $network: createFakeNetwork(),
+    $appCopy: createFakeAppCopy(),
   } satisfies Platform
   return { ...platform, consumed }
 }

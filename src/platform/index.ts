@@ -36,6 +36,8 @@ import type { FileExport } from './file-export/definitions'
 import type { NetworkStatus } from './network/definitions'
 import { createWebNetwork } from './network/web'
 import { createWebRatingOffer } from './rating-offer/web'
+import type { AppCopy } from './app-copy/definitions'
+import { createWebAppCopy } from './app-copy/web'
 import type { MediaSession } from './media-session/definitions'
 import { createWebMediaSession } from './media-session/web'
 
@@ -70,6 +72,8 @@ export interface Platform {
   /** Keeping a copy of a recording. */
   $fileExport: FileExport
   $network: NetworkStatus
+  /** The web app's own files kept for an offline start. */
+  $appCopy: AppCopy
 }
 
 /** The facilities that are the same inside the native shell and in a browser. */
@@ -134,5 +138,6 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
       save: async (...args) => (await loadWebFileExport()).createWebFileExport().save(...args),
     },
     $network: createWebNetwork(),
+    $appCopy: createWebAppCopy(settings.buildName, navigator.serviceWorker, localStorage),
   }
 }

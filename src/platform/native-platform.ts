@@ -12,6 +12,7 @@ import { createNativeStorePage } from './store-page/native'
 import { createNativeRatingOffer } from './rating-offer/native'
 import { createNativeFileExport } from './file-export/native'
 import { createNativeNetwork } from './network/native'
+import { noAppCopy } from './app-copy/definitions'
 
 /** The native shell's facilities, each through its Capacitor plugin. */
 export function createNativePlatform(shared: SharedFacilities): Platform {
@@ -31,5 +32,7 @@ export function createNativePlatform(shared: SharedFacilities): Platform {
     $appActivity: $ratingOffer.activity,
     $fileExport: createNativeFileExport(),
     $network: createNativeNetwork(),
+    // The shell carries the app's files: no worker is registered there.
+    $appCopy: noAppCopy,
   }
 }
