@@ -105,11 +105,12 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       return tooMany(reply, result.retryAfterMs, result.reason, messages[result.reason])
     }
     let outcome: SendOutcome
+    const reference = randomUUID()
     try {
       outcome = await sender.send({
         to: { country, number },
         text: codeMessage(result.code),
-        reference: randomUUID(),
+        reference,
       })
     } catch (error) {
       request.log.error({ err: error }, 'text message could not be sent')
@@ -131,6 +132,12 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
           ? 'text messages cannot be sent to this number'
           : 'text message could not be sent'
       return reply.code(502).send({ sent: false, error })
+    }
+    try {
+      // Kept for the gateway's delivery reports; the code is out whether or not this is kept.
+      await ctx.texts.sent({ reference, country, number, id: outcome.id, now: clock() })
+    } catch (error) {
+      request.log.error({ err: error }, 'sent text could not be kept')
     }
     return { sent: true, expiresIn: Math.round(limits.codeTtlMs / 1000) }
   })
