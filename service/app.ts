@@ -1,6 +1,6 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { HEADER } from '../src/services/api/wire.js'
+import { HEADER } from '../wire/headers.js'
 import { addressGroup } from './addresses.js'
 import { SignIn } from './auth.js'
 import { Budgets, MemoryBudgetStore, type Budget } from './budget.js'
@@ -39,6 +39,7 @@ import {
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
 import { openStorage } from './storage/storage.js'
+import { exponentialBackoff, Jobs } from './jobs.js'
 import { PURGE_EVERY_MS, purgeDeletedRecordings } from './purge.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 
@@ -47,6 +48,8 @@ export const BODY_LIMIT_BYTES = 4096
 declare module 'fastify' {
   interface FastifyInstance {
     telephony: Telephony
+    /** Purges the deleted recordings past their keeping time now; how many went. */
+    purgeDeletedRecordings(): Promise<number>
   }
 }
 
@@ -59,6 +62,10 @@ export interface ServiceOptions {
   dataDir: string
   /** Where the audio is kept; default the data folder's media/. */
   media?: MediaSettings
+  /** An open media store to use instead of opening `media`'s; the service closes it. */
+  mediaStore?: MediaStore
+  /** How often this instance looks for due jobs (ms); default 1 s. */
+  jobsPollMs?: number
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
   publicUrl: string | (() => string)
   clock?: () => number
@@ -121,6 +128,19 @@ async function openContext(
     // The pool may lose an idle connection once the app (and so its logger) exists.
     onIdleError: (error) => late.log?.error({ err: error }, 'a database connection failed'),
   })
+  const jobs = new Jobs(storage, {
+    clock,
+    log: {
+      warn: (details, message) => late.log?.warn(details, message),
+      error: (details, message) => late.log?.error(details, message),
+    },
+    pollMs: options.jobsPollMs,
+  })
+  // Audio whose recording is gone: removed in the background, tried again for about a day.
+  jobs.define<{ key: string }>('media.remove', ({ key }) => mediaStore.remove(key), {
+    maxAttempts: 12,
+    backoff: exponentialBackoff(5000, 4 * 60 * 60_000),
+  })
   // One warning line per budget and key each time it runs out, however many requests it refuses.
   const warn = (budget: Budget, key: string, waitMs: number) =>
     late.log?.warn(
@@ -133,6 +153,7 @@ async function openContext(
     )
   return {
     storage,
+    jobs,
     budgets: new Budgets(new MemoryBudgetStore(clock), warn),
     signIn: new SignIn({
       storage,
@@ -158,7 +179,8 @@ async function openContext(
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const mediaDir = mediaDirOf(options.dataDir)
   prepareDataDir(options.dataDir, mediaDir)
-  const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
+  const mediaStore =
+    options.mediaStore ?? (await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir))
   // The database and the budgets report to the request log, which exists once Fastify does.
   const late: { log?: FastifyBaseLogger } = {}
   let ctx: ServiceContext
@@ -236,17 +258,23 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('telephony', telephony)
   // Deleted recordings past their keeping time go, with their audio: at the start, then hourly.
   let purging: Promise<unknown> = Promise.resolve()
+  const purgeNow = () => purgeDeletedRecordings(ctx.storage, ctx.jobs, ctx.clock(), app.log)
+  app.decorate('purgeDeletedRecordings', purgeNow)
   const purge = () => {
-    purging = purgeDeletedRecordings(ctx.storage, ctx.mediaStore, ctx.clock(), app.log).catch(
-      (error: unknown) => app.log.error({ err: error }, 'purge of deleted recordings failed'),
+    purging = purgeNow().catch((error: unknown) =>
+      app.log.error({ err: error }, 'purge of deleted recordings failed'),
     )
   }
   const purgeTimer = setInterval(purge, PURGE_EVERY_MS)
   purgeTimer.unref()
-  app.addHook('onReady', async () => purge())
+  app.addHook('onReady', async () => {
+    ctx.jobs.start()
+    purge()
+  })
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
     await purging
+    await ctx.jobs.stop()
     telephony.close()
     await telephony.idle()
     await ctx.storage.close()

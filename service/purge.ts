@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { MediaStore } from './media-store/index.js'
+import type { Jobs } from './jobs.js'
 import { purgeDeletedRows, RECENTLY_DELETED_MS } from './storage/deleted.js'
 import type { Storage } from './storage/storage.js'
 
@@ -7,23 +7,23 @@ import type { Storage } from './storage/storage.js'
 export const PURGE_EVERY_MS = 60 * 60 * 1000
 
 /**
- * Purges the recordings deleted more than `RECENTLY_DELETED_DAYS` ago: rows first, then their
- * audio. Audio that fails to go stays in the store, unreachable (no row names it), and is logged.
+ * Purges the recordings deleted more than `RECENTLY_DELETED_DAYS` ago: their rows, and with them,
+ * in the same transaction, the 'media.remove' jobs that take their audio from the media store.
  */
 export async function purgeDeletedRecordings(
   storage: Storage,
-  mediaStore: MediaStore,
+  jobs: Jobs,
   now: number,
   log?: FastifyBaseLogger,
 ): Promise<number> {
-  const files = await purgeDeletedRows(storage.db, now - RECENTLY_DELETED_MS)
-  for (const file of files) {
-    try {
-      await mediaStore.remove(file)
-    } catch (error) {
-      log?.error({ err: error }, 'purged recording audio could not be removed')
-    }
+  const files = await storage.transaction('recordings purge', async (trx) => {
+    const purged = await purgeDeletedRows(trx, now - RECENTLY_DELETED_MS)
+    for (const key of purged) await jobs.enqueue('media.remove', { key }, { trx })
+    return purged
+  })
+  if (files.length > 0) {
+    jobs.wake()
+    log?.info({ purged: files.length }, 'deleted recordings purged')
   }
-  if (files.length > 0) log?.info({ purged: files.length }, 'deleted recordings purged')
   return files.length
 }

@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addRecording } from './add-recording.js'
-import { purgeDeletedRecordings } from './purge.js'
 import { RECENTLY_DELETED_MS } from './storage/deleted.js'
 import { removeTestFiles, testEngines } from './testing/engines.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from './testing.js'
@@ -94,10 +93,10 @@ for (const { name, skip, fresh } of testEngines()) {
       // Past its keeping time it is no longer offered, even before the purge ran.
       expect((await deleted(token)).map((r) => r.id)).toEqual([recent.id])
       expect((await restore(token, old.id)).statusCode).toBe(404)
-      const purge = () =>
-        purgeDeletedRecordings(service.storage, service.mediaStore, service.clock.now)
+      const purge = () => service.app.purgeDeletedRecordings()
       expect(await purge()).toBe(1)
-      expect(await service.mediaStore.stat(old.file)).toBeUndefined()
+      // The audio goes through the media store's job, right after.
+      await vi.waitFor(async () => expect(await service.mediaStore.stat(old.file)).toBeUndefined())
       expect(await service.mediaStore.stat(recent.file)).toBeDefined()
 
       // The last moment of the other one's keeping time: its link, signed now, then the purge.
@@ -108,7 +107,9 @@ for (const { name, skip, fresh } of testEngines()) {
       expect(await purge()).toBe(1)
       expect((await media(last!.url)).statusCode).toBe(404)
       expect((await restore(token, recent.id)).statusCode).toBe(404)
-      expect(await service.mediaStore.stat(recent.file)).toBeUndefined()
+      await vi.waitFor(async () =>
+        expect(await service.mediaStore.stat(recent.file)).toBeUndefined(),
+      )
     })
 
     it('two restores at once: one brings it back, the other finds nothing', async () => {

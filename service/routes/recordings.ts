@@ -6,10 +6,12 @@ import {
   recordingsSchema,
   renameSchema,
   restoreSchema,
-  TITLE_MAX_LENGTH,
-  type DeleteQuery,
-  type RenameBody,
 } from '../schemas.js'
+import {
+  TITLE_MAX_LENGTH,
+  type DeleteRecordingQuery,
+  type RenameRecordingBody,
+} from '../../wire/schemas.js'
 import { sessionUser } from '../plugins/session.js'
 import {
   deletedRecordingsOfUser,
@@ -21,7 +23,7 @@ import {
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
 /** The id of the query, or nothing once the reply (400) has been sent. */
-function recordingId(query: DeleteQuery, reply: FastifyReply): number | undefined {
+function recordingId(query: DeleteRecordingQuery, reply: FastifyReply): number | undefined {
   const id = Number(query.id)
   if (Number.isSafeInteger(id) && id >= 1) return id
   void reply.code(400).send({ error: 'id must be a positive integer' })
@@ -54,7 +56,7 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
     }))
   })
 
-  app.delete<{ Querystring: DeleteQuery }>(
+  app.delete<{ Querystring: DeleteRecordingQuery }>(
     '/recordings',
     { preValidation: emptyBodyMeansEmptyObject, schema: deleteSchema },
     async (request, reply) => {
@@ -86,25 +88,24 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
     }))
   })
 
-  app.post<{ Querystring: DeleteQuery }>(
+  app.post<{ Querystring: DeleteRecordingQuery }>(
     '/recordings/restore',
     { preValidation: emptyBodyMeansEmptyObject, schema: restoreSchema },
     async (request, reply) => {
       const id = recordingId(request.query, reply)
       if (id === undefined) return reply
-      const now = clock()
       const restored = await restoreRecordingOfUser(
         storage.db,
         id,
         sessionUser(request).id,
-        now - RECENTLY_DELETED_MS,
+        clock() - RECENTLY_DELETED_MS,
       )
       if (!restored) return reply.code(404).send(NO_SUCH)
       return { restored: true, id }
     },
   )
 
-  app.patch<{ Querystring: DeleteQuery; Body: RenameBody }>(
+  app.patch<{ Querystring: DeleteRecordingQuery; Body: RenameRecordingBody }>(
     '/recordings',
     { schema: renameSchema },
     async (request, reply) => {

@@ -7,7 +7,8 @@ import { checkTextableNumber } from '../numbers.js'
 import { requireApp } from '../plugins/session.js'
 import { addDemoRecordings } from '../recordings.js'
 import { tooMany } from '../replies.js'
-import { registerSchema, validateSchema, type RegisterBody, type ValidateBody } from '../schemas.js'
+import { registerSchema, validateSchema } from '../schemas.js'
+import type { RegisterNumberBody, ValidateTokenBody } from '../../wire/schemas.js'
 import { codeMessage, definitelyNotSent, type SendOutcome } from '../sms.js'
 
 const MINUTE_MS = 60_000
@@ -49,100 +50,109 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
   }
   const group = (ip: string) => addressGroup(ip, limits.ipv6PrefixBits)
 
-  app.post<{ Body: RegisterBody }>('/user', { schema: registerSchema }, async (request, reply) => {
-    const now = clock()
-    const from = group(request.ip)
-    const asked = await budgets.take(
-      [
-        { budget: perAddress.register, key: from },
-        { budget: perAddress.codes, key: from },
-      ],
-      now,
-    )
-    if (!asked.ok) {
-      return tooMany(reply, asked.waitMs, 'requests', 'too many requests, try again later')
-    }
-
-    const { country } = request.body
-    const number = String(request.body.number)
-    const check = checkTextableNumber(country, number)
-    if (!check.ok) return reply.code(400).send({ error: check.error })
-
-    // Taken before the text is sent; given back only when it was definitely not sent.
-    const textBudget = await budgets.take(
-      [
-        {
-          budget: texts.perPrefix,
-          key: `${check.callingCode}${number.slice(0, limits.prefixDigits)}`,
-        },
-        { budget: texts.perCountry, key: country },
-        { budget: texts.perMinute, key: '' },
-        { budget: texts.perDay, key: '' },
-        { budget: perAddress.codesPerDay, key: from },
-      ],
-      now,
-    )
-    if (!textBudget.ok) {
-      return textBudget.budget === perAddress.codesPerDay
-        ? tooMany(reply, textBudget.waitMs, 'address_daily_limit', 'too many codes asked for today')
-        : tooMany(
-            reply,
-            textBudget.waitMs,
-            'texts_busy',
-            'too many codes are being sent, try again later',
-          )
-    }
-    const giveBackTexts = () => budgets.giveBack(textBudget.taken, clock())
-
-    const result = await signIn.requestCode(country, number, now)
-    if (!result.ok) {
-      await giveBackTexts()
-      const messages = {
-        locked: 'too many wrong codes, try again later',
-        resend_too_soon: 'a code was just sent, wait before asking again',
-        daily_limit: 'too many codes today',
+  app.post<{ Body: RegisterNumberBody }>(
+    '/user',
+    { schema: registerSchema },
+    async (request, reply) => {
+      const now = clock()
+      const from = group(request.ip)
+      const asked = await budgets.take(
+        [
+          { budget: perAddress.register, key: from },
+          { budget: perAddress.codes, key: from },
+        ],
+        now,
+      )
+      if (!asked.ok) {
+        return tooMany(reply, asked.waitMs, 'requests', 'too many requests, try again later')
       }
-      return tooMany(reply, result.retryAfterMs, result.reason, messages[result.reason])
-    }
-    let outcome: SendOutcome
-    const reference = randomUUID()
-    try {
-      outcome = await sender.send({
-        to: { country, number },
-        text: codeMessage(result.code),
-        reference,
-      })
-    } catch (error) {
-      request.log.error({ err: error }, 'text message could not be sent')
-      outcome = { sent: false, kind: 'unavailable', cause: 'network' }
-    }
-    if (!outcome.sent) {
-      // No code stays as sent; what the gateway surely did not take is not paid for either (a
-      // time-out may still have gone out, so it stays spent).
-      const surely = definitelyNotSent(outcome)
-      await signIn.withdrawCode(result.issued, surely)
-      if (surely) await giveBackTexts()
-      request.log.warn({ outcome }, 'text message was not sent')
-      if (outcome.kind === 'throttled') {
-        const wait = outcome.retryAfterMs ?? limits.resendIntervalMs
-        return tooMany(reply, wait, 'texts_busy', 'text messages are held back, try again later')
-      }
-      const error =
-        outcome.kind === 'refused'
-          ? 'text messages cannot be sent to this number'
-          : 'text message could not be sent'
-      return reply.code(502).send({ sent: false, error })
-    }
-    try {
-      // Kept for the gateway's delivery reports; the code is out whether or not this is kept.
-      await ctx.texts.sent({ reference, country, number, id: outcome.id, now: clock() })
-    } catch (error) {
-      request.log.error({ err: error }, 'sent text could not be kept')
-    }
-    return { sent: true, expiresIn: Math.round(limits.codeTtlMs / 1000) }
-  })
 
-  app.post<{ Body: ValidateBody }>(
+      const { country } = request.body
+      const number = String(request.body.number)
+      const check = checkTextableNumber(country, number)
+      if (!check.ok) return reply.code(400).send({ error: check.error })
+
+      // Taken before the text is sent; given back only when it was definitely not sent.
+      const textBudget = await budgets.take(
+        [
+          {
+            budget: texts.perPrefix,
+            key: `${check.callingCode}${number.slice(0, limits.prefixDigits)}`,
+          },
+          { budget: texts.perCountry, key: country },
+          { budget: texts.perMinute, key: '' },
+          { budget: texts.perDay, key: '' },
+          { budget: perAddress.codesPerDay, key: from },
+        ],
+        now,
+      )
+      if (!textBudget.ok) {
+        return textBudget.budget === perAddress.codesPerDay
+          ? tooMany(
+              reply,
+              textBudget.waitMs,
+              'address_daily_limit',
+              'too many codes asked for today',
+            )
+          : tooMany(
+              reply,
+              textBudget.waitMs,
+              'texts_busy',
+              'too many codes are being sent, try again later',
+            )
+      }
+      const giveBackTexts = () => budgets.giveBack(textBudget.taken, clock())
+
+      const result = await signIn.requestCode(country, number, now)
+      if (!result.ok) {
+        await giveBackTexts()
+        const messages = {
+          locked: 'too many wrong codes, try again later',
+          resend_too_soon: 'a code was just sent, wait before asking again',
+          daily_limit: 'too many codes today',
+        }
+        return tooMany(reply, result.retryAfterMs, result.reason, messages[result.reason])
+      }
+      let outcome: SendOutcome
+      const reference = randomUUID()
+      try {
+        outcome = await sender.send({
+          to: { country, number },
+          text: codeMessage(result.code),
+          reference,
+        })
+      } catch (error) {
+        request.log.error({ err: error }, 'text message could not be sent')
+        outcome = { sent: false, kind: 'unavailable', cause: 'network' }
+      }
+      if (!outcome.sent) {
+        // No code stays as sent; what the gateway surely did not take is not paid for either (a
+        // time-out may still have gone out, so it stays spent).
+        const surely = definitelyNotSent(outcome)
+        await signIn.withdrawCode(result.issued, surely)
+        if (surely) await giveBackTexts()
+        request.log.warn({ outcome }, 'text message was not sent')
+        if (outcome.kind === 'throttled') {
+          const wait = outcome.retryAfterMs ?? limits.resendIntervalMs
+          return tooMany(reply, wait, 'texts_busy', 'text messages are held back, try again later')
+        }
+        const error =
+          outcome.kind === 'refused'
+            ? 'text messages cannot be sent to this number'
+            : 'text message could not be sent'
+        return reply.code(502).send({ sent: false, error })
+      }
+      try {
+        // Kept for the gateway's delivery reports; the code is out whether or not this is kept.
+        await ctx.texts.sent({ reference, country, number, id: outcome.id, now: clock() })
+      } catch (error) {
+        request.log.error({ err: error }, 'sent text could not be kept')
+      }
+      return { sent: true, expiresIn: Math.round(limits.codeTtlMs / 1000) }
+    },
+  )
+
+  app.post<{ Body: ValidateTokenBody }>(
     '/user/validate',
     { schema: validateSchema },
     async (request, reply) => {

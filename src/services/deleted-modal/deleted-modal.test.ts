@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { createAppState } from '@/app/app-state'
 import { createFakePlatform } from '@/platform/fake'
 import type { FakeReply } from '@/platform/http/fake'
@@ -39,7 +39,9 @@ function setUp() {
     $api: ApiService(platform),
     $statusLine,
   })
-  const settle = () => new Promise((done) => setTimeout(done, 0))
+  // Until the list's answer is in (the replies' checks load on the first request).
+  const settle = () =>
+    vi.waitFor(() => expect(modal.view.rows !== undefined || modal.view.failed).toBe(true))
   return { platform, modal, $statusLine, settle, answer: (a: typeof answer) => (answer = a) }
 }
 

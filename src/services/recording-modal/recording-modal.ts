@@ -5,7 +5,7 @@ import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
 import { failureMessage } from '@/failure'
 import { recordingTime } from '@/screens/play/recording-date'
-import { TITLE_MAX_LENGTH } from '@/services/api/wire'
+import { TITLE_MAX_LENGTH } from '../../../wire/schemas'
 
 export interface RecordingModalOptions {
   /** The recording's length in seconds. */
