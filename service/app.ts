@@ -237,6 +237,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   }
   const telephony = new Telephony(
     {
+      jobs: ctx.jobs,
       db: ctx.storage.db,
       locked: (key, work) => ctx.storage.transaction(key, work),
       sink: ctx.mediaStore,
@@ -274,9 +275,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
     await purging
-    await ctx.jobs.stop()
     telephony.close()
-    await telephony.idle()
+    await ctx.jobs.stop()
     await ctx.storage.close()
     await ctx.mediaStore.close()
   })

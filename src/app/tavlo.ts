@@ -22,13 +22,16 @@ import {
   type Namespace,
 } from './registry'
 import { prefetchForFirstScreen } from './prefetch'
+import { SessionService } from './session'
 import { keepAppCopy } from './app-copy'
-import { INJECTOR } from './screen'
+import { INJECTOR, type ScreenController } from './screen'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
 import { templates, type Templates } from './templates'
 
 /** The root registers the tab frame's controller itself; it does nothing. */
-const root = defineNamespace('tavlo', (ns) => ns.controller('AppCtrl', () => ({})))
+const root = defineNamespace('tavlo', (ns) =>
+  ns.controller('AppCtrl', () => ({ view: {}, actions: {} }) satisfies ScreenController),
+)
 
 export interface RootParts {
   platform: Platform
@@ -44,8 +47,10 @@ export interface RootParts {
 export async function startRoot(parts: RootParts): Promise<Injector> {
   const { platform } = parts
   const router = createRouter({ history: parts.history, routes: [] })
+  const $appState = createAppState()
+  const $session = SessionService({ ...platform, $appState })
   const injector = createInjector(
-    { ...platform, $navigation: createRouterNavigation(router), $appState: createAppState() },
+    { ...platform, $navigation: createRouterNavigation(router), $appState, $session },
     [root, ...parts.namespaces],
   )
   const { collaborators } = injector

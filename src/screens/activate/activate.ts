@@ -1,9 +1,9 @@
 import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import type { ScreenController } from '@/app/screen'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
-import { englishName } from '@/services/countries-modal/names'
-import { NUMBER_KEY } from '@/platform/session-store/definitions'
-import { oneAtATime } from '../one-at-a-time'
+import { englishName } from '@/countries/names'
+import { oneAtATime } from '@/screens/one-at-a-time'
 
 declare module '@/app/registry' {
   interface Controllers {
@@ -19,7 +19,7 @@ export function ActivateCtrl({
   $api,
   $countriesModal,
   $loadingIndicator,
-  $sessionStore,
+  $session,
   $navigation,
   $alerts,
   $log,
@@ -32,7 +32,7 @@ export function ActivateCtrl({
   | '$api'
   | '$countriesModal'
   | '$loadingIndicator'
-  | '$sessionStore'
+  | '$session'
   | '$navigation'
   | '$alerts'
   | '$log'
@@ -146,7 +146,7 @@ export function ActivateCtrl({
       const reply = await $api.registerNumber(body)
       $log.log('registerNumber reply', reply)
       if (reply?.sent === true) {
-        await $sessionStore.set(NUMBER_KEY, body.number)
+        await $session.rememberNumber(body.number)
         overlayShown = false
         await $loadingIndicator.hide()
         await $navigation.go('main.confirm')
@@ -159,13 +159,17 @@ export function ActivateCtrl({
   })
 
   return {
-    selectedCountry,
-    recipient,
-    shownNumber,
-    numberWidth,
-    flagLabel,
-    callingCode,
-    maxDigits: MAX_DIGITS,
+    // Reactive, so that its fields read as values: the region's code, the typed digits and what
+    // is drawn of them.
+    view: reactive({
+      selectedCountry,
+      recipient,
+      shownNumber,
+      numberWidth,
+      flagLabel,
+      callingCode,
+      maxDigits: MAX_DIGITS,
+    }),
     actions: { chooseCountry, backspace, reset, sendCode },
     beforeEnter() {
       stopKeys ??= $keys.onPageKey(typed)
@@ -174,5 +178,5 @@ export function ActivateCtrl({
       stopKeys?.()
       stopKeys = undefined
     },
-  }
+  } satisfies ScreenController
 }

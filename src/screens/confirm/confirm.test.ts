@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { ApiService } from '@/services/api/api'
@@ -9,7 +10,7 @@ import { ConfirmCtrl, type ConfirmView } from './confirm'
 const TOKEN = 'tok-9f8e7d6c5b4a'
 
 function setUp(reply: FakeReply = { status: 200, body: { token: TOKEN } }) {
-  const platform = createFakePlatform({ number: 2025550143 })
+  const platform = withSession(createFakePlatform({ number: 2025550143 }))
   platform.$http.respondWith(() => reply)
   const $navigation = createFakeNavigation()
   const ctrl = ConfirmCtrl({
@@ -75,7 +76,7 @@ describe('ConfirmCtrl.enterCode', () => {
       const { ctrl, $sessionStore, $loadingOverlay, $navigation, $alerts } = setUp(reply)
       ctrl.view.code = 48213
       await ctrl.actions.enterCode()
-      expect(ctrl.attemptsLeft.value).toBe(left)
+      expect(ctrl.view.attemptsLeftText).toBe(left)
       expect($alerts.shown).toEqual([
         { title: 'Wrong Code', text: 'The code you entered is wrong' },
       ])
@@ -107,9 +108,9 @@ describe('ConfirmCtrl.enterCode', () => {
     await ctrl.actions.enterCode()
     $http.respondWith(() => ({ status: 429, body: { retryAfter: 86_400 } }))
     await ctrl.actions.enterCode()
-    expect(ctrl.attemptsLeft.value).toBe('4 attempts left')
+    expect(ctrl.view.attemptsLeftText).toBe('4 attempts left')
     ctrl.beforeEnter()
-    expect(ctrl.attemptsLeft.value).toBe('')
+    expect(ctrl.view.attemptsLeftText).toBe('')
   })
 
   test('a second tap while the first is under way sends nothing more', async () => {

@@ -1,6 +1,6 @@
-import { computed, reactive, watch } from 'vue'
+import { reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
+import type { ScreenController } from '@/app/screen'
 import { oneAtATime } from '../one-at-a-time'
 import { failureMessage } from '@/failure'
 
@@ -15,6 +15,8 @@ export interface ConfirmView {
   code?: number | string | null
   /** Wrong codes the service still accepts, when its last wrong-code reply said. */
   attemptsLeft?: number
+  /** `attemptsLeft` as the line under the field says it. */
+  readonly attemptsLeftText: string
 }
 
 /** "3 attempts left" under the field; nothing until the service has told. */
@@ -46,15 +48,19 @@ function codeText(value: ConfirmView['code']): string {
 export function ConfirmCtrl({
   $api,
   $loadingIndicator,
-  $sessionStore,
+  $session,
   $navigation,
   $alerts,
   $log,
 }: Pick<
   Collaborators,
-  '$api' | '$loadingIndicator' | '$sessionStore' | '$navigation' | '$alerts' | '$log'
+  '$api' | '$loadingIndicator' | '$session' | '$navigation' | '$alerts' | '$log'
 >) {
-  const view = reactive<ConfirmView>({})
+  const view = reactive<ConfirmView>({
+    get attemptsLeftText() {
+      return attemptsLeftText(this.attemptsLeft)
+    },
+  })
   // A field for digits only, as a number field was; typed or dropped letters are left out.
   watch(
     () => view.code,
@@ -72,15 +78,15 @@ export function ConfirmCtrl({
       if (code.length !== CODE_LENGTH) return
       await $loadingIndicator.show()
       overlayShown = true
-      const number = await $sessionStore.get(NUMBER_KEY)
-      if (typeof number !== 'number' && typeof number !== 'string') throw new Error('no number')
+      const number = await $session.number()
+      if (number === undefined) throw new Error('no number')
       const reply = await $api.validateToken({ code, number })
       overlayShown = false
       await $loadingIndicator.hide()
       // No reply: the request failed, and the screen stays as it was.
       if (!reply) return
       if (reply.token) {
-        await $sessionStore.set(TOKEN_KEY, reply.token)
+        await $session.start(reply.token)
         await $navigation.go('app.record')
       } else {
         view.attemptsLeft = reply.attemptsLeft
@@ -108,9 +114,8 @@ export function ConfirmCtrl({
 
   return {
     view,
-    attemptsLeft: computed(() => attemptsLeftText(view.attemptsLeft)),
     actions: { enterCode, didntReceive, paste },
     // A count told for an earlier code request is not shown for the next one until it is told.
     beforeEnter: () => void (view.attemptsLeft = undefined),
-  }
+  } satisfies ScreenController
 }

@@ -1,12 +1,11 @@
 import { computed, reactive, shallowReactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import { hasToken } from '@/app/session'
-import { TOKEN_KEY } from '@/platform/session-store/definitions'
+import type { ScreenController } from '@/app/screen'
 import { duration } from '@/filters/duration/duration'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
-import { onReturn } from '@/platform/rating-offer/definitions'
+import { onReturn } from '@/platform/app-activity/definitions'
 import { TITLE_MAX_LENGTH, type Recording } from '../../../wire/schemas'
-import { foldForSearch } from '@/services/countries-modal/search'
+import { foldForSearch } from '@/countries/search'
 import { formatRecordingDate } from './recording-date'
 import { failureMessage } from '@/failure'
 
@@ -27,6 +26,8 @@ export interface PlayView {
   loadFailed?: boolean
   /** What the search field above a long list holds. */
   query?: string
+  /** Whether the list has a search field, and the rows it shows: all, or what the search keeps. */
+  search: { offered: boolean; rows: Recording[] }
 }
 
 /** A list longer than this gets a search field above it. */
@@ -82,7 +83,7 @@ export function PlayCtrl({
   $recordingModal,
   $appActivity,
   $events,
-  $sessionStore,
+  $session,
   $comeBack,
   $log,
 }: Pick<
@@ -92,14 +93,15 @@ export function PlayCtrl({
   | '$recordingModal'
   | '$appActivity'
   | '$events'
-  | '$sessionStore'
+  | '$session'
   | '$comeBack'
   | '$log'
 >) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
-  const view = shallowReactive<PlayView>({})
-  // What the list shows: all of it, or what the search keeps of a long one.
-  const search = reactive({
+  const view: PlayView = shallowReactive<PlayView>({
+    search: { offered: false, rows: [] },
+  })
+  view.search = reactive({
     offered: computed(() => (view.recordings?.length ?? 0) > SEARCH_FROM_ROWS),
     rows: computed((): Recording[] => {
       const all = view.recordings ?? []
@@ -108,6 +110,7 @@ export function PlayCtrl({
     }),
   })
   let endRefresh: () => void = () => {}
+  let sessionsEnded = 0
   let onScreen = false
 
   /** Quietly: without the overlay, for a fetch nobody asked for. */
@@ -119,6 +122,7 @@ export function PlayCtrl({
         await $loadingIndicator.show()
         overlayShown = true
       }
+      const session = sessionsEnded
       const recordings = await $api.getRecordings()
       refreshing = false
       endRefresh()
@@ -128,10 +132,12 @@ export function PlayCtrl({
       }
       // A failed fetch says nothing about the recordings: the shown list stays, unless the
       // failure signed the user out, whose list must not wait there for the next user.
+      // A list asked for before the session ended is the last account's.
+      if (session !== sessionsEnded) return
       if (recordings) {
         view.recordings = recordings
         view.loadFailed = false
-      } else if (!hasToken(await $sessionStore.get(TOKEN_KEY))) {
+      } else if (!(await $session.signedIn())) {
         view.recordings = undefined
         view.loadFailed = false
       } else if (!view.recordings) view.loadFailed = true
@@ -155,6 +161,7 @@ export function PlayCtrl({
 
   // Whoever signs in next never sees this account's list, not even under the overlay.
   $events.on(SESSION_ENDED, () => {
+    sessionsEnded++
     view.recordings = undefined
     view.loadFailed = false
   })
@@ -211,16 +218,17 @@ export function PlayCtrl({
 
   return {
     view,
-    search,
-    setQuery: (query: string) => void (view.query = query),
-    play,
-    deleteRecording,
-    doRefresh: () => fetchList(),
-    /** The template hands over how to end the pull-to-refresh animation. */
-    bindRefresher(complete: () => void) {
-      endRefresh = complete
+    actions: {
+      setQuery: (query: string) => void (view.query = query),
+      play,
+      deleteRecording,
+      doRefresh: () => fetchList(),
+      /** The template hands over how to end the pull-to-refresh animation. */
+      bindRefresher(complete: () => void) {
+        endRefresh = complete
+      },
+      shown: shownRecording,
     },
-    shown: shownRecording,
     beforeEnter() {
       onScreen = true
       again.shown()
@@ -230,5 +238,5 @@ export function PlayCtrl({
       onScreen = false
       again.left()
     },
-  }
+  } satisfies ScreenController
 }

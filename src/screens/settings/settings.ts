@@ -1,8 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import type { ScreenController } from '@/app/screen'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
-import { SESSION_ENDED } from '@/platform/event-bus/definitions'
-import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
 import { settings } from '@/settings'
 import { failureMessage } from '@/failure'
 
@@ -28,14 +27,12 @@ export function SettingsCtrl({
   $mailComposer,
   $appState,
   $log,
-  $sessionStore,
+  $session,
   $navigation,
-  $events,
   phone,
 }: Pick<
   Collaborators,
-  | '$sessionStore'
-  | '$events'
+  | '$session'
   | '$navigation'
   | '$faqModal'
   | '$deletedModal'
@@ -118,13 +115,7 @@ export function SettingsCtrl({
         ],
       })
       if (!confirmed) return
-      await $sessionStore.set(TOKEN_KEY, null)
-      await $sessionStore.set(NUMBER_KEY, null)
-      // Nothing of this account stays on screen for whoever signs in next.
-      $appState.myNumber = undefined
-      $appState.recordingNumber = undefined
-      $appState.seconds = undefined
-      $events.emit(SESSION_ENDED)
+      await $session.end()
       await $navigation.go('main.activate')
     } catch (error) {
       $log.log('sign out failed', failureMessage(error))
@@ -133,10 +124,12 @@ export function SettingsCtrl({
 
   return {
     view,
-    showFaq: () => $faqModal.show(),
-    showDeleted: () => $deletedModal.show(),
-    showLaws,
-    giveFeedback,
-    signOut,
-  }
+    actions: {
+      showFaq: () => $faqModal.show(),
+      showDeleted: () => $deletedModal.show(),
+      showLaws,
+      giveFeedback,
+      signOut,
+    },
+  } satisfies ScreenController
 }

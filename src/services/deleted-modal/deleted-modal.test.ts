@@ -1,10 +1,11 @@
 import { describe, expect, test, vi } from 'vitest'
 import { createAppState } from '@/app/app-state'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import type { HttpRequest } from '@/platform/http/definitions'
 import { ApiService } from '@/services/api/api'
-import { StatusLineService } from '@/services/status-line/status-line'
+import { StatusLineService } from '@/components/status-line/status-line'
 import { DELETED_TEXT, DeletedModalService } from './deleted-modal'
 
 const deleted = (id: number, extra: object = {}) => ({
@@ -19,7 +20,7 @@ const deleted = (id: number, extra: object = {}) => ({
 
 /** A service keeping two deleted recordings; `answer` replaces its replies. */
 function setUp() {
-  const platform = createFakePlatform({ token: 'tok' })
+  const platform = withSession(createFakePlatform({ token: 'tok' }))
   let kept: unknown[] = [deleted(4, { title: 'Call with Ana' }), deleted(3)]
   let answer: ((request: HttpRequest) => FakeReply | undefined) | undefined
   platform.$http.respondWith((request) => {
