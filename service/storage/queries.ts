@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import type { CompiledQuery, Kysely } from 'kysely'
+import { engineOf, type Engine } from './engine.js'
 import type {
   CodeAttemptsRow,
   NewRecording,
@@ -39,6 +40,27 @@ export async function grantOffer(db: Db, userId: number, seconds: number) {
     .set((eb) => ({ seconds: eb('seconds', '+', seconds), offer_granted: 1 }))
     .where('id', '=', userId)
     .where('offer_granted', '=', 0)
+    .returning('seconds')
+    .executeTakeFirst()
+  return row?.seconds
+}
+
+/**
+ * Takes the seconds a call used from the user's time, down to none, in one statement: calls
+ * ending at once each take their own. The time left, or undefined for an unknown user.
+ */
+export async function spendSeconds(db: Db, userId: number, seconds: number) {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({
+      seconds: eb
+        .case()
+        .when('seconds', '>', seconds)
+        .then(eb('seconds', '-', seconds))
+        .else(0)
+        .end(),
+    }))
+    .where('id', '=', userId)
     .returning('seconds')
     .executeTakeFirst()
   return row?.seconds
@@ -136,14 +158,30 @@ export async function insertSession(
     .execute()
 }
 
-export const sessionUser = (db: Db, tokenHash: Buffer, now: number): Promise<UserRow | undefined> =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst()
+// Every signed-in request asks it: built and compiled once per engine, then only run.
+const sessionUserQuery = new Map<Engine, CompiledQuery<UserRow>>()
+
+/** The user of an unexpired session, by its token's hash. */
+export async function sessionUser(
+  db: Db,
+  tokenHash: Buffer,
+  now: number,
+): Promise<UserRow | undefined> {
+  const engine = engineOf(db)
+  let query = sessionUserQuery.get(engine)
+  if (query === undefined) {
+    query = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', Buffer.alloc(0))
+      .where('sessions.expires_at', '>', 0)
+      .compile()
+    sessionUserQuery.set(engine, query)
+  }
+  const { rows } = await db.executeQuery<UserRow>({ ...query, parameters: [tokenHash, now] })
+  return rows[0]
+}
 
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
