@@ -74,6 +74,7 @@ describe('show', () => {
       problem: '',
       at: 0,
       title: '',
+      renamable: false,
     })
     expect(audio.last).toMatchObject({ src: SRC, volume: 1, calls: ['volume'] })
     expect(dialog().open).toBe(true)
@@ -95,6 +96,7 @@ describe('show', () => {
       problem: '',
       at: 0,
       title: '',
+      renamable: false,
     })
   })
 
