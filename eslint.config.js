@@ -1,8 +1,8 @@
 import js from '@eslint/js'
-import tseslint from 'typescript-eslint'
+import simpleImportSort from 'eslint-plugin-simple-import-sort'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
-import simpleImportSort from 'eslint-plugin-simple-import-sort'
+import tseslint from 'typescript-eslint'
 
 // The app reaches the platform (browser globals, Capacitor plugins) only through src/platform.
 const platformOnlyGlobals = [

@@ -1,5 +1,6 @@
 // Long lists: the recordings tab with many recordings from the local service.
 import type { Browser, Page } from 'playwright-core'
+
 import { slowPhonePage } from './lib'
 
 export interface ListRun {

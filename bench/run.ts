@@ -5,29 +5,31 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+
 import { build } from 'vite'
+
 import { findChromium, launchChromium } from '../e2e/browser'
 import { buildApp } from '../scripts/build-app'
 import { startLocalService } from '../scripts/local-service'
 import { serveApp } from '../scripts/serve-app'
+import { measureKeyPress, TAPS } from './keypress'
 import {
   fmt,
+  type Readiness,
   readyTime,
   recordTransfer,
   slowPhonePage,
   stats,
   table,
-  watchReadiness,
-  type Readiness,
   type Transfer,
+  watchReadiness,
 } from './lib'
-import { measureKeyPress, TAPS } from './keypress'
-import { FLING_SPEEDS, measureList, type ListRun } from './long-lists'
 import { lighthouseRow, measureLighthouse } from './lighthouse'
+import { FLING_SPEEDS, type ListRun, measureList } from './long-lists'
 import { PHONE_INPUTS, phoneCallCost } from './phone-cost'
 import { measurePlayerTimers } from './player'
 import { seedRecordings, signInThroughService } from './service-client'
-import { breakdown, readTimeline, STEPS, TAPPABLE, type Breakdown } from './startup'
+import { type Breakdown, breakdown, readTimeline, STEPS, TAPPABLE } from './startup'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)

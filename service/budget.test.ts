@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { Budgets, MemoryBudgetStore, type Budget, type BudgetStore } from './budget.js'
+
+import { type Budget, Budgets, type BudgetStore, MemoryBudgetStore } from './budget.js'
 
 interface StoreCase {
   name: string

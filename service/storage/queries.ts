@@ -1,5 +1,6 @@
 import type { CompiledQuery, Kysely } from 'kysely'
-import { engineOf, type Engine } from './engine.js'
+
+import { type Engine, engineOf } from './engine.js'
 import type {
   CodeAttemptsRow,
   NewRecording,

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto'
+
 import { sql, type Transaction } from 'kysely'
 import {
+  type CountryCode,
   getCountryCallingCode,
   parsePhoneNumberFromString,
-  type CountryCode,
 } from 'libphonenumber-js/max'
+
 import type { Locked, TelephonyDb, TelephonyTables } from './tables.js'
 
 /** How long after its longest possible end a call may still bring its recording. */

@@ -1,8 +1,10 @@
 import { reactive, watch } from 'vue'
+
 import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
-import { oneAtATime } from '../one-at-a-time'
 import { failureMessage } from '@/failure'
+
+import { oneAtATime } from '../one-at-a-time'
 
 declare module '@/app/registry' {
   interface Controllers {

@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
-import { lazyComponent } from '@/lazy'
+
 import type { Collaborators } from '@/app/registry'
-import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
-import type { RepeatingTimer } from '@/platform/timers/definitions'
 import { failureMessage } from '@/failure'
-import { recordingTime } from '@/screens/play/recording-date'
+import { lazyComponent } from '@/lazy'
+import { type AudioPlayer, PlayerStatus } from '@/platform/audio/definitions'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import type { RepeatingTimer } from '@/platform/timers/definitions'
+import { recordingTime } from '@/screens/play/recording-date'
+
 import { TITLE_MAX_LENGTH } from '../../../wire/schemas'
 
 export interface RecordingModalOptions {
