@@ -15,6 +15,8 @@ export interface RegisterBody {
 export interface ValidateBody {
   code: string
   number: number | string
+  /** The challenge of the code request, when the client kept it. */
+  challenge?: string
 }
 export interface DeleteQuery {
   id: string
@@ -47,6 +49,7 @@ export const validateSchema = {
     properties: {
       code: { type: 'string', maxLength: 64 },
       number: nationalNumber,
+      challenge: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
     },
   },
 }
