@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { contentSecurityPolicyMeta } from './scripts/content-security-policy.ts'
@@ -27,11 +28,33 @@ const customElementTags = new Set([
   'ion-icon',
 ])
 
+const srcDir = fileURLToPath(new URL('./src/', import.meta.url))
+const dynamicImport = /(?<![\w$.])import\((\s*['"][^'"]+['"]\s*)\)/g
+
+// Every `import('…')` of the app's own code (as JavaScript, once the types are gone) goes through
+// `importAgain` (src/lazy.ts): a browser keeps a failed module fetch, so code lost to a dropped
+// network would otherwise never arrive.
+function retriedImports(): Plugin {
+  return {
+    name: 'tessivo:retried-imports',
+    transform(code, id) {
+      if (!id.startsWith(srcDir) || !id.endsWith('.ts') || id.endsWith('/lazy.ts')) return
+      const wrapped = code.replace(dynamicImport, '__importAgain(() => import($1))')
+      if (wrapped === code) return
+      return {
+        code: `import { importAgain as __importAgain } from '@/lazy'\n${wrapped}`,
+        map: null,
+      }
+    },
+  }
+}
+
 // The browser's own bars beside the app, light and dark (index.html carries both).
 const THEME_LIGHT = '#3a45c9'
 
 export default defineConfig({
   plugins: [
+    retriedImports(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
     }),

@@ -23,6 +23,7 @@ import {
 } from './lib'
 import { measureKeyPress, TAPS } from './keypress'
 import { FLING_SPEEDS, measureList, type ListRun } from './long-lists'
+import { lighthouseRow, measureLighthouse } from './lighthouse'
 import { PHONE_INPUTS, phoneCallCost } from './phone-cost'
 import { measurePlayerTimers } from './player'
 import { seedRecordings, signInThroughService } from './service-client'
@@ -159,6 +160,11 @@ try {
     return { keys, phoneCost, lists, timers }
   }
   await browser.close()
+  // Its own Chromium, after the others: the served build as a first visit sees it.
+  const lighthouse =
+    ONLY_STARTS || ONLY_LISTS
+      ? undefined
+      : (console.log('Lighthouse: 3 runs…'), await measureLighthouse(app.url + '/'))
 
   const rows = [['measure', 'case', 'figures', 'ratio', 'target']]
   if (startRuns) addStartRows()
@@ -265,6 +271,7 @@ try {
       ])
     }
   }
+  if (lighthouse) rows.push(lighthouseRow(lighthouse))
   console.log('\n' + table(rows))
   console.log(
     `\nCPU 4× slower, 390×844 @3, mobile user agent; ${RUNS} cold starts each, interleaved; ` +

@@ -144,9 +144,11 @@ describe('drawn as written', () => {
       if (message) expect(await popup.locator('.alert-message').innerText()).toContain(message)
 
       const accentColour = await primary(page)
+      // The pointer that opened the popup may rest where a button now is: read the resting paint.
+      await page.mouse.move(0, 0)
       const accentButton = buttons.filter({ hasText: accent })
+      await expect.poll(async () => (await paint(accentButton)).background).toBe(accentColour)
       const accentPaint = await paint(accentButton)
-      expect(accentPaint.background).toBe(accentColour)
       // Filled, its height shows: a 44 px target, not stretched by padding added on top.
       expect((await box(accentButton)).height).toBeLessThan(52)
       expect(accentPaint.color).not.toBe(accentPaint.background)

@@ -13,6 +13,8 @@ export interface E2eEnvironment {
   serviceOut: string
   dataDir: string
   workDir: string
+  /** Signs the recording line's webhooks, as the provider does. */
+  telephonySecret?: string
 }
 
 declare module 'vitest' {
@@ -32,7 +34,7 @@ export default async function setup(project: TestProject) {
     )
   }
   // Every test signs in from one address: the budgets are off, the per-number limits stay.
-  const { workDir, dataDir, serviceOut, service } = await startInWorkDir(
+  const { workDir, dataDir, serviceOut, service, telephonySecret } = await startInWorkDir(
     'tessivo-e2e-',
     BUDGETS_OFF,
   )
@@ -45,7 +47,14 @@ export default async function setup(project: TestProject) {
     await service.stop()
     throw error
   }
-  project.provide('e2e', { appUrl: app.url, serviceUrl: service.url, serviceOut, dataDir, workDir })
+  project.provide('e2e', {
+    appUrl: app.url,
+    serviceUrl: service.url,
+    serviceOut,
+    dataDir,
+    workDir,
+    telephonySecret,
+  })
 
   return async () => {
     await app.server.close()

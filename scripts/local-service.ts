@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -70,11 +71,19 @@ export const BUDGETS_OFF: Record<string, string> = {
   REQUESTS_PER_TOKEN_PER_MINUTE: '0',
 }
 
-/** A new work folder in the system's temporary folder, and the service started on its data. */
+/**
+ * A new work folder in the system's temporary folder, and the service started on its data, with
+ * the recording line's webhooks signed by `telephonySecret` and audio fetched from loopback.
+ */
 export async function startInWorkDir(prefix: string, env?: Record<string, string>) {
   const workDir = mkdtempSync(join(tmpdir(), prefix))
   const dataDir = join(workDir, 'data')
   const serviceOut = join(workDir, 'service.out')
-  const service = await startLocalService({ dataDir, outFile: serviceOut, env })
-  return { workDir, dataDir, serviceOut, service }
+  const telephonySecret = randomBytes(32).toString('hex')
+  const service = await startLocalService({
+    dataDir,
+    outFile: serviceOut,
+    env: { TELEPHONY_SECRET: telephonySecret, TELEPHONY_MEDIA_HOSTS: '127.0.0.1', ...env },
+  })
+  return { workDir, dataDir, serviceOut, service, telephonySecret }
 }

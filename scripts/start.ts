@@ -2,13 +2,25 @@
 // mode, and serves the app on loopback. Sign-in codes appear in this terminal.
 import { spawn } from 'node:child_process'
 import { resolve } from 'node:path'
+import { DEFAULT_SERVICE_PORT, TELEPHONY_SECRET_FILE } from '../service/local-line'
+import { loadConfig } from '../service/config'
+import { prepareDataDir } from '../service/data-dir'
+import { mediaDirOf } from '../service/recordings'
+import { loadOrCreateSecret } from '../service/secrets'
 import { buildApp } from './build-app'
 import { serveApp } from './serve-app'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const appPort = Number(process.env.PORT ?? 8100)
-const servicePort = Number(process.env.SERVICE_PORT ?? 8787)
+const servicePort = Number(process.env.SERVICE_PORT ?? DEFAULT_SERVICE_PORT)
 const serviceUrl = `http://127.0.0.1:${servicePort}`
+
+// The recording line's webhook secret, kept in the data folder where `npm run service:call`
+// finds it; the provider it plays serves the audio on loopback.
+const { dataDir } = loadConfig({ DATA_DIR: process.env.DATA_DIR })
+prepareDataDir(dataDir, mediaDirOf(dataDir))
+const telephonySecret =
+  process.env.TELEPHONY_SECRET ?? loadOrCreateSecret(dataDir, TELEPHONY_SECRET_FILE)
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   cwd: ROOT,
@@ -16,6 +28,8 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], 
     ...process.env,
     PORT: String(servicePort),
     DEMO: process.env.DEMO ?? '1',
+    TELEPHONY_SECRET: telephonySecret,
+    TELEPHONY_MEDIA_HOSTS: process.env.TELEPHONY_MEDIA_HOSTS ?? '127.0.0.1,localhost',
     // A person reads this terminal for the texted codes: keep request logs out of the way.
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   },
@@ -30,7 +44,8 @@ const outDir = resolve(ROOT, 'dist')
 await buildApp({ serviceUrl, outDir })
 const { url } = await serveApp(outDir, appPort)
 console.log(`\nTessivo is running: open ${url} (a phone-sized window works best)`)
-console.log('Sign-in codes are printed here as "[sms] to …" lines. Ctrl+C stops everything.\n')
+console.log('Sign-in codes are printed here as "[sms] to …" lines. Ctrl+C stops everything.')
+console.log('Play a recorded call: npm run service:call -- --number <your number> --seconds 12\n')
 
 const stop = () => {
   service.kill('SIGTERM')

@@ -27,12 +27,28 @@ import { accountRoutes } from './routes/account.js'
 import { mediaRoutes } from './routes/media.js'
 import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
+import { smsStatusRoutes } from './routes/sms-status.js'
+import { telephonyRoutes } from './routes/telephony.js'
+import { TextLog } from './texts.js'
+import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
+import {
+  DEFAULT_RETRY_DELAYS_MS,
+  DEFAULT_SWEEP_EVERY_MS,
+  Telephony,
+  type TelephonyOptions,
+} from './telephony/telephony.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
 import { openStorage } from './storage/storage.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    telephony: Telephony
+  }
+}
 
 export interface ServiceOptions {
   /** SQLite file, or ':memory:'; used when there is no `databaseUrl`. */
@@ -61,6 +77,10 @@ export interface ServiceOptions {
   limits?: Partial<Limits>
   /** Longest a request may take to arrive (headers and body) and an idle keep-alive may last. */
   httpTimeoutMs?: number
+  /** Signs the text gateway's delivery reports (POST /sms/status). */
+  smsStatusSecret?: string
+  /** The recording line's webhooks and fetch jobs. */
+  telephony?: Partial<TelephonyOptions>
   /** Longest the request line and headers may take (at most `httpTimeoutMs`). */
   headersTimeoutMs?: number
   /** Connections one client address (an IPv6 prefix) may hold at once; 0 = no cap. */
@@ -127,6 +147,7 @@ async function openContext(
     }),
     media: new MediaSigner(keys.mediaKey, options.mediaUrlTtlMs ?? 6 * 60 * 60_000),
     mediaStore,
+    texts: new TextLog(storage.db),
     sender: options.sender ?? new ConsoleSmsSender(),
     clock,
     limits,
@@ -196,7 +217,30 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.sender === undefined && options.smsGateway !== undefined) {
     ctx.sender = new HttpGatewaySender({ ...options.smsGateway, log: app.log })
   }
+  const telephony = new Telephony(
+    {
+      db: ctx.storage.db,
+      locked: (key, work) => ctx.storage.transaction(key, work),
+      sink: ctx.mediaStore,
+      log: app.log,
+      clock: ctx.clock,
+    },
+    {
+      secret: undefined,
+      media: {
+        allowedHosts: [],
+        timeoutMs: DEFAULT_FETCH_TIMEOUT_MS,
+        maxBytes: DEFAULT_MAX_RECORDING_BYTES,
+      },
+      retryDelaysMs: DEFAULT_RETRY_DELAYS_MS,
+      sweepEveryMs: DEFAULT_SWEEP_EVERY_MS,
+      ...options.telephony,
+    },
+  )
+  app.decorate('telephony', telephony)
   app.addHook('onClose', async () => {
+    telephony.close()
+    await telephony.idle()
     await ctx.storage.close()
     await ctx.mediaStore.close()
   })
@@ -221,5 +265,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     await signedIn.register(recordingRoutes, ctx)
   })
   await app.register(mediaRoutes, ctx)
+  await app.register(telephonyRoutes, { telephony, clock: ctx.clock })
+  await app.register(smsStatusRoutes, {
+    texts: ctx.texts,
+    secret: options.smsStatusSecret,
+    clock: ctx.clock,
+  })
   return app
 }

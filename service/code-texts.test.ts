@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeGateway, type FakeGateway, type GatewayBehaviour } from './fakes/sms-gateway.js'
 import { HttpGatewaySender } from './sms-gateway.js'
+import { signBody, SIGNATURE_HEADER } from './signature.js'
 import type { SendOutcome, SmsSender, TextMessage } from './sms.js'
 import { call, NO_BUDGETS, startTestService, type TestService } from './testing.js'
 
+const STATUS_SECRET = 'delivery report secret, long enough to use'
 let gateway: FakeGateway
 let service: TestService | undefined
 beforeAll(async () => {
@@ -104,5 +106,45 @@ describe('POST /user through a text gateway', () => {
       body: { code: first, number: '2025550143' },
     })
     expect(validated.json()).toEqual({ token: expect.any(String) })
+  })
+
+  it('records the gateway’s signed delivery reports beside the text', async () => {
+    service = await startTestService({
+      sender: new HttpGatewaySender({ url: gateway.url, token: gateway.token }),
+      smsStatusSecret: STATUS_SECRET,
+    })
+    expect((await register(service)).statusCode).toBe(200)
+    const { reference, id } = gateway.messages.at(-1)!
+    const report = (body: object, secret = STATUS_SECRET) =>
+      service!.app.inject({
+        method: 'POST',
+        url: '/sms/status',
+        headers: {
+          'content-type': 'application/json',
+          [SIGNATURE_HEADER]: signBody(secret, JSON.stringify(body), service!.clock.now),
+        },
+        payload: JSON.stringify(body),
+      })
+
+    const kept = () =>
+      service!.storage.db
+        .selectFrom('text_messages')
+        .selectAll()
+        .where('reference', '=', reference)
+        .executeTakeFirst()
+    expect((await kept())?.message_id).toBe(id)
+    expect((await report({ reference, status: 'delivered' }, 'not the secret')).statusCode).toBe(
+      401,
+    )
+    expect((await kept())?.status).toBe('sent')
+    expect((await report({ reference: 'unknown', status: 'delivered' })).statusCode).toBe(404)
+    const failed = await report({ reference, status: 'failed', error: 'handset off' })
+    expect(failed.json()).toEqual({ recorded: true })
+    expect(await kept()).toMatchObject({
+      status: 'failed',
+      error: 'handset off',
+      status_at: service.clock.now,
+    })
+    expect(service.log()).toContain('text delivery report')
   })
 })

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { MediaSettings } from './media-store/index.js'
 import { DEFAULT_SMS_TIMEOUT_MS } from './sms-gateway.js'
+import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -101,6 +102,16 @@ export interface Config {
   limits: Limits
   /** Longest a request may take to arrive, its headers included, and an idle keep-alive lasts. */
   httpTimeoutMs: number
+  telephony: {
+    /** Signs the provider's webhooks; undefined = they are answered 503. */
+    secret: string | undefined
+    requireAttestation: 'A' | 'B' | 'C' | undefined
+    mediaHosts: string[]
+    fetchTimeoutMs: number
+    maxRecordingBytes: number
+  }
+  /** Signs the gateway's delivery reports; undefined = they are answered 503. */
+  smsStatusSecret: string | undefined
   /** Connections one client address may hold open at once; 0 = no cap. */
   maxConnectionsPerAddress: number
   /** The proxies in front (a hop count or their addresses): the client is the one they name. */
@@ -147,6 +158,13 @@ function intFrom(env: Env, name: string, fallback: number, min: number): number 
 function flagFrom(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase()
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on'
+}
+
+function listFrom(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
 }
 
 const S3_VARIABLES = {
@@ -207,6 +225,25 @@ export function loadConfig(env: Env = process.env): Config {
   if (gatewayUrl !== undefined && gatewayToken === undefined) {
     throw new ConfigError('SMS_GATEWAY_TOKEN must be set with SMS_GATEWAY_URL')
   }
+  const telephonySecret = env.TELEPHONY_SECRET?.trim() || undefined
+  const smsStatusSecret = env.SMS_STATUS_SECRET?.trim() || undefined
+  for (const [name, value] of [
+    ['TELEPHONY_SECRET', telephonySecret],
+    ['SMS_STATUS_SECRET', smsStatusSecret],
+  ] as const) {
+    if (value !== undefined && value.length < 32) {
+      throw new ConfigError(`${name} must be at least 32 characters long`)
+    }
+  }
+  const attestation = env.TELEPHONY_REQUIRE_ATTESTATION?.trim().toUpperCase() || undefined
+  if (
+    attestation !== undefined &&
+    attestation !== 'A' &&
+    attestation !== 'B' &&
+    attestation !== 'C'
+  ) {
+    throw new ConfigError(`TELEPHONY_REQUIRE_ATTESTATION must be A, B or C, got "${attestation}"`)
+  }
   return {
     host: '127.0.0.1',
     port: intFrom(env, 'PORT', 8787, 0),
@@ -222,13 +259,18 @@ export function loadConfig(env: Env = process.env): Config {
     demo: flagFrom(env, 'DEMO'),
     tokenTtlMs: intFrom(env, 'TOKEN_TTL_DAYS', 90, 1) * 24 * 60 * 60_000,
     mediaUrlTtlMs: intFrom(env, 'MEDIA_URL_TTL_MINUTES', 6 * 60, 1) * 60_000,
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    corsOrigins: listFrom(env, 'CORS_ORIGINS'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,
     httpTimeoutMs: intFrom(env, 'HTTP_TIMEOUT_SECONDS', DEFAULT_HTTP_TIMEOUT_MS / 1000, 1) * 1000,
+    telephony: {
+      secret: telephonySecret,
+      requireAttestation: attestation,
+      mediaHosts: listFrom(env, 'TELEPHONY_MEDIA_HOSTS'),
+      fetchTimeoutMs: intFrom(env, 'TELEPHONY_FETCH_TIMEOUT_MS', DEFAULT_FETCH_TIMEOUT_MS, 1),
+      maxRecordingBytes: intFrom(env, 'MAX_RECORDING_BYTES', DEFAULT_MAX_RECORDING_BYTES, 1),
+    },
+    smsStatusSecret,
     maxConnectionsPerAddress: intFrom(
       env,
       'MAX_CONNECTIONS_PER_ADDRESS',

@@ -4,11 +4,14 @@ import type { Limits } from './config.js'
 import type { MediaSigner } from './media.js'
 import type { MediaStore } from './media-store/index.js'
 import type { SmsSender } from './sms.js'
+import type { TextLog } from './texts.js'
 import type { Storage } from './storage/storage.js'
 
 /** What the route plugins share, built once by `buildService` and handed to each as its options. */
 export interface ServiceContext {
   storage: Storage
+  /** The code texts and their delivery reports. */
+  texts: TextLog
   signIn: SignIn
   /** The budgets of texts and codes (per number, per address, overall), in the database. */
   budgets: Budgets

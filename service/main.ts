@@ -25,6 +25,16 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     media: config.media,
     smsGateway: config.smsGateway,
+    smsStatusSecret: config.smsStatusSecret,
+    telephony: {
+      secret: config.telephony.secret,
+      requireAttestation: config.telephony.requireAttestation,
+      media: {
+        allowedHosts: config.telephony.mediaHosts,
+        timeoutMs: config.telephony.fetchTimeoutMs,
+        maxBytes: config.telephony.maxRecordingBytes,
+      },
+    },
     // Request logs go to stderr: stdout carries only the lines tests read.
     logger: { level: config.logLevel, stream: process.stderr },
   })

@@ -18,8 +18,8 @@ export interface Keys {
  * to a temporary file first and linked into place, so a failed write (a full disk) never leaves
  * a partial secret behind.
  */
-export function loadOrCreateSecret(dataDir: string): string {
-  const file = path.join(dataDir, SECRET_FILE_NAME)
+export function loadOrCreateSecret(dataDir: string, name = SECRET_FILE_NAME): string {
+  const file = path.join(dataDir, name)
   const existing = readSecret(file)
   if (existing === undefined || existing === '') writeSecret(file, existing === '')
   const secret = readSecret(file) ?? ''

@@ -112,11 +112,12 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
     const result = await signIn.requestCode({ country, number, e164: check.e164 }, from, now)
     let outcome: SendOutcome
+    const reference = randomUUID()
     try {
       outcome = await sender.send({
         to: { country, number },
         text: codeMessage(result.code),
-        reference: randomUUID(),
+        reference,
       })
     } catch (error) {
       request.log.error({ err: error }, 'text message could not be sent')
@@ -140,6 +141,12 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
       return reply.code(502).send({ sent: false, error })
     }
     await signIn.codeSent(result.issued, now)
+    try {
+      // Kept for the gateway's delivery reports; the code is out whether or not this is kept.
+      await ctx.texts.sent({ reference, country, number, id: outcome.id, now: clock() })
+    } catch (error) {
+      request.log.error({ err: error }, 'sent text could not be kept')
+    }
     return {
       sent: true,
       expiresIn: Math.round(limits.codeTtlMs / 1000),

@@ -1,4 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { TelephonyCallsTable, TelephonyEventsTable } from '../telephony/tables.js'
+import type { TextMessagesTable } from '../texts.js'
 
 // The tables as the queries see them, on either engine. Times are milliseconds since the epoch
 // (BIGINT on PostgreSQL, read back as numbers); flags are 0/1 integers on both.
@@ -92,6 +94,9 @@ export interface Tables {
   rates: BudgetsTable
   sessions: SessionsTable
   recordings: RecordingsTable
+  telephony_calls: TelephonyCallsTable
+  telephony_events: TelephonyEventsTable
+  text_messages: TextMessagesTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -1,0 +1,310 @@
+import { randomUUID } from 'node:crypto'
+import { sql, type Transaction } from 'kysely'
+import {
+  getCountryCallingCode,
+  parsePhoneNumberFromString,
+  type CountryCode,
+} from 'libphonenumber-js/max'
+import type { Locked, TelephonyDb, TelephonyTables } from './tables.js'
+
+/** How long after its longest possible end a call may still bring its recording. */
+export const RECORDING_GRACE_MS = 10 * 60_000
+
+export type Attestation = 'A' | 'B' | 'C'
+
+export interface CallStartedEvent {
+  eventId: string
+  callId: string
+  from: string
+  attestation?: Attestation
+}
+
+export interface RecordingReadyEvent {
+  eventId: string
+  callId: string
+  mediaUrl: string
+  durationSeconds: number
+}
+
+export interface WebhookAnswer {
+  status: number
+  body: Record<string, unknown>
+}
+
+type Trx = Transaction<TelephonyTables>
+
+const callLock = (callId: string) => `telephony call ${callId}`
+
+/** The account of an E.164 number: its calling code and national number, as sign-in keys it. */
+async function userOfE164(db: TelephonyDb, from: string) {
+  const parsed = parsePhoneNumberFromString(from)
+  if (!parsed || `+${parsed.countryCallingCode}${parsed.nationalNumber}` !== from) return undefined
+  const candidates = await db
+    .selectFrom('users')
+    .select(['id', 'country', 'seconds'])
+    .where('number', '=', parsed.nationalNumber)
+    .orderBy('id')
+    .execute()
+  return candidates.find(
+    (user) => getCountryCallingCode(user.country as CountryCode) === parsed.countryCallingCode,
+  )
+}
+
+async function firstAnswer(trx: Trx, eventId: string): Promise<WebhookAnswer | undefined> {
+  const seen = await trx
+    .selectFrom('telephony_events')
+    .select(['status', 'reply'])
+    .where('event_id', '=', eventId)
+    .executeTakeFirst()
+  return seen && { status: seen.status, body: JSON.parse(seen.reply) as Record<string, unknown> }
+}
+
+async function keepAnswer(
+  trx: Trx,
+  event: { eventId: string; callId: string },
+  answer: WebhookAnswer,
+  now: number,
+): Promise<WebhookAnswer> {
+  await trx
+    .insertInto('telephony_events')
+    .values({
+      event_id: event.eventId,
+      call_id: event.callId,
+      status: answer.status,
+      reply: JSON.stringify(answer.body),
+      received_at: now,
+    })
+    .execute()
+  return answer
+}
+
+const ATTESTATION_RANK: Record<Attestation, number> = { A: 3, B: 2, C: 1 }
+
+export interface CallPolicy {
+  /** The weakest attestation a caller ID may carry; undefined takes any, or none. */
+  requireAttestation?: Attestation
+}
+
+export type CallOutcome = WebhookAnswer & {
+  /** What happened, for the log; undefined for a repeat. */
+  decision?: 'recording' | 'unknown_caller' | 'unattested' | 'no_time_left'
+}
+
+/**
+ * `call.started`: record for a known caller with time left, listing the call as not available
+ * at once; reject otherwise. Answers a repeated event, or a repeated call, as the first time.
+ */
+export function startCall(
+  locked: Locked,
+  event: CallStartedEvent,
+  policy: CallPolicy,
+  now: number,
+): Promise<CallOutcome> {
+  return locked(callLock(event.callId), async (trx) => {
+    const seen = await firstAnswer(trx, event.eventId)
+    if (seen) return seen
+    const existing = await trx
+      .selectFrom('telephony_calls')
+      .select('max_seconds')
+      .where('call_id', '=', event.callId)
+      .executeTakeFirst()
+    if (existing) {
+      const answer = { status: 200, body: { action: 'record', maxSeconds: existing.max_seconds } }
+      return keepAnswer(trx, event, answer, now)
+    }
+    const reject = async (
+      reason: 'unknown_caller' | 'no_time_left',
+      decision: CallOutcome['decision'] = reason,
+    ) => ({
+      ...(await keepAnswer(trx, event, { status: 200, body: { action: 'reject', reason } }, now)),
+      decision,
+    })
+    const wanted = policy.requireAttestation
+    if (
+      wanted !== undefined &&
+      (event.attestation === undefined ||
+        ATTESTATION_RANK[event.attestation] < ATTESTATION_RANK[wanted])
+    ) {
+      return reject('unknown_caller', 'unattested')
+    }
+    const user = await userOfE164(trx, event.from)
+    if (!user) return reject('unknown_caller')
+    const maxSeconds = Math.floor(user.seconds)
+    if (maxSeconds < 1) return reject('no_time_left')
+
+    const recording = await trx
+      .insertInto('recordings')
+      .values({
+        user_id: user.id,
+        // A name of ours for now; the stored audio's key replaces it.
+        file: randomUUID(),
+        duration: 0,
+        date: now,
+        available: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('telephony_calls')
+      .values({
+        call_id: event.callId,
+        user_id: user.id,
+        recording_id: recording.id,
+        max_seconds: maxSeconds,
+        started_at: now,
+        expires_at: now + maxSeconds * 1000 + RECORDING_GRACE_MS,
+        state: 'recording',
+        media_url: null,
+        duration: null,
+        charged: null,
+      })
+      .execute()
+    const answer = { status: 200, body: { action: 'record', maxSeconds } }
+    return { ...(await keepAnswer(trx, event, answer, now)), decision: 'recording' }
+  })
+}
+
+/**
+ * `recording.ready`: takes the audio's address for the fetch job (`enqueue`, inside the same
+ * transaction) and answers 202; once per call. A call never started is 404 and kept nowhere, so
+ * the provider's retry after its `call.started` arrived still counts.
+ */
+export function recordingReady(
+  locked: Locked,
+  event: RecordingReadyEvent,
+  enqueue: (trx: Trx, callId: string) => Promise<void>,
+  now: number,
+): Promise<WebhookAnswer> {
+  return locked(callLock(event.callId), async (trx) => {
+    const seen = await firstAnswer(trx, event.eventId)
+    if (seen) return seen
+    const call = await trx
+      .selectFrom('telephony_calls')
+      .select('state')
+      .where('call_id', '=', event.callId)
+      .executeTakeFirst()
+    if (!call) return { status: 404, body: { error: 'no such call' } }
+    if (call.state === 'recording') {
+      await trx
+        .updateTable('telephony_calls')
+        .set({ state: 'fetching', media_url: event.mediaUrl, duration: event.durationSeconds })
+        .where('call_id', '=', event.callId)
+        .execute()
+      await enqueue(trx, event.callId)
+    } else if (call.state !== 'fetching' && call.state !== 'available') {
+      return keepAnswer(trx, event, { status: 410, body: { error: 'call has ended' } }, now)
+    }
+    return keepAnswer(trx, event, { status: 202, body: { accepted: true } }, now)
+  })
+}
+
+export interface CallToFetch {
+  callId: string
+  mediaUrl: string
+}
+
+/** The call's audio address while its fetch is due; undefined once it is settled. */
+export async function callToFetch(db: TelephonyDb, callId: string) {
+  const call = await db
+    .selectFrom('telephony_calls')
+    .select(['media_url', 'state'])
+    .where('call_id', '=', callId)
+    .executeTakeFirst()
+  return call?.state === 'fetching' && call.media_url
+    ? { callId, mediaUrl: call.media_url }
+    : undefined
+}
+
+/**
+ * The audio is stored under `key`: marks the recording available and takes its seconds off, in
+ * one transaction, once. 'discarded' when the user deleted the listed row meanwhile, and 'settled'
+ * when the call was settled already: the caller removes the stored audio then.
+ */
+export function completeFetch(
+  locked: Locked,
+  callId: string,
+  key: string,
+): Promise<{ result: 'available'; charged: number } | { result: 'discarded' | 'settled' }> {
+  return locked(callLock(callId), async (trx) => {
+    const call = await trx
+      .selectFrom('telephony_calls')
+      .selectAll()
+      .where('call_id', '=', callId)
+      .executeTakeFirst()
+    if (!call || call.state !== 'fetching' || call.recording_id === null) {
+      return { result: 'settled' as const }
+    }
+    const duration = call.duration ?? 0
+    const updated = await trx
+      .updateTable('recordings')
+      .set({ file: key, duration, available: 1 })
+      .where('id', '=', call.recording_id)
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) {
+      await trx
+        .updateTable('telephony_calls')
+        .set({ state: 'discarded', recording_id: null })
+        .where('call_id', '=', callId)
+        .execute()
+      return { result: 'discarded' as const }
+    }
+    const charged = Math.ceil(duration)
+    await trx
+      .updateTable('users')
+      .set({
+        seconds: sql<number>`CASE WHEN seconds > ${charged} THEN seconds - ${charged} ELSE 0 END`,
+      })
+      .where('id', '=', call.user_id)
+      .execute()
+    await trx
+      .updateTable('telephony_calls')
+      .set({ state: 'available', charged })
+      .where('call_id', '=', callId)
+      .execute()
+    return { result: 'available' as const, charged }
+  })
+}
+
+/** Takes a call's listed row away: its job ended failed, or no recording came in time. */
+export function dropCall(
+  locked: Locked,
+  callId: string,
+  state: 'failed' | 'expired',
+  from: 'fetching' | 'recording',
+): Promise<boolean> {
+  return locked(callLock(callId), async (trx) => {
+    const call = await trx
+      .selectFrom('telephony_calls')
+      .select(['state', 'recording_id'])
+      .where('call_id', '=', callId)
+      .executeTakeFirst()
+    if (!call || call.state !== from) return false
+    if (call.recording_id !== null) {
+      await trx.deleteFrom('recordings').where('id', '=', call.recording_id).execute()
+    }
+    await trx
+      .updateTable('telephony_calls')
+      .set({ state, recording_id: null })
+      .where('call_id', '=', callId)
+      .execute()
+    return true
+  })
+}
+
+/** How long past its time a fetch may still be going before the call counts as failed. */
+export const FETCH_GRACE_MS = 60 * 60_000
+
+/** Calls still waiting for their recording past their time, or for a fetch that never ended. */
+export async function overdueCalls(db: TelephonyDb, now: number) {
+  return db
+    .selectFrom('telephony_calls')
+    .select(['call_id', 'state'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('state', '=', 'recording'), eb('expires_at', '<=', now)]),
+        eb.and([eb('state', '=', 'fetching'), eb('expires_at', '<=', now - FETCH_GRACE_MS)]),
+      ]),
+    )
+    .execute()
+}

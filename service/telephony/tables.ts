@@ -1,0 +1,40 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Tables } from '../storage/schema.js'
+
+/** Where a call stands: listed while `recording` and `fetching`; `available` once it plays. */
+export type CallState = 'recording' | 'fetching' | 'available' | 'failed' | 'expired' | 'discarded'
+
+export interface TelephonyCallsTable {
+  call_id: string
+  user_id: number
+  /** The listed row ("Processing" until available); null once it left the list. */
+  recording_id: number | null
+  max_seconds: number
+  started_at: number
+  /** No recording by then: the call leaves the list. */
+  expires_at: number
+  state: CallState
+  media_url: string | null
+  duration: number | null
+  /** Seconds taken off for it, once, when it became available. */
+  charged: number | null
+}
+
+/** The first answer to every webhook event, so a repeat answers the same and changes nothing. */
+export interface TelephonyEventsTable {
+  event_id: string
+  call_id: string
+  status: number
+  reply: string
+  received_at: number
+}
+
+export type TelephonyTables = Tables
+
+export type TelephonyDb = Kysely<TelephonyTables> | Transaction<TelephonyTables>
+
+/** Runs `work` in one transaction holding the lock of `key`. */
+export type Locked = <T>(
+  key: string,
+  work: (trx: Transaction<TelephonyTables>) => Promise<T>,
+) => Promise<T>

@@ -1,0 +1,332 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { startFakeProvider, type FakeProvider, type MediaAnswer } from '../fakes/provider.js'
+import { signBody } from '../signature.js'
+import { removeTestFiles, testEngines } from '../testing/engines.js'
+import { call, signIn, startTestService, type TestService } from '../testing.js'
+import { generateToneWav } from '../wav.js'
+import type { TelephonyOptions } from './telephony.js'
+
+const SECRET = 'telephony webhook secret for the tests'
+const FROM = '+12025550143'
+
+interface Line {
+  service: TestService
+  provider: FakeProvider
+  token: string
+  seconds: () => Promise<number>
+  list: () => Promise<{ id: number; url: string; duration: number; available: boolean }[]>
+}
+
+let open: Line | undefined
+afterEach(async () => {
+  await open?.provider.close()
+  await open?.service.close()
+  open = undefined
+})
+afterAll(removeTestFiles)
+
+for (const { name, skip, fresh } of testEngines()) {
+  /** A listening service with a signed-in user, and the fake provider pointed at it. */
+  async function line(options: Partial<TelephonyOptions> = {}, freeSeconds = 1800): Promise<Line> {
+    const service = await startTestService({
+      ...(await fresh()),
+      freeSeconds,
+      telephony: {
+        secret: SECRET,
+        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 300, maxBytes: 256 * 1024 },
+        retryDelaysMs: [10, 10],
+        sweepEveryMs: 0,
+        ...options,
+      },
+    })
+    await service.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = service.app.server.address() as AddressInfo
+    const provider = await startFakeProvider({
+      serviceUrl: `http://127.0.0.1:${port}`,
+      secret: SECRET,
+      clock: service.clock.read,
+    })
+    const token = await signIn(service)
+    open = {
+      service,
+      provider,
+      token,
+      seconds: async () => (await call(service.app, { url: '/user', token })).json().seconds,
+      list: async () => (await call(service.app, { url: '/recordings', token })).json(),
+    }
+    return open
+  }
+
+  const wav = generateToneWav({ seconds: 2, frequency: 440 })
+
+  /** A call from the user, then its recording served with `answers`; waits for the fetch job. */
+  async function recordedCall(l: Line, answers: MediaAnswer[], durationSeconds = 11.2) {
+    const started = await l.provider.callStarted({ from: FROM })
+    const path = `/${started.callId}.wav`
+    const ready = await l.provider.recordingReady({
+      callId: started.callId,
+      mediaUrl: l.provider.serve(path, ...answers),
+      durationSeconds,
+    })
+    await l.service.app.telephony.idle()
+    return { started, ready, path }
+  }
+
+  describe.skipIf(skip)(`the recording line on ${name}`, () => {
+    it('records a user with time left; the recording plays the provider’s bytes and costs its seconds', async () => {
+      const l = await line()
+      const started = await l.provider.callStarted({ from: FROM })
+      expect(started).toMatchObject({ status: 200, body: { action: 'record', maxSeconds: 1800 } })
+      // Listed at once, as not available: the list says "Processing" while the call runs.
+      expect(await l.list()).toEqual([expect.objectContaining({ available: false, duration: 0 })])
+
+      const ready = await l.provider.recordingReady({
+        callId: started.callId,
+        mediaUrl: l.provider.serve('/call.wav', { kind: 'audio', bytes: wav }),
+        durationSeconds: 11.2,
+      })
+      expect(ready).toEqual({ status: 202, body: { accepted: true } })
+      await l.service.app.telephony.idle()
+
+      const [recording] = await l.list()
+      expect(recording).toMatchObject({ available: true, duration: 11.2 })
+      const media = await l.service.app.inject({
+        url: new URL(recording!.url).pathname + new URL(recording!.url).search,
+      })
+      expect(media.statusCode).toBe(200)
+      expect(media.rawPayload.equals(wav)).toBe(true)
+      expect(await l.seconds()).toBe(1800 - 12)
+      expect(l.service.log()).toContain('recording available')
+    })
+
+    it('takes the seconds once when both webhooks come twice, the second before the first is answered', async () => {
+      const l = await line()
+      const callId = 'call-twice'
+      const mediaUrl = l.provider.serve('/twice.wav', { kind: 'audio', bytes: wav })
+      const started = { callId, eventId: 'ev-start', from: FROM }
+      const ready = { callId, eventId: 'ev-ready', mediaUrl, durationSeconds: 30 }
+      const answers = await Promise.all([
+        l.provider.callStarted(started),
+        l.provider.recordingReady(ready),
+        l.provider.callStarted(started),
+        l.provider.recordingReady(ready),
+        // Another event id for the same call: a provider's own retry.
+        l.provider.recordingReady({ ...ready, eventId: 'ev-ready-2' }),
+      ])
+      expect(answers.map((a) => a.status)).toEqual([200, 202, 200, 202, 202])
+      await l.service.app.telephony.idle()
+      expect(await l.list()).toEqual([expect.objectContaining({ available: true, duration: 30 })])
+      expect(await l.seconds()).toBe(1770)
+      expect(l.provider.requests('/twice.wav')).toBe(1)
+
+      // Later repeats answer as the first time and change nothing.
+      expect(await l.provider.callStarted(started)).toMatchObject({
+        status: 200,
+        body: { action: 'record', maxSeconds: 1800 },
+      })
+      expect(await l.provider.recordingReady(ready)).toMatchObject({ status: 202 })
+      await l.service.app.telephony.idle()
+      expect(await l.seconds()).toBe(1770)
+    })
+
+    it('rejects an unknown caller and a caller with no time left; seconds never go below zero', async () => {
+      const l = await line({}, 5)
+      expect((await l.provider.callStarted({ from: '+12025550100' })).body).toEqual({
+        action: 'reject',
+        reason: 'unknown_caller',
+      })
+      expect((await l.provider.callStarted({ from: 'anonymous' })).body).toEqual({
+        action: 'reject',
+        reason: 'unknown_caller',
+      })
+      // A longer recording than the time left takes what is left, no more.
+      await recordedCall(l, [{ kind: 'audio', bytes: wav }], 9)
+      expect(await l.seconds()).toBe(0)
+      expect((await l.provider.callStarted({ from: FROM })).body).toEqual({
+        action: 'reject',
+        reason: 'no_time_left',
+      })
+      expect(await l.list()).toHaveLength(1)
+    })
+
+    it('refuses a missing, wrong or stale signature with 401, and nothing changes', async () => {
+      const l = await line()
+      const event = { callId: 'c-signed', eventId: 'e-signed', from: FROM }
+      const now = l.service.clock.now
+      const bad = [
+        { signature: false as const },
+        { secret: 'not the secret' },
+        { signedAt: now - 6 * 60_000 },
+        { signature: signBody(SECRET, '{}', now) },
+      ]
+      for (const options of bad) {
+        const refused = await l.provider.callStarted(event, options)
+        expect(refused.status).toBe(401)
+      }
+      expect(await l.list()).toEqual([])
+      // The same event signed rightly is then handled as new.
+      expect((await l.provider.callStarted(event)).body).toMatchObject({ action: 'record' })
+    })
+
+    it('answers 404 to a recording of a call never started, and keeps nothing of it', async () => {
+      const l = await line()
+      const mediaUrl = l.provider.serve('/orphan.wav', { kind: 'audio', bytes: wav })
+      const event = { callId: 'never', eventId: 'e-orphan', mediaUrl, durationSeconds: 3 }
+      expect((await l.provider.recordingReady(event)).status).toBe(404)
+      await l.provider.callStarted({ callId: 'never', from: FROM })
+      // The provider's retry of the same event, now that the call is known.
+      expect((await l.provider.recordingReady(event)).status).toBe(202)
+      await l.service.app.telephony.idle()
+      expect(await l.seconds()).toBe(1797)
+    })
+
+    const big = Buffer.alloc(256 * 1024 + 1)
+    // [case, media answers, requests made, reason logged]
+    const failures: [string, MediaAnswer[], number, string][] = [
+      ['a 404', [{ kind: 'status', status: 404 }], 1, 'media answered 404'],
+      ['too big', [{ kind: 'audio', bytes: big }], 1, 'media is too large'],
+      [
+        'not audio',
+        [{ kind: 'audio', bytes: wav, contentType: 'text/html' }],
+        1,
+        'media is not audio (text/html)',
+      ],
+      ['slow every time', [{ kind: 'stall' }], 3, 'media fetch timed out'],
+      ['down every time', [{ kind: 'status', status: 503 }], 3, 'media answered 503'],
+    ]
+    it.each(failures)(
+      'a recording that is %s leaves the list, costs nothing and logs its end',
+      async (_name, answers, requests, reason) => {
+        const l = await line()
+        const { path } = await recordedCall(l, answers)
+        expect(l.provider.requests(path)).toBe(requests)
+        expect(await l.list()).toEqual([])
+        expect(await l.seconds()).toBe(1800)
+        const failed = l.service
+          .log()
+          .split('\n')
+          .filter((entry) => entry.includes('recording fetch failed'))
+        expect(failed).toHaveLength(1)
+        expect(JSON.parse(failed[0]!)).toMatchObject({ reason, attempts: requests })
+      },
+    )
+
+    it('never fetches from a host that is not allowed', async () => {
+      const l = await line({
+        media: { allowedHosts: ['media.example.net'], timeoutMs: 300, maxBytes: 1024 },
+      })
+      const { path } = await recordedCall(l, [{ kind: 'audio', bytes: wav }])
+      expect(l.provider.requests(path)).toBe(0)
+      expect(await l.list()).toEqual([])
+      expect(l.service.log()).toContain('media host not allowed')
+    })
+
+    it('stores the recording after a 500, once', async () => {
+      const l = await line()
+      const { path } = await recordedCall(l, [
+        { kind: 'status', status: 500 },
+        { kind: 'audio', bytes: wav },
+      ])
+      expect(l.provider.requests(path)).toBe(2)
+      expect(await l.list()).toEqual([expect.objectContaining({ available: true })])
+      expect(await l.seconds()).toBe(1788)
+    })
+
+    it('drops a call that never gets its recording once its time is past, and logs it', async () => {
+      const l = await line({}, 60)
+      await l.provider.callStarted({ from: FROM })
+      l.service.clock.advance(60_000 + 10 * 60_000 - 1)
+      expect(await l.service.app.telephony.sweep()).toEqual([])
+      expect(await l.list()).toHaveLength(1)
+      l.service.clock.advance(1)
+      expect(await l.service.app.telephony.sweep()).toHaveLength(1)
+      expect(await l.list()).toEqual([])
+      expect(await l.seconds()).toBe(60)
+      expect(l.service.log()).toContain('call ended without a recording')
+    })
+
+    it('refuses callers weaker than the attestation asked for', async () => {
+      const l = await line({ requireAttestation: 'A' })
+      const reject = { action: 'reject', reason: 'unknown_caller' }
+      expect((await l.provider.callStarted({ from: FROM })).body).toEqual(reject)
+      expect((await l.provider.callStarted({ from: FROM, attestation: 'B' })).body).toEqual(reject)
+      expect((await l.provider.callStarted({ from: FROM, attestation: 'A' })).body).toMatchObject({
+        action: 'record',
+      })
+    })
+
+    it('takes each call’s seconds exactly once under concurrent webhooks', async () => {
+      const l = await line({}, 100)
+      const calls = await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          l.provider.callStarted({ callId: `burst-${i}`, from: FROM }),
+        ),
+      )
+      expect(calls.map((c) => c.body)).toEqual(
+        calls.map(() => ({ action: 'record', maxSeconds: 100 })),
+      )
+      const mediaUrl = l.provider.serve('/burst.wav', { kind: 'audio', bytes: wav })
+      // Every call's recording.ready three times over, each with its own event id, all at once.
+      const ready = await Promise.all(
+        calls.flatMap(({ callId }) =>
+          [0, 1, 2].map(() =>
+            l.provider.recordingReady({ callId, mediaUrl, durationSeconds: 19.5 }),
+          ),
+        ),
+      )
+      expect(new Set(ready.map((r) => r.status))).toEqual(new Set([202]))
+      await l.service.app.telephony.idle()
+      expect(l.provider.requests('/burst.wav')).toBe(4)
+      // Four calls of 20 s each, once: none lost to a race, none paid twice.
+      expect(await l.seconds()).toBe(20)
+      const list = await l.list()
+      expect(list).toHaveLength(4)
+      expect(list.every((r) => r.available)).toBe(true)
+    })
+
+    it('keeps nothing and takes nothing for a recording deleted while it was processing', async () => {
+      const l = await line()
+      const started = await l.provider.callStarted({ from: FROM })
+      const [listed] = await l.list()
+      const deleted = await call(l.service.app, {
+        method: 'DELETE',
+        url: `/recordings?id=${listed!.id}`,
+        body: {},
+        token: l.token,
+      })
+      expect(deleted.statusCode).toBe(200)
+      await l.provider.recordingReady({
+        callId: started.callId,
+        mediaUrl: l.provider.serve('/deleted.wav', { kind: 'audio', bytes: wav }),
+        durationSeconds: 5,
+      })
+      await l.service.app.telephony.idle()
+      expect(l.provider.requests('/deleted.wav')).toBe(1)
+      expect(await l.list()).toEqual([])
+      expect(await l.seconds()).toBe(1800)
+      expect(fs.readdirSync(path.join(l.service.dataDir, 'media'))).toEqual([])
+    })
+
+    it('fails a call whose fetch never ended, once', async () => {
+      const l = await line({
+        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 400, maxBytes: 1024 },
+        retryDelaysMs: [],
+      })
+      const started = await l.provider.callStarted({ from: FROM })
+      await l.provider.recordingReady({
+        callId: started.callId,
+        mediaUrl: l.provider.serve('/lost.wav', { kind: 'hang' }),
+        durationSeconds: 5,
+      })
+      l.service.clock.advance(1800_000 + 10 * 60_000 + 60 * 60_000)
+      expect(await l.service.app.telephony.sweep()).toEqual([started.callId])
+      expect(await l.list()).toEqual([])
+      await l.service.app.telephony.idle()
+      expect(l.service.log().match(/recording fetch failed/g)).toHaveLength(1)
+      expect(await l.seconds()).toBe(1800)
+    })
+  })
+}
