@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { wireChecks } from './wire/checks.ts'
 import type { Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -59,6 +60,7 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
     }),
     contentSecurityPolicyMeta(),
+    wireChecks(),
     inlineEntryStyles(),
     // Brotli and gzip copies beside each file, made once here rather than on every request.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),

@@ -1,13 +1,19 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { wireChecks } from './wire/checks.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), wireChecks()],
   envPrefix: ['VITE_', 'TESSIVO_'],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'service/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'wire/**/*.test.ts',
+    ],
     environment: 'node',
     // Real servers, one of each per run, started here and stopped at the end.
     globalSetup: ['service/testing/postgres-setup.ts', 'service/testing/s3-setup.ts'],

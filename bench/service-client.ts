@@ -5,7 +5,7 @@ import { mediaDirOf, storeRecording } from '../service/recordings'
 import { userByNumber } from '../service/storage/queries'
 import { openStorage } from '../service/storage/storage'
 import { generateToneWav } from '../service/wav'
-import { APP_ID, HEADER } from '../src/services/api/wire'
+import { APP_ID, HEADER } from '../wire/headers'
 
 const CODE_LINE = /\[sms\] to [A-Z]{2} (\d+): your Tessivo code is (\d{5})/g
 

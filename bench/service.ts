@@ -4,7 +4,7 @@
 import autocannon, { type Result } from 'autocannon'
 import { rmSync } from 'node:fs'
 import { BUDGETS_OFF, startInWorkDir } from '../scripts/local-service'
-import { APP_ID, HEADER } from '../src/services/api/wire'
+import { APP_ID, HEADER } from '../wire/headers'
 import { fmt } from './lib'
 import { seedRecordings, signInThroughService } from './service-client'
 

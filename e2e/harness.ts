@@ -8,7 +8,7 @@ import { generateToneWav } from '../service/wav'
 import { launchChromium, phoneContext } from './browser'
 import type { E2eEnvironment } from './global-setup'
 import type { ScreenName } from '../src/app/states'
-import { APP_ID, HEADER } from '../src/services/api/wire'
+import { APP_ID, HEADER } from '../wire/headers'
 
 const run = promisify(execFile)
 const ROOT = resolve(import.meta.dirname, '..')

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { HEADER } from '../src/services/api/wire.js'
+import { HEADER } from '../wire/headers.js'
 import { addressGroup } from './addresses.js'
 import { SignIn } from './auth.js'
 import { Budgets, MemoryBudgetStore, type Budget } from './budget.js'

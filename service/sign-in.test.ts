@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addRecording } from './add-recording.js'
-import { APP_ID, HEADER } from '../src/services/api/wire.js'
+import { APP_ID, HEADER } from '../wire/headers.js'
 import { call, signIn, startTestService, type TestService } from './testing.js'
 import { generateToneWav } from './wav.js'
 

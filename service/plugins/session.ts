@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { APP_ID, HEADER } from '../../src/services/api/wire.js'
+import { APP_ID, HEADER } from '../../wire/headers.js'
 import { hashToken } from '../auth.js'
 import type { Budget } from '../budget.js'
 import type { ServiceContext } from '../context.js'

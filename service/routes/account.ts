@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { getCountryCallingCode, type CountryCode } from 'libphonenumber-js'
 import type { ServiceContext } from '../context.js'
-import { offerSchema } from '../schemas.js'
+import { offerSchema, userSchema } from '../schemas.js'
 import { grantOffer, userById } from '../storage/queries.js'
 import { sessionUser } from '../plugins/session.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
@@ -10,7 +10,7 @@ import { emptyBodyMeansEmptyObject } from './empty-body.js'
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { storage } = ctx
 
-  app.get('/user', async (request) => {
+  app.get('/user', { schema: userSchema }, async (request) => {
     const user = sessionUser(request)
     return {
       number: `${getCountryCallingCode(user.country as CountryCode)}${user.number}`,

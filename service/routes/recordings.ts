@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import { deleteSchema, recordingsSchema, type DeleteQuery } from '../schemas.js'
+import { deleteSchema, recordingsSchema } from '../schemas.js'
+import type { DeleteRecordingQuery } from '../../wire/schemas.js'
 import { sessionUser } from '../plugins/session.js'
 import { deleteRecordingOfUser } from '../storage/queries.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
@@ -22,7 +23,7 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
     }))
   })
 
-  app.delete<{ Querystring: DeleteQuery }>(
+  app.delete<{ Querystring: DeleteRecordingQuery }>(
     '/recordings',
     { preValidation: emptyBodyMeansEmptyObject, schema: deleteSchema },
     async (request, reply) => {

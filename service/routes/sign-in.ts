@@ -7,7 +7,8 @@ import { checkTextableNumber } from '../numbers.js'
 import { requireApp } from '../plugins/session.js'
 import { addDemoRecordings } from '../recordings.js'
 import { tooMany, type LimitReason } from '../replies.js'
-import { registerSchema, validateSchema, type RegisterBody, type ValidateBody } from '../schemas.js'
+import { registerSchema, validateSchema } from '../schemas.js'
+import type { RegisterNumberBody, ValidateTokenBody } from '../../wire/schemas.js'
 import { codeMessage, definitelyNotSent, type SendOutcome } from '../sms.js'
 
 const MINUTE_MS = 60_000
@@ -56,105 +57,109 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
   }
   const group = (ip: string) => addressGroup(ip, limits.ipv6PrefixBits)
 
-  app.post<{ Body: RegisterBody }>('/user', { schema: registerSchema }, async (request, reply) => {
-    const now = clock()
-    const from = group(request.ip)
-    const asked = await rates.take(
-      [
-        { budget: perAddress.register, key: from },
-        { budget: perAddress.codes, key: from },
-      ],
-      now,
-    )
-    if (!asked.ok) {
-      return tooMany(reply, asked.waitMs, 'requests', 'too many requests, try again later')
-    }
-
-    const { country } = request.body
-    const number = String(request.body.number)
-    const check = checkTextableNumber(country, number)
-    if (!check.ok) return reply.code(400).send({ error: check.error })
-
-    // A number's own limits count per requesting address group, under a cap for the whole
-    // line: a stranger asking for codes for it cannot use up its owner's day.
-    const requester = `${check.e164} ${from}`
-    const refusals = new Map<Budget, [LimitReason, string]>([
-      [perNumber.resend, ['resend_too_soon', 'a code was just sent, wait before asking again']],
-      [perNumber.perDay, ['daily_limit', 'too many codes today']],
-      [perNumber.lineDay, ['daily_limit', 'too many codes today']],
-      [perAddress.codesPerDay, ['address_daily_limit', 'too many codes asked for today']],
-    ])
-    // Taken before the text is sent; given back only when it was definitely not sent.
-    const textBudget = await budgets.take(
-      [
-        { budget: perNumber.resend, key: requester },
-        { budget: perNumber.perDay, key: requester },
-        { budget: perNumber.lineDay, key: check.e164 },
-        { budget: perAddress.codesPerDay, key: from },
-        {
-          budget: texts.perPrefix,
-          key: `${check.callingCode}${number.slice(0, limits.prefixDigits)}`,
-        },
-        { budget: texts.perCountry, key: country },
-        { budget: texts.perMinute, key: '' },
-        { budget: texts.perDay, key: '' },
-      ],
-      now,
-    )
-    if (!textBudget.ok) {
-      const [reason, error] = refusals.get(textBudget.budget) ?? [
-        'texts_busy',
-        'too many codes are being sent, try again later',
-      ]
-      return tooMany(reply, textBudget.waitMs, reason, error)
-    }
-    const giveBackTexts = () => budgets.giveBack(textBudget.taken, clock())
-
-    const result = await signIn.requestCode({ country, number, e164: check.e164 }, from, now)
-    let outcome: SendOutcome
-    const reference = randomUUID()
-    try {
-      outcome = await sender.send({
-        to: { country, number },
-        text: codeMessage(result.code),
-        reference,
-      })
-    } catch (error) {
-      request.log.error({ err: error }, 'text message could not be sent')
-      outcome = { sent: false, kind: 'unavailable', cause: 'network' }
-    }
-    if (!outcome.sent) {
-      // No code stays as sent; what the gateway surely did not take is not paid for either (a
-      // time-out may still have gone out, so it stays spent).
-      const surely = definitelyNotSent(outcome)
-      await signIn.withdrawCode(result.issued)
-      if (surely) await giveBackTexts()
-      request.log.warn({ outcome }, 'text message was not sent')
-      if (outcome.kind === 'throttled') {
-        const wait = outcome.retryAfterMs ?? limits.resendIntervalMs
-        return tooMany(reply, wait, 'texts_busy', 'text messages are held back, try again later')
+  app.post<{ Body: RegisterNumberBody }>(
+    '/user',
+    { schema: registerSchema },
+    async (request, reply) => {
+      const now = clock()
+      const from = group(request.ip)
+      const asked = await rates.take(
+        [
+          { budget: perAddress.register, key: from },
+          { budget: perAddress.codes, key: from },
+        ],
+        now,
+      )
+      if (!asked.ok) {
+        return tooMany(reply, asked.waitMs, 'requests', 'too many requests, try again later')
       }
-      const error =
-        outcome.kind === 'refused'
-          ? 'text messages cannot be sent to this number'
-          : 'text message could not be sent'
-      return reply.code(502).send({ sent: false, error })
-    }
-    await signIn.codeSent(result.issued, now)
-    try {
-      // Kept for the gateway's delivery reports; the code is out whether or not this is kept.
-      await ctx.texts.sent({ reference, country, number, id: outcome.id, now: clock() })
-    } catch (error) {
-      request.log.error({ err: error }, 'sent text could not be kept')
-    }
-    return {
-      sent: true,
-      expiresIn: Math.round(limits.codeTtlMs / 1000),
-      challenge: result.challenge,
-    }
-  })
 
-  app.post<{ Body: ValidateBody }>(
+      const { country } = request.body
+      const number = String(request.body.number)
+      const check = checkTextableNumber(country, number)
+      if (!check.ok) return reply.code(400).send({ error: check.error })
+
+      // A number's own limits count per requesting address group, under a cap for the whole
+      // line: a stranger asking for codes for it cannot use up its owner's day.
+      const requester = `${check.e164} ${from}`
+      const refusals = new Map<Budget, [LimitReason, string]>([
+        [perNumber.resend, ['resend_too_soon', 'a code was just sent, wait before asking again']],
+        [perNumber.perDay, ['daily_limit', 'too many codes today']],
+        [perNumber.lineDay, ['daily_limit', 'too many codes today']],
+        [perAddress.codesPerDay, ['address_daily_limit', 'too many codes asked for today']],
+      ])
+      // Taken before the text is sent; given back only when it was definitely not sent.
+      const textBudget = await budgets.take(
+        [
+          { budget: perNumber.resend, key: requester },
+          { budget: perNumber.perDay, key: requester },
+          { budget: perNumber.lineDay, key: check.e164 },
+          { budget: perAddress.codesPerDay, key: from },
+          {
+            budget: texts.perPrefix,
+            key: `${check.callingCode}${number.slice(0, limits.prefixDigits)}`,
+          },
+          { budget: texts.perCountry, key: country },
+          { budget: texts.perMinute, key: '' },
+          { budget: texts.perDay, key: '' },
+        ],
+        now,
+      )
+      if (!textBudget.ok) {
+        const [reason, error] = refusals.get(textBudget.budget) ?? [
+          'texts_busy',
+          'too many codes are being sent, try again later',
+        ]
+        return tooMany(reply, textBudget.waitMs, reason, error)
+      }
+      const giveBackTexts = () => budgets.giveBack(textBudget.taken, clock())
+
+      const result = await signIn.requestCode({ country, number, e164: check.e164 }, from, now)
+      let outcome: SendOutcome
+      const reference = randomUUID()
+      try {
+        outcome = await sender.send({
+          to: { country, number },
+          text: codeMessage(result.code),
+          reference,
+        })
+      } catch (error) {
+        request.log.error({ err: error }, 'text message could not be sent')
+        outcome = { sent: false, kind: 'unavailable', cause: 'network' }
+      }
+      if (!outcome.sent) {
+        // No code stays as sent; what the gateway surely did not take is not paid for either (a
+        // time-out may still have gone out, so it stays spent).
+        const surely = definitelyNotSent(outcome)
+        await signIn.withdrawCode(result.issued)
+        if (surely) await giveBackTexts()
+        request.log.warn({ outcome }, 'text message was not sent')
+        if (outcome.kind === 'throttled') {
+          const wait = outcome.retryAfterMs ?? limits.resendIntervalMs
+          return tooMany(reply, wait, 'texts_busy', 'text messages are held back, try again later')
+        }
+        const error =
+          outcome.kind === 'refused'
+            ? 'text messages cannot be sent to this number'
+            : 'text message could not be sent'
+        return reply.code(502).send({ sent: false, error })
+      }
+      await signIn.codeSent(result.issued, now)
+      try {
+        // Kept for the gateway's delivery reports; the code is out whether or not this is kept.
+        await ctx.texts.sent({ reference, country, number, id: outcome.id, now: clock() })
+      } catch (error) {
+        request.log.error({ err: error }, 'sent text could not be kept')
+      }
+      return {
+        sent: true,
+        expiresIn: Math.round(limits.codeTtlMs / 1000),
+        challenge: result.challenge,
+      }
+    },
+  )
+
+  app.post<{ Body: ValidateTokenBody }>(
     '/user/validate',
     { schema: validateSchema },
     async (request, reply) => {

@@ -92,9 +92,15 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   await firstScreenResolved
   ui.mount()
   markStart('app mounted')
-  // The entry screen's "Send Code" leads to the code screen: its code comes along at idle.
+  // The entry screen's "Send Code" leads to the code screen: its code comes along at idle, with
+  // the replies' checks (on a signed-in start the first request has loaded them).
   const next =
-    router.currentRoute.value.name === 'main.activate' ? [parts.templates['confirm/confirm']] : []
+    router.currentRoute.value.name === 'main.activate'
+      ? [
+          parts.templates['confirm/confirm'],
+          ...(injector.has('$api') ? [() => injector.get('$api').preload()] : []),
+        ]
+      : []
   void prefetchForFirstScreen(collaborators, next)
   void keepAppCopy(collaborators, (text) => {
     if (injector.has('$statusLine')) injector.get('$statusLine').notify(text)

@@ -67,7 +67,6 @@ describe('ConfirmCtrl.enterCode', () => {
     ],
     ['one attempt left', { status: 200, body: { token: null, attemptsLeft: 1 } }, '1 attempt left'],
     ['none left', { status: 200, body: { token: null, attemptsLeft: 0 } }, '0 attempts left'],
-    ['a count that is no count', { status: 200, body: { token: null, attemptsLeft: '3' } }, ''],
     ['token empty', { status: 200, body: { token: '' } }, ''],
     ['no token', { status: 200, body: {} }, ''],
   ])(
@@ -90,6 +89,7 @@ describe('ConfirmCtrl.enterCode', () => {
     ['a service error', { status: 500 }],
     ['too many attempts', { status: 429, body: { error: 'locked' } }],
     ['a network failure', 'network-failure'],
+    ['a reply of the wrong shape', { status: 200, body: { token: null, attemptsLeft: '3' } }],
   ])('%s: overlay hidden, no popup, the code kept', async (_, reply) => {
     const { ctrl, $sessionStore, $loadingOverlay, $navigation, $alerts } = setUp(reply)
     ctrl.view.code = 48213

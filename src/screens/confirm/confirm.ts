@@ -23,11 +23,6 @@ export function attemptsLeftText(left: number | undefined): string {
   return `${left} ${left === 1 ? 'attempt' : 'attempts'} left`
 }
 
-const attemptsOf = (reply: object): number | undefined => {
-  const left = (reply as { attemptsLeft?: unknown }).attemptsLeft
-  return typeof left === 'number' && Number.isInteger(left) && left >= 0 ? left : undefined
-}
-
 export const CODE_LENGTH = 5
 
 /**
@@ -78,17 +73,17 @@ export function ConfirmCtrl({
       await $loadingIndicator.show()
       overlayShown = true
       const number = await $sessionStore.get(NUMBER_KEY)
+      if (typeof number !== 'number' && typeof number !== 'string') throw new Error('no number')
       const reply = await $api.validateToken({ code, number })
       overlayShown = false
       await $loadingIndicator.hide()
       // No reply: the request failed, and the screen stays as it was.
       if (!reply) return
-      const token = reply.token
-      if (typeof token === 'string' && token !== '') {
-        await $sessionStore.set(TOKEN_KEY, token)
+      if (reply.token) {
+        await $sessionStore.set(TOKEN_KEY, reply.token)
         await $navigation.go('app.record')
       } else {
-        view.attemptsLeft = attemptsOf(reply)
+        view.attemptsLeft = reply.attemptsLeft
         await $alerts.show({ title: 'Wrong Code', text: 'The code you entered is wrong' })
       }
     } catch (failure) {

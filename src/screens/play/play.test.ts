@@ -11,7 +11,7 @@ import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
 import { StatusLineService } from '@/services/status-line/status-line'
-import { PlayCtrl, readRecordings } from './play'
+import { PlayCtrl } from './play'
 
 const rec = (id: number, extra: object = {}) => ({
   id,
@@ -23,7 +23,7 @@ const rec = (id: number, extra: object = {}) => ({
 })
 
 /** A small service: a list, and DELETE answered by `deleteReply` (removing the row on 200). */
-function setUp(initial = [rec(1), rec(2, { available: false })]) {
+function setUp(initial: unknown[] = [rec(1), rec(2, { available: false })]) {
   const platform = createFakePlatform({ token: 'tok' })
   let list: unknown[] = [...initial]
   let listReply: FakeReply | undefined
@@ -244,31 +244,19 @@ describe('playing', () => {
   })
 })
 
-describe('a reply of the wrong shape', () => {
-  test('lists what can be shown and logs what cannot', () => {
-    const lines: unknown[][] = []
-    const rows = readRecordings(
-      [
-        rec(1, { duration: '12.5', date: '1900000000000' }),
-        'junk',
-        null,
-        rec(2, { date: '2030-01-02T10:00:00Z', available: 'yes' }),
-        rec(3, { date: 'last Tuesday', duration: 'long', url: 'file:///etc/passwd' }),
-        { id: { nested: 1 } },
-      ],
-      (...parts) => void lines.push(parts),
-    )
-    expect(rows).toEqual([
-      { id: 1, url: rec(1).url, duration: 12.5, date: '1900000000000', available: true },
-      { id: 2, url: rec(2).url, duration: 32, date: '2030-01-02T10:00:00Z', available: false },
-      { id: 3, url: 'file:///etc/passwd', available: true },
-      { id: NaN, url: '', available: false },
-    ])
-    const text = lines.map((l) => l.join(' ')).join('\n')
-    expect(text).toContain('dropped 2')
-    for (const field of ['id', 'url', 'available', 'duration', 'date'])
-      expect(text).toContain(field)
-  })
+test('rows of the wrong shape are left out, the others listed in order', async () => {
+  const { ctrl, ids, platform } = setUp([
+    rec(1, { date: '2030-01-02T10:00:00Z' }),
+    'junk',
+    null,
+    rec(2, { duration: '12.5' }),
+    rec(3, { url: 'file:///etc/passwd' }),
+    rec(4, { id: '4' }),
+    { id: { nested: 1 } },
+  ])
+  await ctrl.doRefresh()
+  expect(ids()).toEqual([1, '4'])
+  expect(platform.$log.text()).toContain('GET /recordings: dropped 5 entries of the wrong shape')
 })
 
 test('a delete while offline keeps the rows: neither the delete nor the fetch got through', async () => {

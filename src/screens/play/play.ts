@@ -5,17 +5,13 @@ import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import { duration } from '@/filters/duration/duration'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { onReturn } from '@/platform/rating-offer/definitions'
-import type { Recording } from '@/services/api/wire'
-import { formatRecordingDate, recordingTime } from './recording-date'
+import type { Recording } from '../../../wire/schemas'
+import { formatRecordingDate } from './recording-date'
 import { failureMessage } from '@/failure'
-
-/** A recording as listed: a field the service sent in the wrong shape is left out. */
-export type ListedRecording = Pick<Recording, 'id' | 'url' | 'available'> &
-  Partial<Pick<Recording, 'duration' | 'date'>>
 
 /** What a row shows of a recording, worked out once for it. */
 export interface ShownRecording {
-  /** Unique in the list: the id, or a stand-in for an id that is not one. */
+  /** Unique in the list: the id. */
   key: string
   date: string
   duration: string
@@ -23,7 +19,7 @@ export interface ShownRecording {
 }
 
 export interface PlayView {
-  recordings?: ListedRecording[]
+  recordings?: Recording[]
   /** No list was ever fetched, and the last try failed: not the same as an empty account. */
   loadFailed?: boolean
 }
@@ -37,99 +33,19 @@ declare module '@/app/registry' {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-const HTTP_URL = /^https?:\/\//i
-
-function listed(item: Record<string, unknown>): { row: ListedRecording; faults: string[] } {
-  const faults: string[] = []
-  const { id, url, duration, date, available } = item
-  const row: ListedRecording = {
-    id: typeof id === 'number' || typeof id === 'string' ? id : NaN,
-    url: typeof url === 'string' ? url : '',
-    available: available === true,
-  }
-  if (row.id !== id) faults.push('id')
-  if (typeof url !== 'string' || !HTTP_URL.test(url)) faults.push('url')
-  if (typeof available !== 'boolean') faults.push('available')
-  const seconds =
-    typeof duration === 'string' && duration.trim() !== '' ? Number(duration) : duration
-  if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0)
-    row.duration = seconds
-  else faults.push('duration')
-  if (recordingTime(date) !== undefined) row.date = date as number | string
-  else faults.push('date')
-  return { row, faults }
-}
-
-/** The row of an entry the service sent as it should, at the least cost: lists run to thousands. */
-function wellFormed(item: Record<string, unknown>): ListedRecording | undefined {
-  const { id, url, duration, date, available } = item
-  if (
-    typeof id === 'number' &&
-    !Number.isNaN(id) &&
-    typeof url === 'string' &&
-    typeof duration === 'number' &&
-    Number.isFinite(duration) &&
-    duration >= 0 &&
-    typeof date === 'number' &&
-    Number.isFinite(date) &&
-    Math.abs(date) <= 8.64e15 &&
-    typeof available === 'boolean' &&
-    HTTP_URL.test(url)
-  )
-    return { id, url, available, duration, date }
-  return undefined
-}
-
-/** What can be listed of a GET /recordings reply; nothing when the request failed. */
-export function readRecordings(
-  reply: unknown,
-  log: (...parts: unknown[]) => void,
-): ListedRecording[] | undefined {
-  if (reply === undefined || reply === null) return undefined
-  if (!Array.isArray(reply)) {
-    log('recordings reply is not a list')
-    return undefined
-  }
-  const rows: ListedRecording[] = []
-  let dropped = 0
-  const faulty = new Set<string>()
-  for (const item of reply) {
-    if (!isRecord(item)) {
-      dropped++
-      continue
-    }
-    const row = wellFormed(item)
-    if (row) {
-      rows.push(row)
-      continue
-    }
-    const checked = listed(item)
-    checked.faults.forEach((f) => faulty.add(f))
-    rows.push(checked.row)
-  }
-  if (dropped) log('recordings: dropped', dropped, 'entries that are not records')
-  if (faulty.size) log('recordings with unusable', [...faulty].join(', '))
-  return rows
-}
-
 /** Shown, and read, on a row whose recording is listed but not ready. */
 export const NOT_READY = 'Processing'
 
-let unusableIds = 0
 // Per recording and on first show: formatting a list of thousands up front would cost more than
 // every row ever scrolled to.
-const shownRows = new WeakMap<ListedRecording, ShownRecording>()
+const shownRows = new WeakMap<Recording, ShownRecording>()
 
 /** The row of `item`, the same object every time it is asked for. */
-export function shownRecording(item: ListedRecording): ShownRecording {
+export function shownRecording(item: Recording): ShownRecording {
   let row = shownRows.get(item)
   if (!row) {
-    const id = item.id
     row = {
-      key: typeof id === 'number' && Number.isNaN(id) ? `?${++unusableIds}` : String(id),
+      key: String(item.id),
       date: formatRecordingDate(item.date),
       duration: String(duration(item.duration) ?? ''),
       available: item.available,
@@ -173,14 +89,13 @@ export function PlayCtrl({
         await $loadingIndicator.show()
         overlayShown = true
       }
-      const reply = await $api.getRecordings()
+      const recordings = await $api.getRecordings()
       refreshing = false
       endRefresh()
       if (overlayShown) {
         overlayShown = false
         await $loadingIndicator.hide()
       }
-      const recordings = readRecordings(reply, $log.log)
       // A failed fetch says nothing about the recordings: the shown list stays, unless the
       // failure signed the user out, whose list must not wait there for the next user.
       if (recordings) {
@@ -216,7 +131,7 @@ export function PlayCtrl({
 
   const again = $comeBack.whileShown(() => fetchList({ quiet: true }))
 
-  async function deleteRecording(item: ListedRecording) {
+  async function deleteRecording(item: Recording) {
     try {
       await $api.deleteRecording(item.id)
       await fetchList()
@@ -225,7 +140,7 @@ export function PlayCtrl({
     }
   }
 
-  function play(item: ListedRecording) {
+  function play(item: Recording) {
     const key = shownRecording(item).key
     $recordingModal.show({
       duration: item.duration,

@@ -55,6 +55,10 @@ describe('fetching the user on each entry', () => {
     ['a 500', { status: 500 }],
     ['a network failure', 'network-failure'],
     ['a reply that is not a record', { status: 200, body: [1, 2] }],
+    [
+      'a record of the wrong shape',
+      { status: 200, body: { number: '1', seconds: '600', recorder_number: 12025550199 } },
+    ],
   ])('after %s the previous time stays on screen and the overlay is gone', async (_, failure) => {
     const { ctrl, platform, $appState, reply } = setUp()
     await ctrl.fetchUser()
@@ -64,19 +68,6 @@ describe('fetching the user on each entry', () => {
     expect($appState.seconds).toBe(1800)
     expect(platform.$loadingOverlay.visible).toBe(false)
     expect(platform.$log.text()).toContain('user not fetched')
-  })
-
-  test('a record of the wrong shape shows what it can and logs the rest', async () => {
-    const { ctrl, platform, $appState, reply } = setUp()
-    reply({ status: 200, body: { number: { x: 1 }, seconds: '600', recorder_number: 12025550199 } })
-    await ctrl.fetchUser()
-    expect(ctrl.view.user).toEqual({ seconds: 600, recorder_number: 12025550199 })
-    expect($appState.myNumber).toBeUndefined()
-    expect(platform.$log.text()).toContain('user record without a usable number')
-
-    reply({ status: 200, body: { number: '1', seconds: 'lots', recorder_number: '1' } })
-    await ctrl.fetchUser()
-    expect(ctrl.view.user?.seconds).toBeUndefined()
   })
 })
 

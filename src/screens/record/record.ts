@@ -1,46 +1,17 @@
 import { reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import type { User } from '@/services/api/wire'
+import type { User } from '../../../wire/schemas'
 import { settings } from '@/settings'
 import { failureMessage } from '@/failure'
 
-/** The shown user; fields the service sent in the wrong shape are left out. */
-export type ShownUser = Partial<User>
-
 export interface RecordView {
-  user?: ShownUser
+  user?: User
 }
 
 declare module '@/app/registry' {
   interface Controllers {
     RecordCtrl: ReturnType<typeof RecordCtrl>
   }
-}
-
-const numberLike = (value: unknown): value is number | string =>
-  (typeof value === 'number' && Number.isFinite(value)) ||
-  (typeof value === 'string' && value.trim() !== '')
-
-const secondsOf = (value: unknown): number | undefined => {
-  const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0
-    ? seconds
-    : undefined
-}
-
-/** What can be shown of a GET /user reply; nothing when the request failed. */
-export function readUser(reply: unknown, log: (...parts: unknown[]) => void): ShownUser {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
-    throw new Error('no user record')
-  const record = reply as Record<string, unknown>
-  const user: ShownUser = {}
-  if (numberLike(record.number)) user.number = record.number
-  const seconds = secondsOf(record.seconds)
-  if (seconds !== undefined) user.seconds = seconds
-  if (numberLike(record.recorder_number)) user.recorder_number = record.recorder_number
-  const missing = ['number', 'seconds', 'recorder_number'].filter((f) => !(f in user))
-  if (missing.length) log('user record without a usable', missing.join(', '))
-  return user
 }
 
 /** "+1 (202)555-0199" for a ten-digit North American number. */
@@ -91,9 +62,9 @@ export function RecordCtrl({
   async function fetchUser({ quiet = false } = {}) {
     try {
       if (!quiet) await $loadingIndicator.show()
-      const reply = await $api.getUser()
+      const user = await $api.getUser()
       if (!quiet) await $loadingIndicator.hide()
-      const user = readUser(reply, $log.log)
+      if (!user) throw new Error('no user record')
       $appState.myNumber = user.number
       $appState.seconds = user.seconds
       $appState.recordingNumber = user.recorder_number

@@ -3,7 +3,7 @@ import { createFakePlatform } from '@/platform/fake'
 import type { FakeReply } from '@/platform/http/fake'
 import { settings } from '@/settings'
 import { ApiService } from './api'
-import { APP_ID, HEADER } from './wire'
+import { APP_ID, HEADER } from '../../../wire/headers'
 
 function setUp(store: Record<string, unknown> = {}, reply: FakeReply = { status: 200, body: {} }) {
   const platform = createFakePlatform(store)

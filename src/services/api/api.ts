@@ -3,6 +3,9 @@ import type { HttpMethod } from '@/platform/http/definitions'
 import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import { hasToken } from '@/app/session'
 import { settings } from '@/settings'
+import { lazyImport } from '@/lazy'
+import type { Check } from '../../../wire/shape'
+import { APP_ID, HEADER } from '../../../wire/headers'
 import type {
   OfferReply,
   Recording,
@@ -11,8 +14,7 @@ import type {
   User,
   ValidateTokenBody,
   ValidateTokenReply,
-} from './wire'
-import { APP_ID, HEADER } from './wire'
+} from '../../../wire/schemas'
 import { failureMessage } from '@/failure'
 
 export interface ApiRequest {
@@ -25,12 +27,16 @@ export interface ApiRequest {
 export interface Api {
   /** Completes with the reply body, or with nothing when the request failed in any way. */
   makeRequest(request: ApiRequest): Promise<unknown>
+  // The others complete with a reply checked against its schema: nothing when it is of the wrong
+  // shape, as when the request failed.
   registerNumber(body: RegisterNumberBody): Promise<RegisterNumberReply | undefined>
   validateToken(body: ValidateTokenBody): Promise<ValidateTokenReply | undefined>
   getUser(): Promise<User | undefined>
   getRecordings(): Promise<Recording[] | undefined>
   deleteRecording(recordingId: number | string): Promise<unknown>
   giveOfferToUser(): Promise<OfferReply | undefined>
+  /** Loads the replies' checks ahead of the first request that needs them. */
+  preload(): Promise<void>
 }
 
 declare module '@/app/registry' {
@@ -39,8 +45,9 @@ declare module '@/app/registry' {
   }
 }
 
-const isObject = (reply: unknown): reply is Record<string, unknown> =>
-  typeof reply === 'object' && reply !== null && !Array.isArray(reply)
+const loadChecks = lazyImport(() => import('./checks'))
+type Checks = Awaited<ReturnType<typeof loadChecks>>['checks']
+type Checked<K extends keyof Checks> = Checks[K] extends Check<infer T> ? T : never
 
 /** The one client of the recording service; it never fails, a failed request yields nothing. */
 export function ApiService({
@@ -68,16 +75,45 @@ export function ApiService({
     }
   }
 
-  /** A reply of the wrong shape is a failure like any other. */
-  async function expect<T>(
-    request: ApiRequest,
-    shape: (reply: unknown) => boolean,
-  ): Promise<T | undefined> {
-    const reply = await makeRequest(request)
+  const unexpected = (request: ApiRequest, why = 'unexpected reply') =>
+    $log.log('request failed', `${request.method} ${request.path}: ${why}`)
+
+  /** The reply and its check, side by side: the checks' code loads alongside the request. */
+  async function replyAndCheck<K extends keyof Checks>(request: ApiRequest, name: K) {
+    const [reply, checks] = await Promise.all([
+      makeRequest(request),
+      loadChecks().then(
+        (loaded) => loaded.checks,
+        () => undefined,
+      ),
+    ])
     if (reply === undefined) return undefined
-    if (shape(reply)) return reply as T
-    $log.log('request failed', `${request.method} ${request.path}: unexpected reply`)
-    return undefined
+    if (!checks) unexpected(request, 'checks not loaded')
+    else return { reply, check: checks[name] as Check<Checked<K>> }
+  }
+
+  /** A reply of the wrong shape is a failure like any other. */
+  async function expect<K extends keyof Checks>(request: ApiRequest, name: K) {
+    const checked = await replyAndCheck(request, name)
+    if (!checked) return undefined
+    if (checked.check(checked.reply)) return checked.reply
+    unexpected(request)
+  }
+
+  /** A list of the wrong shape is a failure; an element of the wrong shape is left out. */
+  async function expectList<K extends keyof Checks>(request: ApiRequest, name: K) {
+    const checked = await replyAndCheck(request, name)
+    if (!checked) return undefined
+    const { reply, check } = checked
+    if (!Array.isArray(reply)) return void unexpected(request)
+    const list = reply.filter(check)
+    if (list.length < reply.length)
+      $log.log(
+        `${request.method} ${request.path}: dropped`,
+        reply.length - list.length,
+        'entries of the wrong shape',
+      )
+    return list
   }
 
   const request = (method: HttpMethod, path: string, body?: object): ApiRequest => ({
@@ -89,12 +125,13 @@ export function ApiService({
 
   return {
     makeRequest,
-    registerNumber: (body) => expect(request('POST', '/user', body), isObject),
-    validateToken: (body) => expect(request('POST', '/user/validate', body), isObject),
-    getUser: () => expect(request('GET', '/user'), isObject),
-    getRecordings: () => expect(request('GET', '/recordings'), Array.isArray),
+    registerNumber: (body) => expect(request('POST', '/user', body), 'registerNumberReply'),
+    validateToken: (body) => expect(request('POST', '/user/validate', body), 'validateTokenReply'),
+    getUser: () => expect(request('GET', '/user'), 'userReply'),
+    getRecordings: () => expectList(request('GET', '/recordings'), 'recording'),
     deleteRecording: (recordingId) =>
       makeRequest(request('DELETE', `/recordings?id=${Number(recordingId)}`, {})),
-    giveOfferToUser: () => expect(request('POST', '/user/offer', {}), isObject),
+    giveOfferToUser: () => expect(request('POST', '/user/offer', {}), 'offerReply'),
+    preload: async () => void (await loadChecks()),
   }
 }

@@ -1,0 +1,175 @@
+// What the app and the recording service say to each other: one JSON schema per request and per
+// reply, read by the service (Ajv checks requests, fast-json-stringify writes replies and drops
+// any field not listed) and by the app (checks written from the `…Reply` schemas and `recording`
+// when it builds, by `checks.ts`; extra fields pass).
+// A field added to a reply must be added here, or the service drops it.
+import type { Shape } from './shape'
+
+const MAX_NATIONAL_NUMBER = 999_999_999_999_999 // 15 digits
+const nationalNumberAsInteger = {
+  type: 'integer',
+  minimum: 1000,
+  maximum: MAX_NATIONAL_NUMBER,
+} as const
+// As text it may begin with 0 (BJ, CG, CI, GA), which a JSON number would lose.
+const nationalNumberAsText = { type: 'string', pattern: '^[0-9]{4,15}$' } as const
+const nationalNumber = { anyOf: [nationalNumberAsInteger, nationalNumberAsText] } as const
+/** A phone number as the service reports it: digits, as a number or as text. */
+const reportedNumber = { type: ['number', 'string'], minLength: 1 } as const
+const seconds = { type: 'number', minimum: 0 } as const
+/** 128 random bits, base64url. */
+const challenge = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const
+
+export const emptyBody = { type: 'object', properties: {}, additionalProperties: false } as const
+
+/** The body of a failed request's reply, where the service says why (and, on a 429, how long). */
+export const failureReply = {
+  type: 'object',
+  properties: {
+    error: { type: 'string' },
+    /** On a 429, why: `LimitReason` in service/replies.ts. */
+    reason: { type: 'string' },
+    retryAfter: { type: 'number', minimum: 0 },
+  },
+} as const
+export type FailureReply = Shape<typeof failureReply>
+
+// POST /user: text a code to the number.
+export const registerNumberBody = {
+  type: 'object',
+  required: ['number', 'country'],
+  additionalProperties: false,
+  properties: {
+    /** National significant number, digits only. */
+    number: nationalNumber,
+    /** Region code in capitals. */
+    country: { type: 'string', pattern: '^[A-Z]{2}$' },
+  },
+} as const
+export type RegisterNumberBody = Shape<typeof registerNumberBody>
+
+export const registerNumberReply = {
+  type: 'object',
+  required: ['sent'],
+  properties: {
+    sent: { type: 'boolean' },
+    /** Seconds the code stays good. */
+    expiresIn: { type: 'integer', minimum: 0 },
+    /** Names this request's code: sent with it, only this code is checked and counted. */
+    challenge,
+  },
+} as const
+export type RegisterNumberReply = Shape<typeof registerNumberReply>
+
+// POST /user/validate: trade the texted code for a session token.
+export const validateTokenBody = {
+  type: 'object',
+  required: ['code', 'number'],
+  additionalProperties: false,
+  properties: {
+    code: { type: 'string', maxLength: 64 },
+    /** As stored after the code was sent. */
+    number: nationalNumber,
+    /** The `challenge` of the reply that sent the code, when the client kept it. */
+    challenge,
+  },
+} as const
+export type ValidateTokenBody = Shape<typeof validateTokenBody>
+
+/** A token when the code was right; none, an empty one or null when it was wrong. */
+export const validateTokenReply = {
+  type: 'object',
+  properties: {
+    token: { type: ['string', 'null'] },
+    error: { type: 'string' },
+    /** Wrong codes the service still accepts. */
+    attemptsLeft: { type: 'integer', minimum: 0 },
+  },
+} as const
+export type ValidateTokenReply = Shape<typeof validateTokenReply>
+
+// GET /user
+export const userReply = {
+  type: 'object',
+  required: ['number', 'seconds', 'recorder_number'],
+  properties: {
+    /** The user's own number, with its country calling code. */
+    number: reportedNumber,
+    seconds,
+    /** The service's access number. */
+    recorder_number: reportedNumber,
+    country: { type: 'string' },
+    offer_granted: { type: 'boolean' },
+  },
+} as const
+export type User = Shape<typeof userReply>
+
+// GET /recordings: a list of these, in the order to be listed.
+export const recording = {
+  type: 'object',
+  required: ['id', 'url', 'duration', 'date', 'available'],
+  properties: {
+    /** A number, or text of digits. */
+    id: { type: ['integer', 'string'], pattern: '^[0-9]+$' },
+    /** Streamable http(s) address of the audio. */
+    url: { type: 'string', pattern: '^[Hh][Tt][Tt][Pp][Ss]?://' },
+    /** Length in seconds. */
+    duration: seconds,
+    /** Milliseconds since the epoch, or an ISO 8601 date-time text. */
+    date: {
+      type: ['number', 'string'],
+      minimum: -8.64e15,
+      maximum: 8.64e15,
+      pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}',
+    },
+    /** False: listed but not ready yet. */
+    available: { type: 'boolean' },
+  },
+} as const
+export type Recording = Shape<typeof recording>
+
+export const recordingsReply = { type: 'array', items: recording } as const
+
+// DELETE /recordings?id=
+export const deleteRecordingQuery = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,16}$' } },
+} as const
+export type DeleteRecordingQuery = Shape<typeof deleteRecordingQuery>
+
+export const deleteRecordingReply = {
+  type: 'object',
+  required: ['deleted', 'id'],
+  properties: { deleted: { type: 'boolean' }, id: { type: 'integer' } },
+} as const
+export type DeleteRecordingReply = Shape<typeof deleteRecordingReply>
+
+// POST /user/offer: the rating offer's free minutes, once per user.
+// Without `seconds` the app's time becomes a value that is not a number, which shows nowhere.
+export const offerReply = {
+  type: 'object',
+  properties: {
+    /** The new remaining time. */
+    seconds,
+    /** False when the offer had been granted before. */
+    granted: { type: 'boolean' },
+  },
+} as const
+export type OfferReply = Shape<typeof offerReply>
+
+// GET /media/<id>?exp&sig: the signed addresses in the recordings list. Loose on purpose: a
+// malformed signature is a forged one (403), not a bad request.
+export const mediaParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 32 } },
+} as const
+export type MediaParams = Shape<typeof mediaParams>
+
+export const mediaQuery = {
+  type: 'object',
+  properties: { exp: { type: 'string', maxLength: 32 }, sig: { type: 'string', maxLength: 256 } },
+} as const
+export type MediaQuery = Shape<typeof mediaQuery>
