@@ -2,7 +2,7 @@ import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
 import { englishName } from '@/services/countries-modal/names'
-import { NUMBER_KEY } from '@/platform/session-store/definitions'
+import { CHALLENGE_KEY, COUNTRY_KEY, NUMBER_KEY } from '@/platform/session-store/definitions'
 import { oneAtATime } from '../one-at-a-time'
 
 declare module '@/app/registry' {
@@ -138,8 +138,13 @@ export function ActivateCtrl({
         })
         return
       }
-      // Stored as it was sent, so that the code check names the number the service texted.
-      const body = { number: Number(parsed.nationalNumber), country: region }
+      // Stored as it was sent, so that the code check names the number the service texted. As
+      // text when it begins with 0 (BJ, CI, …), which a JSON number would lose.
+      const national = parsed.nationalNumber
+      const body = {
+        number: national.startsWith('0') ? national : Number(national),
+        country: region,
+      }
       await $loadingIndicator.show()
       overlayShown = true
       $log.log('registerNumber', body)
@@ -147,6 +152,9 @@ export function ActivateCtrl({
       $log.log('registerNumber reply', reply)
       if (reply?.sent === true) {
         await $sessionStore.set(NUMBER_KEY, body.number)
+        await $sessionStore.set(COUNTRY_KEY, region)
+        // The code check names this request's code by it; none from a service that gives none.
+        await $sessionStore.set(CHALLENGE_KEY, reply.challenge ?? null)
         overlayShown = false
         await $loadingIndicator.hide()
         await $navigation.go('main.confirm')

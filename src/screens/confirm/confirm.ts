@@ -1,6 +1,12 @@
 import { computed, reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
+import {
+  CHALLENGE_KEY,
+  COUNTRY_KEY,
+  NUMBER_KEY,
+  TOKEN_KEY,
+} from '@/platform/session-store/definitions'
+import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { oneAtATime } from '../one-at-a-time'
 import { failureMessage } from '@/failure'
 
@@ -15,6 +21,8 @@ export interface ConfirmView {
   code?: number | string | null
   /** Wrong codes the service still accepts, when its last wrong-code reply said. */
   attemptsLeft?: number
+  /** "Sent to +1 (202) 555-0143": the line the code went to, once known. */
+  sentTo?: string
 }
 
 /** "3 attempts left" under the field; nothing until the service has told. */
@@ -74,7 +82,12 @@ export function ConfirmCtrl({
       overlayShown = true
       const number = await $sessionStore.get(NUMBER_KEY)
       if (typeof number !== 'number' && typeof number !== 'string') throw new Error('no number')
-      const reply = await $api.validateToken({ code, number })
+      const challenge = await $sessionStore.get(CHALLENGE_KEY)
+      const reply = await $api.validateToken(
+        typeof challenge === 'string' && challenge !== ''
+          ? { code, number, challenge }
+          : { code, number },
+      )
       overlayShown = false
       await $loadingIndicator.hide()
       // No reply: the request failed, and the screen stays as it was.
@@ -106,11 +119,31 @@ export function ConfirmCtrl({
     view.code = pastedCode(text)
   }
 
+  // Which line the code went to, from what the entry screen stored when it was sent.
+  async function showSentTo(): Promise<void> {
+    try {
+      const [number, country] = await Promise.all([
+        $sessionStore.get(NUMBER_KEY),
+        $sessionStore.get(COUNTRY_KEY),
+      ])
+      if ((typeof number !== 'number' && typeof number !== 'string') || typeof country !== 'string')
+        return
+      const { parsePhone, lineText } = await loadPhoneLibrary()
+      view.sentTo = `Sent to ${lineText(parsePhone(String(number), country))}`
+    } catch (failure) {
+      $log.log('sent-to line failed', failureMessage(failure, 'failure'))
+    }
+  }
+
   return {
     view,
     attemptsLeft: computed(() => attemptsLeftText(view.attemptsLeft)),
     actions: { enterCode, didntReceive, paste },
-    // A count told for an earlier code request is not shown for the next one until it is told.
-    beforeEnter: () => void (view.attemptsLeft = undefined),
+    beforeEnter: () => {
+      // A count told for an earlier code request is not shown for the next one until it is told.
+      view.attemptsLeft = undefined
+      view.sentTo = undefined
+      void showSentTo()
+    },
   }
 }
