@@ -40,6 +40,7 @@ import {
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
 import { openStorage } from './storage/storage.js'
+import { exponentialBackoff, Jobs } from './jobs.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
@@ -59,6 +60,10 @@ export interface ServiceOptions {
   dataDir: string
   /** Where the audio is kept; default the data folder's media/. */
   media?: MediaSettings
+  /** An open media store to use instead of opening `media`'s; the service closes it. */
+  mediaStore?: MediaStore
+  /** How often this instance looks for due jobs (ms); default 1 s. */
+  jobsPollMs?: number
   /** Base of media URLs; a function when it is only known after listening (PORT=0). */
   publicUrl: string | (() => string)
   clock?: () => number
@@ -118,6 +123,19 @@ async function openContext(
     // The pool may lose an idle connection once the app (and so its logger) exists.
     onIdleError: (error) => late.log?.error({ err: error }, 'a database connection failed'),
   })
+  const jobs = new Jobs(storage, {
+    clock,
+    log: {
+      warn: (details, message) => late.log?.warn(details, message),
+      error: (details, message) => late.log?.error(details, message),
+    },
+    pollMs: options.jobsPollMs,
+  })
+  // Audio whose recording is gone: removed in the background, tried again for about a day.
+  jobs.define<{ key: string }>('media.remove', ({ key }) => mediaStore.remove(key), {
+    maxAttempts: 12,
+    backoff: exponentialBackoff(5000, 4 * 60 * 60_000),
+  })
   // One warning line per budget and key each time it runs out, however many requests it refuses.
   const warn = (budget: Budget, key: string, waitMs: number) =>
     late.log?.warn(
@@ -130,6 +148,7 @@ async function openContext(
     )
   return {
     storage,
+    jobs,
     budgets: new Budgets(new StoredBudgets(storage, 'budgets', clock), warn),
     // One SQLite file means one instance: its counts a minute need not cost a write each.
     rates: new Budgets(
@@ -162,7 +181,8 @@ async function openContext(
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const mediaDir = mediaDirOf(options.dataDir)
   prepareDataDir(options.dataDir, mediaDir)
-  const mediaStore = await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir)
+  const mediaStore =
+    options.mediaStore ?? (await openMediaStore(options.media ?? { kind: 'folder' }, mediaDir))
   // The database and the budgets report to the request log, which exists once Fastify does.
   const late: { log?: FastifyBaseLogger } = {}
   let ctx: ServiceContext
@@ -238,7 +258,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     },
   )
   app.decorate('telephony', telephony)
+  app.addHook('onReady', async () => ctx.jobs.start())
   app.addHook('onClose', async () => {
+    await ctx.jobs.stop()
     telephony.close()
     await telephony.idle()
     await ctx.storage.close()

@@ -1,6 +1,7 @@
 import type { SignIn } from './auth.js'
 import type { Budgets } from './budget.js'
 import type { Limits } from './config.js'
+import type { Jobs } from './jobs.js'
 import type { MediaSigner } from './media.js'
 import type { MediaStore } from './media-store/index.js'
 import type { SmsSender } from './sms.js'
@@ -10,6 +11,8 @@ import type { Storage } from './storage/storage.js'
 /** What the route plugins share, built once by `buildService` and handed to each as its options. */
 export interface ServiceContext {
   storage: Storage
+  /** Work done in the background, by whichever instance claims it. */
+  jobs: Jobs
   /** The code texts and their delivery reports. */
   texts: TextLog
   signIn: SignIn

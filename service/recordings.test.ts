@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addRecording, type AddRecordingInput } from './add-recording.js'
+import { FolderMediaStore } from './media-store/folder.js'
 import { mediaDirOf } from './recordings.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from './testing.js'
 import { generateToneWav, wavDurationOfFile } from './wav.js'
@@ -49,8 +50,59 @@ describe('deleting recordings', () => {
 
     expect((await remove(token, `id=${gone.id}`)).statusCode).toBe(200)
     expect((await list(token)).map((r) => r.id)).toEqual([kept.id])
-    expect(mediaFiles()).toEqual([kept.file])
+    // The audio goes in the background, right after.
+    await vi.waitFor(() => expect(mediaFiles()).toEqual([kept.file]))
     expect((await remove(token, `id=${gone.id}`)).statusCode).toBe(404)
+  })
+
+  it('answers at once while the store fails, and removes the audio once it answers', async () => {
+    const mediaDir = path.join(service.dataDir, 'flaky-media')
+    const folder = new FolderMediaStore(mediaDir)
+    let refusals = 2
+    // The service's own store, failing its first two removals.
+    const failing = new Proxy(folder, {
+      get(target, name: keyof FolderMediaStore) {
+        if (name === 'remove' && refusals > 0) {
+          return async () => {
+            refusals--
+            throw new Error('the store is down')
+          }
+        }
+        const value = target[name]
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
+    const flaky = await startTestService({ mediaStore: failing })
+    try {
+      const token = await signIn(flaky)
+      const wav = path.join(flaky.dataDir, 'call.wav')
+      fs.writeFileSync(wav, generateToneWav({ seconds: 1, frequency: 440 }))
+      const row = await addRecording(flaky.storage, folder, {
+        number: '2025550143',
+        file: wav,
+      })
+      const answer = await call(flaky.app, {
+        method: 'DELETE',
+        url: `/recordings?id=${row.id}`,
+        body: {},
+        token,
+      })
+      expect(answer.json()).toEqual({ deleted: true, id: row.id })
+      expect((await call(flaky.app, { url: '/recordings', token })).json()).toEqual([])
+
+      const stored = () => fs.existsSync(path.join(mediaDir, row.file))
+      await vi.waitFor(() => expect(refusals).toBe(1))
+      expect(stored()).toBe(true)
+      expect(flaky.log()).toContain('job failed, to be tried again: media.remove')
+      // Tried again after its back-off: 5 s, then 10 s.
+      flaky.clock.advance(5000)
+      await vi.waitFor(() => expect(refusals).toBe(0))
+      expect(stored()).toBe(true)
+      flaky.clock.advance(10_000)
+      await vi.waitFor(() => expect(stored()).toBe(false))
+    } finally {
+      await flaky.close()
+    }
   })
 
   it("answers another user's recording exactly like a missing one", async () => {

@@ -93,10 +93,14 @@ export async function startTestService(
     // Budgets off unless a test is about them.
     limits: NO_BUDGETS,
     logger: { level: 'info', stream },
+    // Background jobs (removing deleted audio) follow the tests' steps closely.
+    jobsPollMs: 20,
     ...overrides,
   })
-  await app.ready()
+  // Opened before the service is ready, so before its jobs runner polls: on SQLite a second
+  // connection in this one process must not meet the first's lock while both wait.
   const storage = await openStorage({ databaseUrl: overrides.databaseUrl, sqliteFile: dbFile })
+  await app.ready()
   const mediaStore = await openMediaStore(
     overrides.media ?? { kind: 'folder' },
     mediaDirOf(dataDir),

@@ -8,7 +8,7 @@ import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
 /** getRecordings (GET /recordings) and deleteRecording (DELETE /recordings?id=). */
 export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { storage, media, clock, mediaStore } = ctx
+  const { storage, media, clock, jobs } = ctx
 
   app.get('/recordings', { schema: recordingsSchema }, async (request) => {
     const now = clock()
@@ -33,14 +33,15 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
       }
       const user = sessionUser(request)
       // Somebody else's recording answers exactly like a missing one.
-      const file = await deleteRecordingOfUser(storage.db, id, user.id)
+      // The row and the job that removes its audio go together: the user's delete never waits
+      // on (or fails with) the media store, and no audio is left behind listed nowhere.
+      const file = await storage.transaction(`recording:${id}`, async (trx) => {
+        const deleted = await deleteRecordingOfUser(trx, id, user.id)
+        if (deleted !== undefined) await jobs.enqueue('media.remove', { key: deleted }, { trx })
+        return deleted
+      })
       if (file === undefined) return reply.code(404).send({ error: 'no such recording' })
-      // The recording is gone for the user once its row is; its audio failing to go is ours.
-      try {
-        await mediaStore.remove(file)
-      } catch (error) {
-        request.log.error({ err: error }, 'recording audio could not be removed')
-      }
+      jobs.wake()
       return { deleted: true, id }
     },
   )

@@ -84,6 +84,23 @@ export interface RecordingsTable {
   created_at: number
 }
 
+/** Work to be done eventually (jobs.ts); done jobs are deleted, given-up ones stay 'failed'. */
+export interface JobsTable {
+  id: Generated<number>
+  kind: string
+  /** JSON */
+  payload: string
+  state: 'pending' | 'failed'
+  /** Runs begun so far. */
+  attempts: number
+  run_at: number
+  /** The claim of the instance running it, until `lease_until`. */
+  lease_token: string | null
+  lease_until: number | null
+  last_error: string | null
+  created_at: number
+}
+
 /** Every table the service queries; a new table adds its interface here. */
 export interface Tables {
   users: UsersTable
@@ -94,6 +111,7 @@ export interface Tables {
   rates: BudgetsTable
   sessions: SessionsTable
   recordings: RecordingsTable
+  jobs: JobsTable
   telephony_calls: TelephonyCallsTable
   telephony_events: TelephonyEventsTable
   text_messages: TextMessagesTable
@@ -105,6 +123,7 @@ export type CodeAttemptsRow = Selectable<CodeAttemptsTable>
 export type CodeRow = Selectable<CodesTable>
 export type RecordingRow = Selectable<RecordingsTable>
 export type NewRecording = Insertable<RecordingsTable>
+export type JobRow = Selectable<JobsTable>
 
 /** What the list shows of a recording: id, duration, date, available. */
 export type ListedRecordingRow = [id: number, duration: number, date: number, available: number]

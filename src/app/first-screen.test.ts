@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { OVERLAY_WAIT_MS, warmFirstScreen } from './first-screen'
 import { templates, type Templates } from './templates'
@@ -25,7 +26,7 @@ describe('warming the first screen', () => {
   ])(
     'with %s: the %s code, and the overlay only when signed in',
     async (_, store, screen, overlay) => {
-      const platform = createFakePlatform(store)
+      const platform = withSession(createFakePlatform(store))
       const { store: withLoaders, asked } = recordingTemplates()
       await warmFirstScreen(
         { ...platform, $loadingIndicator: LoadingIndicatorService(platform) },
@@ -40,7 +41,7 @@ describe('warming the first screen', () => {
   test('an overlay that never gets ready holds the start back no longer than the bound', async () => {
     vi.useFakeTimers()
     try {
-      const platform = createFakePlatform({ token: 'tok' })
+      const platform = withSession(createFakePlatform({ token: 'tok' }))
       const { store } = recordingTemplates()
       let done = false
       void warmFirstScreen(

@@ -1,6 +1,4 @@
-import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import type { Collaborators } from './registry'
-import { hasToken } from './session'
 import { FALLBACK_STATE, SCREEN_STATES, type StateName } from './states'
 import type { Templates } from './templates'
 
@@ -17,10 +15,10 @@ const SIGNED_IN_FIRST_STATE: StateName = 'app.record'
  * the same stored token.
  */
 export async function warmFirstScreen(
-  { $sessionStore, $loadingIndicator }: Pick<Collaborators, '$sessionStore' | '$loadingIndicator'>,
+  { $session, $loadingIndicator }: Pick<Collaborators, '$session' | '$loadingIndicator'>,
   templates: Templates,
 ): Promise<void> {
-  const signedIn = hasToken(await $sessionStore.get(TOKEN_KEY))
+  const signedIn = await $session.signedIn()
   const state = signedIn ? SIGNED_IN_FIRST_STATE : FALLBACK_STATE
   const screen = SCREEN_STATES.find((s) => s.name === state)
   // Not waited for: the first navigation asks for the same code, and reports a load that failed.

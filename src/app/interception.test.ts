@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import { HttpFailure, type FailedReply } from '@/platform/http/definitions'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { announceAnswers, createResponseInterception } from './interception'
 
 function setUp() {
-  const platform = createFakePlatform({ token: 'tok' })
+  const platform = withSession(createFakePlatform({ token: 'tok' }))
   const $navigation = createFakeNavigation()
   const timeouts: number[] = []
   const limits: unknown[] = []
@@ -60,7 +61,10 @@ describe('response interception', () => {
     let ended = 0
     platform.$events.on('session.ended', () => ended++)
     await Promise.all([1, 2, 3].map(() => pass(new HttpFailure('refused', 403))))
-    expect(platform.$sessionStore.writes).toEqual([['token', null]])
+    expect(platform.$sessionStore.writes).toEqual([
+      ['token', null],
+      ['number', null],
+    ])
     expect(ended).toBe(1)
     expect($navigation.visits).toHaveLength(1)
     await pass(new HttpFailure('refused', 403))
@@ -103,7 +107,7 @@ describe('a 429', () => {
 })
 
 test('every answered exchange raises "http.answered", true for a 2xx; one without an answer does not', async () => {
-  const platform = createFakePlatform()
+  const platform = withSession(createFakePlatform())
   const answered: unknown[] = []
   platform.$events.on('http.answered', (ok) => answered.push(ok))
   announceAnswers(platform)

@@ -1,6 +1,4 @@
 import type { FailureInterceptor, HttpFailure } from '@/platform/http/definitions'
-import { SESSION_ENDED } from '@/platform/event-bus/definitions'
-import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import type { Collaborators } from './registry'
 
 /** The app-wide events raised from the service's answers (or their absence). */
@@ -50,22 +48,18 @@ export function retryAfterSeconds(failure: HttpFailure, now: number): number | u
  * "http.limited". The failure always goes on unchanged.
  */
 export function createResponseInterception({
-  $sessionStore,
+  $session,
   $navigation,
   $events,
   $clock,
-}: Pick<
-  Collaborators,
-  '$sessionStore' | '$navigation' | '$events' | '$clock'
->): FailureInterceptor {
+}: Pick<Collaborators, '$session' | '$navigation' | '$events' | '$clock'>): FailureInterceptor {
   // 403s that arrive together share one sign-out.
   let signingOut: Promise<void> | undefined
 
   const signOut = () => {
     signingOut ??= (async () => {
       try {
-        await $sessionStore.set(TOKEN_KEY, null)
-        $events.emit(SESSION_ENDED)
+        await $session.end()
         await $navigation.transitionTo('main.activate')
       } finally {
         signingOut = undefined

@@ -1,4 +1,102 @@
+import type { Collaborators } from '@/app/registry'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import {
+  CHALLENGE_KEY,
+  COUNTRY_KEY,
+  NUMBER_KEY,
+  TOKEN_KEY,
+} from '@/platform/session-store/definitions'
+
 /** Absent, null or empty text: signed out. */
 export function hasToken(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
+}
+
+/** The one way in and out of a signed-in session; nothing else reads or writes its keys. */
+export interface Session {
+  /** Whether a token is kept. */
+  signedIn(): Promise<boolean>
+  /** The kept token; nothing when signed out. */
+  token(): Promise<string | undefined>
+  /** Signs in: keeps the token a right code got. */
+  start(token: string): Promise<void>
+  /**
+   * Signs out, by Sign Out or after a refused token: the token, then the number, kept as null; the
+   * account's fields of the application state cleared; then "session.ended", on which every
+   * screen drops what it showed of the account.
+   */
+  end(): Promise<void>
+  /**
+   * Keeps the number a code was just sent to, for the code screen to send with the code; beside
+   * it the region it was sent under and the challenge of that code request (none is kept as
+   * null, so an earlier one never goes with a later code).
+   */
+  rememberNumber(
+    number: number | string,
+    sent?: { country: string; challenge?: string },
+  ): Promise<void>
+  /** The last code request: its number, region and challenge, as far as they are kept. */
+  codeRequest(): Promise<CodeRequest | undefined>
+  /** The number a code was last sent to; nothing when none is kept. */
+  number(): Promise<number | string | undefined>
+}
+
+export interface CodeRequest {
+  number: number | string
+  country?: string
+  challenge?: string
+}
+
+declare module '@/app/registry' {
+  interface Collaborators {
+    $session: Session
+  }
+}
+
+export function SessionService({
+  $sessionStore,
+  $appState,
+  $events,
+}: Pick<Collaborators, '$sessionStore' | '$appState' | '$events'>): Session {
+  async function token(): Promise<string | undefined> {
+    const value = await $sessionStore.get(TOKEN_KEY)
+    return hasToken(value) ? String(value) : undefined
+  }
+
+  return {
+    token,
+    signedIn: async () => (await token()) !== undefined,
+    start: (value) => $sessionStore.set(TOKEN_KEY, value),
+    async end() {
+      await $sessionStore.set(TOKEN_KEY, null)
+      await $sessionStore.set(NUMBER_KEY, null)
+      $appState.myNumber = undefined
+      $appState.recordingNumber = undefined
+      $appState.seconds = undefined
+      $events.emit(SESSION_ENDED)
+    },
+    async rememberNumber(number, sent) {
+      await $sessionStore.set(NUMBER_KEY, number)
+      await $sessionStore.set(COUNTRY_KEY, sent?.country ?? null)
+      await $sessionStore.set(CHALLENGE_KEY, sent?.challenge ?? null)
+    },
+    async codeRequest() {
+      const [number, country, challenge] = await Promise.all(
+        [NUMBER_KEY, COUNTRY_KEY, CHALLENGE_KEY].map((key) => $sessionStore.get(key)),
+      )
+      if (typeof number !== 'number' && typeof number !== 'string') return undefined
+      const text = (value: unknown) =>
+        typeof value === 'string' && value !== '' ? value : undefined
+      const request: CodeRequest = { number }
+      const region = text(country)
+      const kept = text(challenge)
+      if (region !== undefined) request.country = region
+      if (kept !== undefined) request.challenge = kept
+      return request
+    },
+    async number() {
+      const value = await $sessionStore.get(NUMBER_KEY)
+      return typeof value === 'number' || typeof value === 'string' ? value : undefined
+    },
+  }
 }

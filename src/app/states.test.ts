@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import {
   createGuardFailureRouting,
@@ -21,7 +22,9 @@ describe('guards', () => {
     ['a null token', null, 'requireNoToken', undefined],
     ['a token', 'abc', 'requireNoToken', 'already_logged_in'],
   ] as const)('with %s, %s fails with %s', async (_, token, guard, error) => {
-    const guards = createGuards(createFakePlatform(token === undefined ? {} : { token }))
+    const guards = createGuards(
+      withSession(createFakePlatform(token === undefined ? {} : { token })),
+    )
     const outcome = await guards[guard]().then(
       () => undefined,
       (e: Error) => e.message,
@@ -36,7 +39,7 @@ describe('guard-failure routing', () => {
     ['already_logged_in', ['state change error'], [{ state: 'app.record', reload: true }]],
     ['something else', ['state change error'], []],
   ])('%s', (message, logged, visits) => {
-    const platform = createFakePlatform()
+    const platform = withSession(createFakePlatform())
     const $navigation = createFakeNavigation()
     const rerouted = createGuardFailureRouting({ ...platform, $navigation })(new Error(message))
     expect(platform.$log.lines.map((parts) => parts[0])).toEqual(logged)
@@ -97,7 +100,7 @@ describe('states', () => {
   ) as unknown as Templates
 
   function routerWith(token?: string) {
-    const platform = createFakePlatform(token ? { token } : {})
+    const platform = withSession(createFakePlatform(token ? { token } : {}))
     const router = createRouter({
       history: createMemoryHistory(),
       routes: createRoutes(stubTemplates),

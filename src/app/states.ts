@@ -6,11 +6,9 @@ import play from '/node_modules/ionicons/dist/svg/play.svg?raw'
 import playOutline from '/node_modules/ionicons/dist/svg/play-outline.svg?raw'
 import gear from '/node_modules/ionicons/dist/svg/settings.svg?raw'
 import gearOutline from '/node_modules/ionicons/dist/svg/settings-outline.svg?raw'
-import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import { ActivateCtrl } from '@/screens/activate/activate'
 import { RecordCtrl } from '@/screens/record/record'
 import type { Collaborators, ControllerName, Controllers, Factory } from './registry'
-import { hasToken } from './session'
 import type { Templates } from './templates'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
@@ -199,13 +197,13 @@ declare module 'vue-router' {
   }
 }
 
-export function createGuards({ $sessionStore }: Pick<Collaborators, '$sessionStore'>) {
+export function createGuards({ $session }: Pick<Collaborators, '$session'>) {
   return {
     async requireToken() {
-      if (!hasToken(await $sessionStore.get(TOKEN_KEY))) throw new Error('no_token')
+      if (!(await $session.signedIn())) throw new Error('no_token')
     },
     async requireNoToken() {
-      if (hasToken(await $sessionStore.get(TOKEN_KEY))) throw new Error('already_logged_in')
+      if (await $session.signedIn()) throw new Error('already_logged_in')
     },
   } satisfies Record<GuardName, () => Promise<void>>
 }

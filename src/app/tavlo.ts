@@ -22,6 +22,7 @@ import {
   type Namespace,
 } from './registry'
 import { prefetchForFirstScreen } from './prefetch'
+import { SessionService } from './session'
 import { keepAppCopy } from './app-copy'
 import { INJECTOR } from './screen'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
@@ -44,8 +45,10 @@ export interface RootParts {
 export async function startRoot(parts: RootParts): Promise<Injector> {
   const { platform } = parts
   const router = createRouter({ history: parts.history, routes: [] })
+  const $appState = createAppState()
+  const $session = SessionService({ ...platform, $appState })
   const injector = createInjector(
-    { ...platform, $navigation: createRouterNavigation(router), $appState: createAppState() },
+    { ...platform, $navigation: createRouterNavigation(router), $appState, $session },
     [root, ...parts.namespaces],
   )
   const { collaborators } = injector

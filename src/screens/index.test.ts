@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest'
-import { createAppState } from '@/app/app-state'
 import { createInjector } from '@/app/registry'
 import { SCREEN_STATES } from '@/app/states'
 import { templates } from '@/app/templates'
 import { filters } from '@/filters'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { services } from '@/services'
 import { screens } from './index'
@@ -16,11 +16,7 @@ describe('screens whose controller loads with them', () => {
     '$name: its controller $controller is there once the template loaded',
     async ({ template, controller }) => {
       const injector = createInjector(
-        {
-          ...createFakePlatform(),
-          $navigation: createFakeNavigation(),
-          $appState: createAppState(),
-        },
+        { ...withSession(createFakePlatform()), $navigation: createFakeNavigation() },
         [screens, services, filters],
       )
       await (templates[template] as () => Promise<unknown>)()

@@ -1,8 +1,8 @@
 import { nextTick } from 'vue'
 import { describe, expect, test } from 'vitest'
-import { createAppState } from '@/app/app-state'
 import { duration } from '@/filters/duration/duration'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { RecordCtrl } from '@/screens/record/record'
 import { ApiService } from '@/services/api/api'
@@ -16,13 +16,13 @@ import { createAgreement, initSpecialOffer, startSpecialOffer } from './special-
 const SETTINGS = { ...settings, appleId: '123456789', googlePackageName: 'app.tessivo.store' }
 
 function setUp(offer: FakeReply = { status: 200, body: { seconds: 900 } }) {
-  const platform = createFakePlatform({ token: 'tok' })
+  const platform = withSession(createFakePlatform({ token: 'tok' }))
   platform.$http.respondWith((request) =>
     request.url.endsWith('/user/offer')
       ? offer
       : { status: 200, body: { number: '12025550143', seconds: 1800, recorder_number: '1' } },
   )
-  const $appState = createAppState()
+  const $appState = platform.$appState
   const parts: Parameters<typeof startSpecialOffer>[0] = {
     ...platform,
     $api: ApiService(platform),

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
-import { createAppState } from '@/app/app-state'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { ApiService } from '@/services/api/api'
@@ -19,11 +19,11 @@ function setUp(
   reply: FakeReply = { status: 200, body: { sent: true } },
   screenUp: Promise<void> = Promise.resolve(),
 ) {
-  const platform = createFakePlatform()
+  const platform = withSession(createFakePlatform())
   platform.$idle.settled = () => screenUp
   platform.$http.respondWith(() => reply)
   const $navigation = createFakeNavigation()
-  const $appState = createAppState()
+  const $appState = platform.$appState
   $appState.countries.push('US', 'DE')
   const shows: CountriesModalParams[] = []
   const $countriesModal = {

@@ -2,7 +2,6 @@ import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
 import { englishName } from '@/services/countries-modal/names'
-import { CHALLENGE_KEY, COUNTRY_KEY, NUMBER_KEY } from '@/platform/session-store/definitions'
 import { oneAtATime } from '../one-at-a-time'
 
 declare module '@/app/registry' {
@@ -19,7 +18,7 @@ export function ActivateCtrl({
   $api,
   $countriesModal,
   $loadingIndicator,
-  $sessionStore,
+  $session,
   $navigation,
   $alerts,
   $log,
@@ -32,7 +31,7 @@ export function ActivateCtrl({
   | '$api'
   | '$countriesModal'
   | '$loadingIndicator'
-  | '$sessionStore'
+  | '$session'
   | '$navigation'
   | '$alerts'
   | '$log'
@@ -151,10 +150,9 @@ export function ActivateCtrl({
       const reply = await $api.registerNumber(body)
       $log.log('registerNumber reply', reply)
       if (reply?.sent === true) {
-        await $sessionStore.set(NUMBER_KEY, body.number)
-        await $sessionStore.set(COUNTRY_KEY, region)
-        // The code check names this request's code by it; none from a service that gives none.
-        await $sessionStore.set(CHALLENGE_KEY, reply.challenge ?? null)
+        // The code check names this request's code by its challenge; none from a service that
+        // gives none.
+        await $session.rememberNumber(body.number, { country: region, challenge: reply.challenge })
         overlayShown = false
         await $loadingIndicator.hide()
         await $navigation.go('main.confirm')

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { ApiService } from '@/services/api/api'
@@ -12,7 +13,7 @@ function setUp(
   reply: FakeReply = { status: 200, body: { token: TOKEN } },
   stored: Record<string, unknown> = { number: 2025550143 },
 ) {
-  const platform = createFakePlatform(stored)
+  const platform = withSession(createFakePlatform(stored))
   platform.$http.respondWith(() => reply)
   const $navigation = createFakeNavigation()
   const ctrl = ConfirmCtrl({

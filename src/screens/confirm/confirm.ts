@@ -1,11 +1,5 @@
 import { computed, reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import {
-  CHALLENGE_KEY,
-  COUNTRY_KEY,
-  NUMBER_KEY,
-  TOKEN_KEY,
-} from '@/platform/session-store/definitions'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { oneAtATime } from '../one-at-a-time'
 import { failureMessage } from '@/failure'
@@ -54,13 +48,13 @@ function codeText(value: ConfirmView['code']): string {
 export function ConfirmCtrl({
   $api,
   $loadingIndicator,
-  $sessionStore,
+  $session,
   $navigation,
   $alerts,
   $log,
 }: Pick<
   Collaborators,
-  '$api' | '$loadingIndicator' | '$sessionStore' | '$navigation' | '$alerts' | '$log'
+  '$api' | '$loadingIndicator' | '$session' | '$navigation' | '$alerts' | '$log'
 >) {
   const view = reactive<ConfirmView>({})
   // A field for digits only, as a number field was; typed or dropped letters are left out.
@@ -80,20 +74,18 @@ export function ConfirmCtrl({
       if (code.length !== CODE_LENGTH) return
       await $loadingIndicator.show()
       overlayShown = true
-      const number = await $sessionStore.get(NUMBER_KEY)
-      if (typeof number !== 'number' && typeof number !== 'string') throw new Error('no number')
-      const challenge = await $sessionStore.get(CHALLENGE_KEY)
+      const sent = await $session.codeRequest()
+      if (sent === undefined) throw new Error('no number')
+      const { number, challenge } = sent
       const reply = await $api.validateToken(
-        typeof challenge === 'string' && challenge !== ''
-          ? { code, number, challenge }
-          : { code, number },
+        challenge === undefined ? { code, number } : { code, number, challenge },
       )
       overlayShown = false
       await $loadingIndicator.hide()
       // No reply: the request failed, and the screen stays as it was.
       if (!reply) return
       if (reply.token) {
-        await $sessionStore.set(TOKEN_KEY, reply.token)
+        await $session.start(reply.token)
         await $navigation.go('app.record')
       } else {
         view.attemptsLeft = reply.attemptsLeft
@@ -122,14 +114,10 @@ export function ConfirmCtrl({
   // Which line the code went to, from what the entry screen stored when it was sent.
   async function showSentTo(): Promise<void> {
     try {
-      const [number, country] = await Promise.all([
-        $sessionStore.get(NUMBER_KEY),
-        $sessionStore.get(COUNTRY_KEY),
-      ])
-      if ((typeof number !== 'number' && typeof number !== 'string') || typeof country !== 'string')
-        return
+      const sent = await $session.codeRequest()
+      if (sent?.country === undefined) return
       const { parsePhone, lineText } = await loadPhoneLibrary()
-      view.sentTo = `Sent to ${lineText(parsePhone(String(number), country))}`
+      view.sentTo = `Sent to ${lineText(parsePhone(String(sent.number), sent.country))}`
     } catch (failure) {
       $log.log('sent-to line failed', failureMessage(failure, 'failure'))
     }

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import { createAppState } from '@/app/app-state'
 import { createResponseInterception } from '@/app/interception'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import type { HttpRequest } from '@/platform/http/definitions'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeTimers } from '@/platform/timers/fake'
@@ -24,7 +24,7 @@ const rec = (id: number, extra: object = {}) => ({
 
 /** A small service: a list, and DELETE answered by `deleteReply` (removing the row on 200). */
 function setUp(initial: unknown[] = [rec(1), rec(2, { available: false })]) {
-  const platform = createFakePlatform({ token: 'tok' })
+  const platform = withSession(createFakePlatform({ token: 'tok' }))
   let list: unknown[] = [...initial]
   let listReply: FakeReply | undefined
   let deleteReply: FakeReply = { status: 200, body: { deleted: true } }
@@ -42,7 +42,7 @@ function setUp(initial: unknown[] = [rec(1), rec(2, { available: false })]) {
     }
     return listReply ?? { status: 200, body: list }
   })
-  const $appState = createAppState()
+  const $appState = platform.$appState
   const $loadingIndicator = LoadingIndicatorService(platform)
   const $recordingModal = RecordingModalService({
     ...platform,

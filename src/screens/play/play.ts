@@ -1,7 +1,5 @@
 import { shallowReactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
-import { hasToken } from '@/app/session'
-import { TOKEN_KEY } from '@/platform/session-store/definitions'
 import { duration } from '@/filters/duration/duration'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { onReturn } from '@/platform/rating-offer/definitions'
@@ -61,7 +59,7 @@ export function PlayCtrl({
   $recordingModal,
   $appActivity,
   $events,
-  $sessionStore,
+  $session,
   $comeBack,
   $log,
 }: Pick<
@@ -71,13 +69,14 @@ export function PlayCtrl({
   | '$recordingModal'
   | '$appActivity'
   | '$events'
-  | '$sessionStore'
+  | '$session'
   | '$comeBack'
   | '$log'
 >) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
   const view = shallowReactive<PlayView>({})
   let endRefresh: () => void = () => {}
+  let sessionsEnded = 0
   let onScreen = false
 
   /** Quietly: without the overlay, for a fetch nobody asked for. */
@@ -89,6 +88,7 @@ export function PlayCtrl({
         await $loadingIndicator.show()
         overlayShown = true
       }
+      const session = sessionsEnded
       const recordings = await $api.getRecordings()
       refreshing = false
       endRefresh()
@@ -98,10 +98,12 @@ export function PlayCtrl({
       }
       // A failed fetch says nothing about the recordings: the shown list stays, unless the
       // failure signed the user out, whose list must not wait there for the next user.
+      // A list asked for before the session ended is the last account's.
+      if (session !== sessionsEnded) return
       if (recordings) {
         view.recordings = recordings
         view.loadFailed = false
-      } else if (!hasToken(await $sessionStore.get(TOKEN_KEY))) {
+      } else if (!(await $session.signedIn())) {
         view.recordings = undefined
         view.loadFailed = false
       } else if (!view.recordings) view.loadFailed = true
@@ -125,6 +127,7 @@ export function PlayCtrl({
 
   // Whoever signs in next never sees this account's list, not even under the overlay.
   $events.on(SESSION_ENDED, () => {
+    sessionsEnded++
     view.recordings = undefined
     view.loadFailed = false
   })

@@ -1,8 +1,8 @@
 import { nextTick } from 'vue'
 import { describe, expect, test } from 'vitest'
-import { createAppState } from '@/app/app-state'
 import { createFakeDialler } from '@/platform/dialler/fake'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { ApiService } from '@/services/api/api'
 import { HelpModalService } from '@/services/help-modal/help-modal'
@@ -13,10 +13,10 @@ import { RecordCtrl } from './record'
 const USER = { number: '12025550143', seconds: 1800, recorder_number: '12025550199' }
 
 function setUp(dialler = createFakeDialler()) {
-  const platform = createFakePlatform({ token: 'tok' })
+  const platform = withSession(createFakePlatform({ token: 'tok' }))
   let reply: FakeReply = { status: 200, body: USER }
   platform.$http.respondWith(() => reply)
-  const $appState = createAppState()
+  const $appState = platform.$appState
   const ctrl = RecordCtrl({
     ...platform,
     $api: ApiService(platform),

@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import type { User } from '../../../wire/schemas'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { settings } from '@/settings'
 import { failureMessage } from '@/failure'
 
@@ -37,6 +38,7 @@ export function RecordCtrl({
   $log,
   $appState,
   $comeBack,
+  $events,
 }: Pick<
   Collaborators,
   | '$api'
@@ -47,8 +49,17 @@ export function RecordCtrl({
   | '$log'
   | '$appState'
   | '$comeBack'
+  | '$events'
 >) {
   const view = reactive<RecordView>({})
+
+  // Whoever signs in next never sees this account's number or time, not even a reply to a
+  // request it made before the session ended.
+  let sessionsEnded = 0
+  $events.on(SESSION_ENDED, () => {
+    sessionsEnded++
+    view.user = undefined
+  })
 
   // A grant from the rating offer shows at once; zero or nothing is not a new time.
   watch(
@@ -60,11 +71,13 @@ export function RecordCtrl({
 
   /** Quietly: without the overlay, for a fetch nobody asked for. */
   async function fetchUser({ quiet = false } = {}) {
+    const session = sessionsEnded
     try {
       if (!quiet) await $loadingIndicator.show()
       const user = await $api.getUser()
       if (!quiet) await $loadingIndicator.hide()
       if (!user) throw new Error('no user record')
+      if (session !== sessionsEnded) throw new Error('the session ended meanwhile')
       $appState.myNumber = user.number
       $appState.seconds = user.seconds
       $appState.recordingNumber = user.recorder_number

@@ -1,8 +1,8 @@
 import { nextTick } from 'vue'
 import { beforeAll, describe, expect, test } from 'vitest'
-import { createAppState } from '@/app/app-state'
 import { createFakeBrowser } from '@/platform/browser/fake'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeMailComposer } from '@/platform/mail-composer/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
@@ -10,9 +10,9 @@ import { FaqModalService } from '@/services/faq-modal/faq-modal'
 import { DISCLAIMER, SettingsCtrl } from './settings'
 
 function setUp() {
-  const platform = createFakePlatform({ token: 'tok', number: 2025550143 })
+  const platform = withSession(createFakePlatform({ token: 'tok', number: 2025550143 }))
   const $navigation = createFakeNavigation()
-  const $appState = createAppState()
+  const $appState = platform.$appState
   const $browser = createFakeBrowser()
   const $mailComposer = createFakeMailComposer()
   const ctrl = SettingsCtrl({

@@ -1,8 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
-import { SESSION_ENDED } from '@/platform/event-bus/definitions'
-import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
 import { settings } from '@/settings'
 import { failureMessage } from '@/failure'
 
@@ -27,14 +25,12 @@ export function SettingsCtrl({
   $mailComposer,
   $appState,
   $log,
-  $sessionStore,
+  $session,
   $navigation,
-  $events,
   phone,
 }: Pick<
   Collaborators,
-  | '$sessionStore'
-  | '$events'
+  | '$session'
   | '$navigation'
   | '$faqModal'
   | '$alerts'
@@ -116,13 +112,7 @@ export function SettingsCtrl({
         ],
       })
       if (!confirmed) return
-      await $sessionStore.set(TOKEN_KEY, null)
-      await $sessionStore.set(NUMBER_KEY, null)
-      // Nothing of this account stays on screen for whoever signs in next.
-      $appState.myNumber = undefined
-      $appState.recordingNumber = undefined
-      $appState.seconds = undefined
-      $events.emit(SESSION_ENDED)
+      await $session.end()
       await $navigation.go('main.activate')
     } catch (error) {
       $log.log('sign out failed', failureMessage(error))

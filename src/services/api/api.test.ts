@@ -1,12 +1,13 @@
 import { describe, expect, test } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { settings } from '@/settings'
 import { ApiService } from './api'
 import { APP_ID, HEADER } from '../../../wire/headers'
 
 function setUp(store: Record<string, unknown> = {}, reply: FakeReply = { status: 200, body: {} }) {
-  const platform = createFakePlatform(store)
+  const platform = withSession(createFakePlatform(store))
   platform.$http.respondWith(() => reply)
   const api = ApiService(platform)
   return { api, platform, requests: platform.$http.requests }

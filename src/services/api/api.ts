@@ -1,7 +1,5 @@
 import type { Collaborators } from '@/app/registry'
 import type { HttpMethod } from '@/platform/http/definitions'
-import { TOKEN_KEY } from '@/platform/session-store/definitions'
-import { hasToken } from '@/app/session'
 import { settings } from '@/settings'
 import { lazyImport } from '@/lazy'
 import type { Check } from '../../../wire/shape'
@@ -52,15 +50,15 @@ type Checked<K extends keyof Checks> = Checks[K] extends Check<infer T> ? T : ne
 /** The one client of the recording service; it never fails, a failed request yields nothing. */
 export function ApiService({
   $http,
-  $sessionStore,
+  $session,
   $clock,
   $log,
-}: Pick<Collaborators, '$http' | '$sessionStore' | '$clock' | '$log'>): Api {
+}: Pick<Collaborators, '$http' | '$session' | '$clock' | '$log'>): Api {
   async function makeRequest(request: ApiRequest): Promise<unknown> {
     try {
       request.headers[HEADER.timestamp] = String(Math.trunc($clock.now()))
-      const token = await $sessionStore.get(TOKEN_KEY)
-      if (hasToken(token)) request.headers[HEADER.token] = String(token)
+      const token = await $session.token()
+      if (token !== undefined) request.headers[HEADER.token] = token
       request.headers[HEADER.app] = APP_ID
       return await $http.send({
         method: request.method,

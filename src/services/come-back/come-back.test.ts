@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { announceAnswers, createResponseInterception } from '@/app/interception'
 import { createFakePlatform } from '@/platform/fake'
+import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { ApiService } from '@/services/api/api'
@@ -8,7 +9,7 @@ import { ComeBackService } from './come-back'
 
 /** The service's failures reach the app's events as they do in the app; time moves by hand. */
 function setUp(reply: FakeReply = 'network-failure') {
-  const platform = createFakePlatform({ token: 'tok' })
+  const platform = withSession(createFakePlatform({ token: 'tok' }))
   let answer = reply
   platform.$http.respondWith(() => answer)
   platform.$http.interceptFailures(

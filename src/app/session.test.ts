@@ -1,0 +1,148 @@
+import { describe, expect, test } from 'vitest'
+import { createFakeDialler } from '@/platform/dialler/fake'
+import { createFakePlatform } from '@/platform/fake'
+import { HttpFailure } from '@/platform/http/definitions'
+import type { FakeReply } from '@/platform/http/fake'
+import { createFakeNavigation } from '@/platform/navigation/definitions'
+import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
+import { RecordCtrl } from '@/screens/record/record'
+import { SettingsCtrl } from '@/screens/settings/settings'
+import { ApiService } from '@/services/api/api'
+import { ComeBackService } from '@/services/come-back/come-back'
+import { FaqModalService } from '@/services/faq-modal/faq-modal'
+import { HelpModalService } from '@/services/help-modal/help-modal'
+import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+import { createResponseInterception } from './interception'
+import { withSession } from './with-session'
+
+const USER = { number: '12025550143', seconds: 1800, recorder_number: '12025550199' }
+
+/** Signed in, the record tab has shown the user and the settings tab its numbers. */
+async function signedIn() {
+  const platform = withSession(createFakePlatform({ token: 'tok', number: 2025550143 }))
+  let reply: (url: string) => FakeReply = () => ({ status: 200, body: USER })
+  platform.$http.respondWith((request) => reply(request.url))
+  const $navigation = createFakeNavigation()
+  platform.$http.interceptFailures(createResponseInterception({ ...platform, $navigation }))
+  const { $appState } = platform
+  const record = RecordCtrl({
+    ...platform,
+    $api: ApiService(platform),
+    $loadingIndicator: LoadingIndicatorService(platform),
+    $helpModal: HelpModalService({ $modals: platform.$modals, $appState }),
+    $dialler: createFakeDialler(),
+    $comeBack: ComeBackService(platform),
+  })
+  const settings = SettingsCtrl({
+    ...platform,
+    $faqModal: FaqModalService({ $modals: platform.$modals, $appState }),
+    $navigation,
+    phone,
+  })
+  await loadPhoneLibrary()
+  await record.fetchUser()
+  expect(settings.view.myNumber).not.toBe('')
+  let ended = 0
+  platform.$events.on('session.ended', () => ended++)
+  platform.$sessionStore.writes.length = 0
+  return {
+    platform,
+    record,
+    settings,
+    $navigation,
+    ended: () => ended,
+    reply: (next: (url: string) => FakeReply) => (reply = next),
+  }
+}
+
+describe('ending the session', () => {
+  test.each([
+    [
+      'a refused token',
+      async ({ record, reply }: Awaited<ReturnType<typeof signedIn>>) => {
+        reply(() => ({ status: 403 }))
+        await record.fetchUser()
+      },
+    ],
+    [
+      'Sign Out',
+      async ({ platform, settings }: Awaited<ReturnType<typeof signedIn>>) => {
+        platform.$alerts.tapOnNext('Sign Out')
+        await settings.signOut()
+      },
+    ],
+  ])(
+    'after %s no screen shows the account: token and number null, in that order',
+    async (_, end) => {
+      const session = await signedIn()
+      const { platform, record, settings, $navigation } = session
+      await end(session)
+      expect(platform.$sessionStore.writes).toEqual([
+        ['token', null],
+        ['number', null],
+      ])
+      const { myNumber, seconds, recordingNumber } = platform.$appState
+      expect({ myNumber, seconds, recordingNumber }).toEqual({})
+      expect(record.view.user).toBeUndefined()
+      expect(settings.view).toEqual({ recordingNumber: '', myNumber: '' })
+      expect(session.ended()).toBe(1)
+      expect($navigation.visits.map((visit) => visit.state)).toEqual(['main.activate'])
+      expect(await platform.$session.signedIn()).toBe(false)
+    },
+  )
+
+  test("a reply to the last account's request that lands after the end is not shown", async () => {
+    const session = await signedIn()
+    const { platform, record } = session
+    let answer!: () => void
+    const answered = new Promise<void>((done) => (answer = done))
+    // GET /user waits; meanwhile another request is refused.
+    platform.$http.send = async (request) => {
+      if (request.url.endsWith('/user')) {
+        await answered
+        return USER
+      }
+      throw new HttpFailure('refused', 403)
+    }
+    const fetching = record.fetchUser({ quiet: true })
+    await platform.$session.end()
+    answer()
+    await fetching
+    expect(record.view.user).toBeUndefined()
+    expect(platform.$appState.seconds).toBeUndefined()
+  })
+})
+
+describe('the kept token', () => {
+  test.each([
+    ['absent', {}, undefined],
+    ['null', { token: null }, undefined],
+    ['empty', { token: '' }, undefined],
+    ['a text', { token: 'tok' }, 'tok'],
+  ])('%s: token() is %s', async (_, store, token) => {
+    const { $session } = withSession(createFakePlatform(store))
+    expect(await $session.token()).toBe(token)
+    expect(await $session.signedIn()).toBe(token !== undefined)
+  })
+
+  test('start keeps the token; the code screen reads the number a code was sent to, its region and challenge', async () => {
+    const { $session, $sessionStore } = withSession(createFakePlatform())
+    await $session.rememberNumber(2025550143, { country: 'US', challenge: 'Q7n2-x_0' })
+    await $session.start('tok')
+    expect($sessionStore.writes).toEqual([
+      ['number', 2025550143],
+      ['country', 'US'],
+      ['challenge', 'Q7n2-x_0'],
+      ['token', 'tok'],
+    ])
+    expect(await $session.number()).toBe(2025550143)
+    expect(await $session.codeRequest()).toEqual({
+      number: 2025550143,
+      country: 'US',
+      challenge: 'Q7n2-x_0',
+    })
+    // A later request without a challenge leaves none of the earlier one behind.
+    await $session.rememberNumber('0195123456', { country: 'BJ' })
+    expect(await $session.codeRequest()).toEqual({ number: '0195123456', country: 'BJ' })
+  })
+})

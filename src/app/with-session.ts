@@ -1,0 +1,11 @@
+import { createAppState, type AppState } from '@/app/app-state'
+import type { Platform } from '@/platform'
+import { SessionService, type Session } from './session'
+
+/** A fake platform with the session on it and the application state it clears, for tests. */
+export function withSession<P extends Pick<Platform, '$sessionStore' | '$events'>>(
+  platform: P,
+): P & { $session: Session; $appState: AppState } {
+  const $appState = createAppState()
+  return { ...platform, $appState, $session: SessionService({ ...platform, $appState }) }
+}
