@@ -239,6 +239,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   }
   const telephony = new Telephony(
     {
+      jobs: ctx.jobs,
       db: ctx.storage.db,
       locked: (key, work) => ctx.storage.transaction(key, work),
       sink: ctx.mediaStore,
@@ -260,9 +261,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorate('telephony', telephony)
   app.addHook('onReady', async () => ctx.jobs.start())
   app.addHook('onClose', async () => {
-    await ctx.jobs.stop()
     telephony.close()
-    await telephony.idle()
+    await ctx.jobs.stop()
     await ctx.storage.close()
     await ctx.mediaStore.close()
   })

@@ -308,3 +308,13 @@ export async function overdueCalls(db: TelephonyDb, now: number) {
     )
     .execute()
 }
+
+/** How long an event's first answer is kept for its repeats: longer than any provider retries. */
+export const EVENT_MEMORY_MS = 7 * 24 * 60 * 60_000
+
+export async function forgetOldEvents(db: TelephonyDb, now: number): Promise<void> {
+  await db
+    .deleteFrom('telephony_events')
+    .where('received_at', '<', now - EVENT_MEMORY_MS)
+    .execute()
+}

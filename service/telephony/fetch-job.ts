@@ -19,6 +19,8 @@ export interface FetchJobDeps {
   sink: MediaSink
   limits: MediaFetchLimits
   log: JobLog
+  /** Aborts the attempt: the service is stopping. */
+  signal?: AbortSignal
 }
 
 /** 'retry': worth another attempt later; 'done': settled, stored or failed for good. */
@@ -39,7 +41,7 @@ export async function fetchRecording(
   if (!call) return 'done'
   let key: string | undefined
   try {
-    const media = await openMedia(call.mediaUrl, deps.limits)
+    const media = await openMedia(call.mediaUrl, deps.limits, deps.signal)
     key = `${randomUUID()}${media.extension}`
     await deps.sink.put(key, media.body, {
       contentType: media.contentType,
@@ -53,6 +55,7 @@ export async function fetchRecording(
           ? new MediaFetchError('media is too large', true)
           : // The store failed: it may take the audio later.
             new MediaFetchError(`media could not be stored: ${(error as Error).message}`, false)
+    if (deps.signal?.aborted) return 'retry'
     if (failure.permanent || last) {
       if (await dropCall(deps.locked, callId, 'failed', 'fetching')) {
         deps.log.error(

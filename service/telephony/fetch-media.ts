@@ -80,10 +80,16 @@ export interface OpenedMedia {
  * a status other than 200, a type that is not audio, or a declared length over the cap; the
  * body itself fails with one when it runs past the cap or the time-out.
  */
-export async function openMedia(text: string, limits: MediaFetchLimits): Promise<OpenedMedia> {
+export async function openMedia(
+  text: string,
+  limits: MediaFetchLimits,
+  /** Ends the fetch early (the service stopping). */
+  stop?: AbortSignal,
+): Promise<OpenedMedia> {
   const url = allowedMediaUrl(text, limits.allowedHosts)
   if (!url) throw new MediaFetchError('media host not allowed', true)
-  const signal = AbortSignal.timeout(limits.timeoutMs)
+  const timeout = AbortSignal.timeout(limits.timeoutMs)
+  const signal = stop ? AbortSignal.any([timeout, stop]) : timeout
   let response: Response
   try {
     // Redirects are not followed: the next address would escape the allowed hosts.

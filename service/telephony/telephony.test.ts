@@ -28,7 +28,7 @@ afterEach(async () => {
 })
 afterAll(removeTestFiles)
 
-for (const { name, skip, fresh } of testEngines()) {
+for (const { name, engine, skip, fresh } of testEngines()) {
   /** A listening service with a signed-in user, and the fake provider pointed at it. */
   async function line(options: Partial<TelephonyOptions> = {}, freeSeconds = 1800): Promise<Line> {
     const service = await startTestService({
@@ -62,6 +62,9 @@ for (const { name, skip, fresh } of testEngines()) {
 
   const wav = generateToneWav({ seconds: 2, frequency: 440 })
 
+  /** Runs the fetch jobs to their end, the service's clock moved on to each retry. */
+  const settle = (l: Line) => l.service.app.telephony.idle((ms) => l.service.clock.advance(ms))
+
   /** A call from the user, then its recording served with `answers`; waits for the fetch job. */
   async function recordedCall(l: Line, answers: MediaAnswer[], durationSeconds = 11.2) {
     const started = await l.provider.callStarted({ from: FROM })
@@ -71,7 +74,7 @@ for (const { name, skip, fresh } of testEngines()) {
       mediaUrl: l.provider.serve(path, ...answers),
       durationSeconds,
     })
-    await l.service.app.telephony.idle()
+    await settle(l)
     return { started, ready, path }
   }
 
@@ -89,7 +92,7 @@ for (const { name, skip, fresh } of testEngines()) {
         durationSeconds: 11.2,
       })
       expect(ready).toEqual({ status: 202, body: { accepted: true } })
-      await l.service.app.telephony.idle()
+      await settle(l)
 
       const [recording] = await l.list()
       expect(recording).toMatchObject({ available: true, duration: 11.2 })
@@ -108,16 +111,35 @@ for (const { name, skip, fresh } of testEngines()) {
       const mediaUrl = l.provider.serve('/twice.wav', { kind: 'audio', bytes: wav })
       const started = { callId, eventId: 'ev-start', from: FROM }
       const ready = { callId, eventId: 'ev-ready', mediaUrl, durationSeconds: 30 }
-      const answers = await Promise.all([
-        l.provider.callStarted(started),
+      // On PostgreSQL the call's lock is held while the webhooks arrive, so the first is still
+      // being handled (waiting for it) when the others come in. (SQLite's one writer would hold
+      // this whole process, the service in it, so there they simply all arrive at once.)
+      let release = () => {}
+      let holding: Promise<void> = Promise.resolve()
+      if (engine === 'postgres') {
+        const held = new Promise<void>((done) => (release = done))
+        await new Promise<void>((taken) => {
+          holding = l.service.storage.transaction(`telephony call ${callId}`, async () => {
+            taken()
+            await held
+          })
+        })
+      }
+      const first = l.provider.callStarted(started)
+      await expect.poll(() => l.service.log().includes('/telephony/call')).toBe(true)
+      const others = [
         l.provider.recordingReady(ready),
         l.provider.callStarted(started),
         l.provider.recordingReady(ready),
         // Another event id for the same call: a provider's own retry.
         l.provider.recordingReady({ ...ready, eventId: 'ev-ready-2' }),
-      ])
+      ]
+      await new Promise((done) => setTimeout(done, 50))
+      release()
+      await holding
+      const answers = await Promise.all([first, ...others])
       expect(answers.map((a) => a.status)).toEqual([200, 202, 200, 202, 202])
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(await l.list()).toEqual([expect.objectContaining({ available: true, duration: 30 })])
       expect(await l.seconds()).toBe(1770)
       expect(l.provider.requests('/twice.wav')).toBe(1)
@@ -128,7 +150,7 @@ for (const { name, skip, fresh } of testEngines()) {
         body: { action: 'record', maxSeconds: 1800 },
       })
       expect(await l.provider.recordingReady(ready)).toMatchObject({ status: 202 })
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(await l.seconds()).toBe(1770)
     })
 
@@ -179,7 +201,7 @@ for (const { name, skip, fresh } of testEngines()) {
       await l.provider.callStarted({ callId: 'never', from: FROM })
       // The provider's retry of the same event, now that the call is known.
       expect((await l.provider.recordingReady(event)).status).toBe(202)
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(await l.seconds()).toBe(1797)
     })
 
@@ -278,7 +300,7 @@ for (const { name, skip, fresh } of testEngines()) {
         ),
       )
       expect(new Set(ready.map((r) => r.status))).toEqual(new Set([202]))
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(l.provider.requests('/burst.wav')).toBe(4)
       // Four calls of 20 s each, once: none lost to a race, none paid twice.
       expect(await l.seconds()).toBe(20)
@@ -303,11 +325,32 @@ for (const { name, skip, fresh } of testEngines()) {
         mediaUrl: l.provider.serve('/deleted.wav', { kind: 'audio', bytes: wav }),
         durationSeconds: 5,
       })
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(l.provider.requests('/deleted.wav')).toBe(1)
       expect(await l.list()).toEqual([])
       expect(await l.seconds()).toBe(1800)
       expect(fs.readdirSync(path.join(l.service.dataDir, 'media'))).toEqual([])
+    })
+
+    it('cuts a running fetch off when the service stops, leaving the call to be settled later', async () => {
+      const l = await line({
+        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 60_000, maxBytes: 1024 },
+      })
+      const started = await l.provider.callStarted({ from: FROM })
+      await l.provider.recordingReady({
+        callId: started.callId,
+        mediaUrl: l.provider.serve('/stalls.wav', { kind: 'stall' }),
+        durationSeconds: 5,
+      })
+      await expect.poll(() => l.provider.requests('/stalls.wav')).toBe(1)
+      // Within the test's own time-out, far below the fetch's minute.
+      await l.service.app.close()
+      expect(l.service.log()).not.toContain('recording fetch failed')
+      const calls = await l.service.storage.db
+        .selectFrom('telephony_calls')
+        .select('state')
+        .execute()
+      expect(calls).toEqual([{ state: 'fetching' }])
     })
 
     it('fails a call whose fetch never ended, once', async () => {
@@ -324,7 +367,7 @@ for (const { name, skip, fresh } of testEngines()) {
       l.service.clock.advance(1800_000 + 10 * 60_000 + 60 * 60_000)
       expect(await l.service.app.telephony.sweep()).toEqual([started.callId])
       expect(await l.list()).toEqual([])
-      await l.service.app.telephony.idle()
+      await settle(l)
       expect(l.service.log().match(/recording fetch failed/g)).toHaveLength(1)
       expect(await l.seconds()).toBe(1800)
     })

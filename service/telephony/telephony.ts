@@ -1,6 +1,8 @@
 import type { Transaction } from 'kysely'
+import type { Jobs } from '../jobs.js'
 import {
   dropCall,
+  forgetOldEvents,
   overdueCalls,
   recordingReady,
   startCall,
@@ -27,7 +29,11 @@ export interface TelephonyOptions {
 export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000, 2 * 60_000, 10 * 60_000]
 export const DEFAULT_SWEEP_EVERY_MS = 60_000
 
+/** The job that fetches a call's audio, one per call. */
+export const FETCH_JOB = 'telephony.fetch'
+
 export interface TelephonyDeps {
+  jobs: Jobs
   db: TelephonyDb
   locked: Locked
   sink: MediaSink
@@ -37,14 +43,24 @@ export interface TelephonyDeps {
 
 /** The recording line: the provider's webhooks, the fetch jobs, and calls that never recorded. */
 export class Telephony {
-  readonly #timers = new Set<NodeJS.Timeout>()
-  readonly #running = new Set<Promise<unknown>>()
   #sweeper: NodeJS.Timeout | undefined
 
   constructor(
     private readonly deps: TelephonyDeps,
     readonly options: TelephonyOptions,
   ) {
+    const maxAttempts = options.retryDelaysMs.length + 1
+    deps.jobs.define<{ callId: string }>(
+      FETCH_JOB,
+      ({ callId }, { attempt, signal }) =>
+        fetchRecording(
+          { ...deps, limits: options.media, signal },
+          callId,
+          attempt,
+          attempt >= maxAttempts,
+        ),
+      { maxAttempts, backoff: options.retryDelaysMs.length > 0 ? options.retryDelaysMs : [0] },
+    )
     if (options.sweepEveryMs > 0) {
       this.#sweeper = setInterval(() => void this.sweep(), options.sweepEveryMs)
       this.#sweeper.unref()
@@ -69,33 +85,15 @@ export class Telephony {
     const answer = await recordingReady(
       this.deps.locked,
       event,
-      async (_trx: Transaction<TelephonyTables>) => {
+      async (trx: Transaction<TelephonyTables>) => {
+        await this.deps.jobs.enqueue(FETCH_JOB, { callId: event.callId }, { trx })
         queued = true
       },
       this.deps.clock(),
     )
-    if (queued) this.#schedule(event.callId, 1, 0)
+    // Committed now: the job is there for whichever instance claims it first.
+    if (queued) this.deps.jobs.wake()
     return answer
-  }
-
-  #schedule(callId: string, attempt: number, delayMs: number): void {
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer)
-      const last = attempt > this.options.retryDelaysMs.length
-      const deps = { ...this.deps, limits: this.options.media }
-      const run = fetchRecording(deps, callId, attempt, last)
-        .then((result) => {
-          if (result === 'retry') {
-            this.#schedule(callId, attempt + 1, this.options.retryDelaysMs[attempt - 1] ?? 0)
-          }
-        })
-        .catch((error: unknown) => {
-          this.deps.log.error({ callId, err: error }, 'recording fetch failed')
-        })
-        .finally(() => this.#running.delete(run))
-      this.#running.add(run)
-    }, delayMs)
-    this.#timers.add(timer)
   }
 
   /** Calls that brought no recording in time leave the list. */
@@ -113,20 +111,33 @@ export class Telephony {
         dropped.push(callId)
       }
     }
+    await forgetOldEvents(this.deps.db, this.deps.clock())
     return dropped
   }
 
-  /** Resolves once no fetch is running or waiting (tests). */
-  async idle(): Promise<void> {
-    while (this.#timers.size > 0 || this.#running.size > 0) {
-      await Promise.all(this.#running)
-      await new Promise((done) => setTimeout(done, 5))
+  /**
+   * Runs the fetches due until none is left (tests). `advance` moves a test's clock on to the
+   * next retry; without it the wait is real.
+   */
+  async idle(advance?: (ms: number) => void): Promise<void> {
+    for (;;) {
+      await this.deps.jobs.runDue()
+      const next = await this.deps.db
+        .selectFrom('jobs')
+        .select('run_at')
+        .where('kind', '=', FETCH_JOB)
+        .where('state', '=', 'pending')
+        .orderBy('run_at')
+        .executeTakeFirst()
+      if (!next) return
+      const wait = next.run_at - this.deps.clock()
+      if (wait > 0 && advance) advance(wait)
+      // Due but claimed by the poller, or not due yet on a real clock.
+      else await new Promise((done) => setTimeout(done, Math.min(Math.max(wait, 5), 50)))
     }
   }
 
   close(): void {
     if (this.#sweeper) clearInterval(this.#sweeper)
-    for (const timer of this.#timers) clearTimeout(timer)
-    this.#timers.clear()
   }
 }

@@ -9,7 +9,7 @@ declare module './registry' {
     $appState: AppState
   }
   interface Controllers {
-    AppCtrl: Record<string, never>
+    AppCtrl: { view: Record<string, never>; actions: Record<string, never> }
   }
 }
 

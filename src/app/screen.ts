@@ -10,8 +10,14 @@ import type { ControllerName, Controllers, Injector } from './registry'
 
 export const INJECTOR: InjectionKey<Injector> = Symbol('injector')
 
-/** What a controller may offer besides its view: hooks run each time its screen shows and goes. */
-export interface ScreenHooks {
+/**
+ * What every screen's controller returns: the record its template shows, the operations its
+ * template calls, and hooks run each time its screen shows and goes.
+ */
+export interface ScreenController {
+  view: object
+  actions: Record<string, (...args: never[]) => unknown>
+  /** Runs each time the screen is about to be shown. */
   beforeEnter?: () => void
   /** Runs each time another screen is shown in its place. */
   afterLeave?: () => void
@@ -62,7 +68,7 @@ export function useScreen<K extends ControllerName>(name: K): Controllers[K] {
   const injector = inject(INJECTOR)
   if (!injector) throw new Error(`${name}: no injector provided`)
   const controller = injector.instantiate(name)
-  const hooks = controller as ScreenHooks
+  const hooks: ScreenController = controller
   if (typeof hooks.beforeEnter === 'function') onActivated(() => hooks.beforeEnter?.())
   if (typeof hooks.afterLeave === 'function') onDeactivated(() => hooks.afterLeave?.())
   focusOnEntry()

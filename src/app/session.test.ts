@@ -40,7 +40,7 @@ async function signedIn() {
     phone,
   })
   await loadPhoneLibrary()
-  await record.fetchUser()
+  await record.actions.fetchUser()
   expect(settings.view.myNumber).not.toBe('')
   let ended = 0
   platform.$events.on('session.ended', () => ended++)
@@ -61,14 +61,14 @@ describe('ending the session', () => {
       'a refused token',
       async ({ record, reply }: Awaited<ReturnType<typeof signedIn>>) => {
         reply(() => ({ status: 403 }))
-        await record.fetchUser()
+        await record.actions.fetchUser()
       },
     ],
     [
       'Sign Out',
       async ({ platform, settings }: Awaited<ReturnType<typeof signedIn>>) => {
         platform.$alerts.tapOnNext('Sign Out')
-        await settings.signOut()
+        await settings.actions.signOut()
       },
     ],
   ])(
@@ -104,7 +104,7 @@ describe('ending the session', () => {
       }
       throw new HttpFailure('refused', 403)
     }
-    const fetching = record.fetchUser({ quiet: true })
+    const fetching = record.actions.fetchUser({ quiet: true })
     await platform.$session.end()
     answer()
     await fetching

@@ -24,12 +24,14 @@ import {
 import { prefetchForFirstScreen } from './prefetch'
 import { SessionService } from './session'
 import { keepAppCopy } from './app-copy'
-import { INJECTOR } from './screen'
+import { INJECTOR, type ScreenController } from './screen'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
 import { templates, type Templates } from './templates'
 
 /** The root registers the tab frame's controller itself; it does nothing. */
-const root = defineNamespace('tavlo', (ns) => ns.controller('AppCtrl', () => ({})))
+const root = defineNamespace('tavlo', (ns) =>
+  ns.controller('AppCtrl', () => ({ view: {}, actions: {} }) satisfies ScreenController),
+)
 
 export interface RootParts {
   platform: Platform

@@ -6,7 +6,7 @@ import { CountriesModalService } from './countries-modal/countries-modal'
 import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import type { RecordingModal } from './recording-modal/recording-modal'
-import { StatusLineService } from './status-line/status-line'
+import { StatusLineService } from '@/components/status-line/status-line'
 import { ComeBackService } from './come-back/come-back'
 import { failureMessage } from '@/failure'
 

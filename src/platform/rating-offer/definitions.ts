@@ -1,30 +1,7 @@
+import type { AppActivity } from '../app-activity/definitions'
 import type { SessionStore } from '../session-store/definitions'
 import type { StorePage } from '../store-page/definitions'
 import type { AlertOptions } from '../ui/definitions'
-
-/** Tells when the app comes to the foreground (`true`) and leaves it (`false`). */
-export interface AppActivity {
-  onChange(listener: (active: boolean) => void | Promise<void>): Promise<void>
-}
-
-/**
- * A listener for `onChange` that runs `listener` on each return to the foreground after the app
- * was left; the first report of being active (the start) is not a return.
- */
-export function onReturn(
-  listener: () => void | Promise<void>,
-): (active: boolean) => void | Promise<void> {
-  let left = false
-  return (active) => {
-    if (!active) {
-      left = true
-      return
-    }
-    if (!left) return
-    left = false
-    return listener()
-  }
-}
 
 /**
  * What the rating offer needs of the platform: its use events, a store for its counts, its

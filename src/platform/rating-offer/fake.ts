@@ -1,6 +1,7 @@
 import { createFakeSessionStore } from '../session-store/fake'
 import { createFakeAlerts } from '../ui/fake'
-import type { AppActivity, RatingOfferFacilities } from './definitions'
+import { createFakeAppActivity } from '../app-activity/fake'
+import type { RatingOfferFacilities } from './definitions'
 import { appStorePage, googlePlayPage } from './pages'
 
 /**
@@ -8,12 +9,7 @@ import { appStorePage, googlePlayPage } from './pages'
  * (`prompts.tapOnNext` picks the answer); the page builders are the real ones.
  */
 export function createFakeRatingOffer() {
-  const listeners: Array<(active: boolean) => void | Promise<void>> = []
-  const activity: AppActivity = {
-    async onChange(listener) {
-      listeners.push(listener)
-    },
-  }
+  const activity = createFakeAppActivity()
   const prompts = createFakeAlerts()
   const store = createFakeSessionStore()
   const facilities: RatingOfferFacilities = {
@@ -25,12 +21,8 @@ export function createFakeRatingOffer() {
   }
   return Object.assign(facilities, {
     store,
-    listeners,
+    listeners: activity.listeners,
     prompts,
-    /** The app goes to the background and comes back: one use. */
-    async returnToApp() {
-      for (const listener of listeners) await listener(false)
-      for (const listener of listeners) await listener(true)
-    },
+    returnToApp: activity.returnToApp,
   })
 }

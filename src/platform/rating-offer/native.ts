@@ -2,20 +2,12 @@ import { App } from '@capacitor/app'
 import { Preferences } from '@capacitor/preferences'
 import type { Alerts } from '../ui/definitions'
 import type { SessionStore } from '../session-store/definitions'
-import type { AppActivity, RatingOfferFacilities } from './definitions'
+import { createNativeActivity, type AppApi } from '../app-activity/native'
+import type { RatingOfferFacilities } from './definitions'
 import { appStorePage, googlePlayPage } from './pages'
 import { createSettledPrompt } from './prompt'
 
-type AppApi = Pick<typeof App, 'addListener'>
 type PreferencesApi = Pick<typeof Preferences, 'get' | 'set'>
-
-export function createNativeActivity(app: AppApi = App): AppActivity {
-  return {
-    async onChange(listener) {
-      await app.addListener('appStateChange', ({ isActive }) => void listener(isActive))
-    },
-  }
-}
 
 /** The offer's counts are not secret: plain preferences, JSON-encoded. */
 export function createPreferencesStore(

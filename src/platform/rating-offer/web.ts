@@ -1,20 +1,9 @@
 import type { Alerts } from '../ui/definitions'
 import { createLocalStorageSessionStore } from '../session-store/web'
-import type { AppActivity, RatingOfferFacilities } from './definitions'
+import { createDocumentActivity } from '../app-activity/web'
+import type { RatingOfferFacilities } from './definitions'
 import { appStorePage, googlePlayPage } from './pages'
 import { createSettledPrompt } from './prompt'
-
-/** The tab is left when it is hidden and returned to when it is shown again. */
-export function createDocumentActivity(doc: Document = document): AppActivity {
-  return {
-    async onChange(listener) {
-      doc.addEventListener(
-        'visibilitychange',
-        () => void listener(doc.visibilityState === 'visible'),
-      )
-    },
-  }
-}
 
 export function createWebRatingOffer({ $alerts }: { $alerts: Alerts }): RatingOfferFacilities {
   return {

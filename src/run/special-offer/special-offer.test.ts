@@ -114,7 +114,7 @@ describe('agreeing', () => {
         $appState,
         $comeBack: ComeBackService(platform),
       })
-      await record.fetchUser()
+      await record.actions.fetchUser()
       await (
         await agreement()
       )()

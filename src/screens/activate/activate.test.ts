@@ -40,8 +40,8 @@ function setUp(
     phone,
   })
   const type = (number: string, region = 'US') => {
-    ctrl.recipient.number = number
-    ctrl.selectedCountry.value = region
+    ctrl.view.recipient.number = number
+    ctrl.view.selectedCountry = region
   }
   return { ...platform, ctrl, $navigation, $appState, shows, type }
 }
@@ -113,7 +113,7 @@ describe('ActivateCtrl.sendCode', () => {
     expect($sessionStore.writes).toEqual([])
     expect($navigation.visits).toEqual([])
     expect($alerts.shown).toEqual([])
-    expect(ctrl.recipient.number).toBe('2025550143')
+    expect(ctrl.view.recipient.number).toBe('2025550143')
   })
 
   test("keeps the reply's challenge beside the number, and drops an earlier one", async () => {
@@ -162,15 +162,15 @@ describe('ActivateCtrl, the number and its region', () => {
 
   test('starts in "US" with nothing typed', () => {
     const { ctrl } = setUp()
-    expect(ctrl.selectedCountry.value).toBe('US')
-    expect(ctrl.recipient.number).toBe('')
-    expect(ctrl.shownNumber.value).toBe('')
+    expect(ctrl.view.selectedCountry).toBe('US')
+    expect(ctrl.view.recipient.number).toBe('')
+    expect(ctrl.view.shownNumber).toBe('')
   })
 
   test('the picker opens on the region and the offered codes; a choice re-formats and re-validates', async () => {
     const { ctrl, type, shows, $alerts, $http, $appState } = setUp()
     type('030123456')
-    expect(ctrl.shownNumber.value).toBe('030123456')
+    expect(ctrl.view.shownNumber).toBe('030123456')
     await ctrl.actions.sendCode()
     expect($alerts.shown).toHaveLength(1)
 
@@ -178,8 +178,8 @@ describe('ActivateCtrl, the number and its region', () => {
     expect(shows).toHaveLength(1)
     expect(shows[0]).toMatchObject({ item: 'US', items: $appState.countries })
     shows[0]!.onSelected('DE')
-    expect(ctrl.selectedCountry.value).toBe('DE')
-    expect(ctrl.shownNumber.value).toBe('030 123456')
+    expect(ctrl.view.selectedCountry).toBe('DE')
+    expect(ctrl.view.shownNumber).toBe('030 123456')
     await ctrl.actions.sendCode()
     expect($alerts.shown).toHaveLength(1)
     expect($http.requests[0]!.body).toEqual({ number: 30123456, country: 'DE' })
@@ -188,21 +188,21 @@ describe('ActivateCtrl, the number and its region', () => {
   test('digits the parser rejects are shown as typed and the failure is logged', () => {
     const { ctrl, type, $log } = setUp()
     type('0112')
-    expect(ctrl.shownNumber.value).toBe('0112')
+    expect(ctrl.view.shownNumber).toBe('0112')
     expect($log.text()).toContain('INVALID_COUNTRY')
     type('01128')
-    expect(ctrl.shownNumber.value).toBe('01128')
+    expect(ctrl.view.shownNumber).toBe('01128')
   })
 
   test('backspace drops the last digit; reset empties the number', () => {
     const { ctrl, type } = setUp()
     type('202555')
     ctrl.actions.backspace()
-    expect(ctrl.recipient.number).toBe('20255')
+    expect(ctrl.view.recipient.number).toBe('20255')
     ctrl.actions.reset()
-    expect(ctrl.recipient.number).toBe('')
+    expect(ctrl.view.recipient.number).toBe('')
     ctrl.actions.backspace()
-    expect(ctrl.recipient.number).toBe('')
+    expect(ctrl.view.recipient.number).toBe('')
   })
 })
 
@@ -215,16 +215,16 @@ describe('ActivateCtrl, a hardware keyboard and a screen reader', () => {
     ctrl.beforeEnter()
     ctrl.beforeEnter()
     for (const key of '2025550143999') $keys.press(key)
-    expect(ctrl.recipient.number).toBe('202555014399')
+    expect(ctrl.view.recipient.number).toBe('202555014399')
     expect($keys.press('Backspace')).toBe(true)
-    expect(ctrl.recipient.number).toBe('20255501439')
+    expect(ctrl.view.recipient.number).toBe('20255501439')
     expect($keys.press('a')).toBe(false)
     expect($keys.press('Enter')).toBe(false)
 
     ctrl.afterLeave()
     expect($keys.listening).toBe(0)
     $keys.press('7')
-    expect(ctrl.recipient.number).toBe('20255501439')
+    expect(ctrl.view.recipient.number).toBe('20255501439')
   })
 
   test.each([
@@ -236,10 +236,10 @@ describe('ActivateCtrl, a hardware keyboard and a screen reader', () => {
     async (region, early, label) => {
       let up!: () => void
       const { ctrl } = setUp(undefined, new Promise<void>((resolve) => (up = resolve)))
-      ctrl.selectedCountry.value = region
-      expect(ctrl.flagLabel.value).toBe(early)
+      ctrl.view.selectedCountry = region
+      expect(ctrl.view.flagLabel).toBe(early)
       up()
-      await expect.poll(() => ctrl.flagLabel.value).toBe(label)
+      await expect.poll(() => ctrl.view.flagLabel).toBe(label)
     },
   )
 })

@@ -1,8 +1,9 @@
 import { computed, reactive, ref } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import type { ScreenController } from '@/app/screen'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
-import { englishName } from '@/services/countries-modal/names'
-import { oneAtATime } from '../one-at-a-time'
+import { englishName } from '@/countries/names'
+import { oneAtATime } from '@/screens/one-at-a-time'
 
 declare module '@/app/registry' {
   interface Controllers {
@@ -165,13 +166,17 @@ export function ActivateCtrl({
   })
 
   return {
-    selectedCountry,
-    recipient,
-    shownNumber,
-    numberWidth,
-    flagLabel,
-    callingCode,
-    maxDigits: MAX_DIGITS,
+    // Reactive, so that its fields read as values: the region's code, the typed digits and what
+    // is drawn of them.
+    view: reactive({
+      selectedCountry,
+      recipient,
+      shownNumber,
+      numberWidth,
+      flagLabel,
+      callingCode,
+      maxDigits: MAX_DIGITS,
+    }),
     actions: { chooseCountry, backspace, reset, sendCode },
     beforeEnter() {
       stopKeys ??= $keys.onPageKey(typed)
@@ -180,5 +185,5 @@ export function ActivateCtrl({
       stopKeys?.()
       stopKeys = undefined
     },
-  }
+  } satisfies ScreenController
 }

@@ -90,7 +90,7 @@ describe('ConfirmCtrl.enterCode', () => {
       const { ctrl, $sessionStore, $loadingOverlay, $navigation, $alerts } = setUp(reply)
       ctrl.view.code = 48213
       await ctrl.actions.enterCode()
-      expect(ctrl.attemptsLeft.value).toBe(left)
+      expect(ctrl.view.attemptsLeftText).toBe(left)
       expect($alerts.shown).toEqual([
         { title: 'Wrong Code', text: 'The code you entered is wrong' },
       ])
@@ -122,9 +122,9 @@ describe('ConfirmCtrl.enterCode', () => {
     await ctrl.actions.enterCode()
     $http.respondWith(() => ({ status: 429, body: { retryAfter: 86_400 } }))
     await ctrl.actions.enterCode()
-    expect(ctrl.attemptsLeft.value).toBe('4 attempts left')
+    expect(ctrl.view.attemptsLeftText).toBe('4 attempts left')
     ctrl.beforeEnter()
-    expect(ctrl.attemptsLeft.value).toBe('')
+    expect(ctrl.view.attemptsLeftText).toBe('')
   })
 
   test('a second tap while the first is under way sends nothing more', async () => {

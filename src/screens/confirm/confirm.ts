@@ -1,6 +1,7 @@
-import { computed, reactive, watch } from 'vue'
+import { reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
+import type { ScreenController } from '@/app/screen'
 import { oneAtATime } from '../one-at-a-time'
 import { failureMessage } from '@/failure'
 
@@ -15,6 +16,8 @@ export interface ConfirmView {
   code?: number | string | null
   /** Wrong codes the service still accepts, when its last wrong-code reply said. */
   attemptsLeft?: number
+  /** `attemptsLeft` as the line under the field says it. */
+  readonly attemptsLeftText: string
   /** "Sent to +1 (202) 555-0143": the line the code went to, once known. */
   sentTo?: string
 }
@@ -56,7 +59,11 @@ export function ConfirmCtrl({
   Collaborators,
   '$api' | '$loadingIndicator' | '$session' | '$navigation' | '$alerts' | '$log'
 >) {
-  const view = reactive<ConfirmView>({})
+  const view = reactive<ConfirmView>({
+    get attemptsLeftText() {
+      return attemptsLeftText(this.attemptsLeft)
+    },
+  })
   // A field for digits only, as a number field was; typed or dropped letters are left out.
   watch(
     () => view.code,
@@ -125,7 +132,6 @@ export function ConfirmCtrl({
 
   return {
     view,
-    attemptsLeft: computed(() => attemptsLeftText(view.attemptsLeft)),
     actions: { enterCode, didntReceive, paste },
     beforeEnter: () => {
       // A count told for an earlier code request is not shown for the next one until it is told.
@@ -133,5 +139,5 @@ export function ConfirmCtrl({
       view.sentTo = undefined
       void showSentTo()
     },
-  }
+  } satisfies ScreenController
 }

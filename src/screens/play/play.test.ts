@@ -10,7 +10,7 @@ import { ApiService } from '@/services/api/api'
 import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
-import { StatusLineService } from '@/services/status-line/status-line'
+import { StatusLineService } from '@/components/status-line/status-line'
 import { PlayCtrl } from './play'
 
 const rec = (id: number, extra: object = {}) => ({
@@ -58,7 +58,7 @@ function setUp(initial: unknown[] = [rec(1), rec(2, { available: false })]) {
     $comeBack: ComeBackService(platform),
   })
   let refreshEnded = 0
-  ctrl.bindRefresher(() => refreshEnded++)
+  ctrl.actions.bindRefresher(() => refreshEnded++)
   const overlay = platform.$loadingOverlay
   const { show, hide } = overlay
   overlay.show = async (text) => (timeline.push('overlay'), show(text))
@@ -85,9 +85,9 @@ describe('fetching the list', () => {
     ctrl.beforeEnter()
     await expect.poll(() => ids()).toEqual([1, 2])
     expect(gets()).toBe(1)
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     expect(gets()).toBe(2)
-    ctrl.play(ctrl.view.recordings![0]!)
+    ctrl.actions.play(ctrl.view.recordings![0]!)
     $recordingModal.actions.closeModal()
     await expect.poll(gets).toBe(3)
     // The pull animation is ended on every fetch, pulled or not.
@@ -101,10 +101,10 @@ describe('fetching the list', () => {
     ['a reply that is not a list', { status: 200, body: { recordings: [] } }],
   ])('after %s the shown list stays as it was and the overlay is gone', async (_, failure) => {
     const { ctrl, ids, failList, platform, refreshEnded } = setUp()
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     expect(ids()).toEqual([1, 2])
     failList(failure)
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     expect(ids()).toEqual([1, 2])
     expect(platform.$loadingOverlay.visible).toBe(false)
     expect(refreshEnded()).toBe(2)
@@ -114,15 +114,15 @@ describe('fetching the list', () => {
     const { ctrl, failList } = setUp()
     expect(ctrl.view.loadFailed).toBeFalsy()
     failList('network-failure')
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     expect(ctrl.view.recordings).toBeUndefined()
     expect(ctrl.view.loadFailed).toBe(true)
     failList({ status: 200, body: [] })
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     expect(ctrl.view).toEqual({ recordings: [], loadFailed: false })
     // A list once shown stays through a failure, with nothing said about it.
     failList({ status: 500 })
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     expect(ctrl.view.loadFailed).toBe(false)
   })
 
@@ -146,17 +146,17 @@ describe('fetching the list', () => {
     platform.$http.interceptFailures(
       createResponseInterception({ ...platform, $navigation: createFakeNavigation() }),
     )
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     expect(ids()).toEqual([1, 2])
     failList({ status: 403 })
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     expect(ctrl.view.recordings).toBeUndefined()
   })
 
   test('when the overlay cannot be shown, a pull still ends its animation', async () => {
     const { ctrl, platform, refreshEnded, log } = setUp()
     platform.$loadingOverlay.show = () => Promise.reject(new Error('Failed to fetch module'))
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     expect(refreshEnded()).toBe(1)
     expect(log).toEqual([])
   })
@@ -189,7 +189,7 @@ test('a return to the foreground fetches the list once, only while the tab is sh
 
 test('a sign-out empties the list, so the next account never sees it', async () => {
   const { ctrl, ids, platform } = setUp()
-  await ctrl.doRefresh()
+  await ctrl.actions.doRefresh()
   expect(ids()).toEqual([1, 2])
   platform.$events.emit('session.ended')
   expect(ctrl.view.recordings).toBeUndefined()
@@ -198,18 +198,18 @@ test('a sign-out empties the list, so the next account never sees it', async () 
 describe('deleting', () => {
   test('a swipe delete sends DELETE at once, with no overlay before it, then fetches', async () => {
     const { ctrl, ids, timeline } = setUp()
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     timeline.length = 0
-    await ctrl.deleteRecording(ctrl.view.recordings![0]!)
+    await ctrl.actions.deleteRecording(ctrl.view.recordings![0]!)
     expect(timeline).toEqual(['DELETE', 'overlay', 'GET', 'hidden'])
     expect(ids()).toEqual([2])
   })
 
   test('Delete in the player shows the overlay, deletes, then fetches the list', async () => {
     const { ctrl, ids, timeline, $recordingModal } = setUp()
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     timeline.length = 0
-    ctrl.play(ctrl.view.recordings![1]!)
+    ctrl.actions.play(ctrl.view.recordings![1]!)
     $recordingModal.actions.deleteRecording()
     await expect.poll(() => ids()).toEqual([1])
     expect(timeline).toEqual(['overlay', 'DELETE', 'overlay', 'GET', 'hidden'])
@@ -220,11 +220,11 @@ describe('deleting', () => {
     ['a network failure', 'network-failure'],
   ])('a delete that fails with %s refreshes and the recording is listed again', async (_, f) => {
     const { ctrl, ids, failDelete, gets, $recordingModal } = setUp()
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     failDelete(f)
-    await ctrl.deleteRecording(ctrl.view.recordings![0]!)
+    await ctrl.actions.deleteRecording(ctrl.view.recordings![0]!)
     expect(ids()).toEqual([1, 2])
-    ctrl.play(ctrl.view.recordings![0]!)
+    ctrl.actions.play(ctrl.view.recordings![0]!)
     $recordingModal.actions.deleteRecording()
     await expect.poll(gets).toBe(3)
     expect(ids()).toEqual([1, 2])
@@ -234,10 +234,10 @@ describe('deleting', () => {
 describe('playing', () => {
   test('a recording that is not ready is listed and can still be opened', async () => {
     const { ctrl, platform, $recordingModal } = setUp()
-    await ctrl.doRefresh()
+    await ctrl.actions.doRefresh()
     const pending = ctrl.view.recordings![1]!
     expect(pending.available).toBe(false)
-    ctrl.play(pending)
+    ctrl.actions.play(pending)
     expect(platform.$modals.built[0]!.open).toBe(true)
     expect($recordingModal.view.duration).toBe(32)
     expect(platform.$audio.last?.src).toBe(pending.url)
@@ -254,16 +254,16 @@ test('rows of the wrong shape are left out, the others listed in order', async (
     rec(4, { id: '4' }),
     { id: { nested: 1 } },
   ])
-  await ctrl.doRefresh()
+  await ctrl.actions.doRefresh()
   expect(ids()).toEqual([1, '4'])
   expect(platform.$log.text()).toContain('GET /recordings: dropped 5 entries of the wrong shape')
 })
 
 test('a delete while offline keeps the rows: neither the delete nor the fetch got through', async () => {
   const { ctrl, ids, failList, failDelete } = setUp()
-  await ctrl.doRefresh()
+  await ctrl.actions.doRefresh()
   failDelete('network-failure')
   failList('network-failure')
-  await ctrl.deleteRecording(ctrl.view.recordings![0]!)
+  await ctrl.actions.deleteRecording(ctrl.view.recordings![0]!)
   expect(ids()).toEqual([1, 2])
 })

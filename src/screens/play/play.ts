@@ -1,8 +1,9 @@
 import { shallowReactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import type { ScreenController } from '@/app/screen'
 import { duration } from '@/filters/duration/duration'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
-import { onReturn } from '@/platform/rating-offer/definitions'
+import { onReturn } from '@/platform/app-activity/definitions'
 import type { Recording } from '../../../wire/schemas'
 import { formatRecordingDate } from './recording-date'
 import { failureMessage } from '@/failure'
@@ -172,14 +173,16 @@ export function PlayCtrl({
 
   return {
     view,
-    play,
-    deleteRecording,
-    doRefresh: () => fetchList(),
-    /** The template hands over how to end the pull-to-refresh animation. */
-    bindRefresher(complete: () => void) {
-      endRefresh = complete
+    actions: {
+      play,
+      deleteRecording,
+      doRefresh: () => fetchList(),
+      /** The template hands over how to end the pull-to-refresh animation. */
+      bindRefresher(complete: () => void) {
+        endRefresh = complete
+      },
+      shown: shownRecording,
     },
-    shown: shownRecording,
     beforeEnter() {
       onScreen = true
       again.shown()
@@ -189,5 +192,5 @@ export function PlayCtrl({
       onScreen = false
       again.left()
     },
-  }
+  } satisfies ScreenController
 }

@@ -34,8 +34,8 @@ function setUp(dialler = createFakeDialler()) {
 describe('fetching the user on each entry', () => {
   test('each entry sends one GET /user, inside the overlay, and publishes the record', async () => {
     const { ctrl, platform, $appState, userRequests } = setUp()
-    await ctrl.fetchUser()
-    await ctrl.fetchUser()
+    await ctrl.actions.fetchUser()
+    await ctrl.actions.fetchUser()
     expect(userRequests()).toBe(2)
     expect(platform.$loadingOverlay.calls).toEqual([
       'show:Loading, Please Wait',
@@ -61,9 +61,9 @@ describe('fetching the user on each entry', () => {
     ],
   ])('after %s the previous time stays on screen and the overlay is gone', async (_, failure) => {
     const { ctrl, platform, $appState, reply } = setUp()
-    await ctrl.fetchUser()
+    await ctrl.actions.fetchUser()
     reply(failure)
-    await ctrl.fetchUser()
+    await ctrl.actions.fetchUser()
     expect(ctrl.view.user?.seconds).toBe(1800)
     expect($appState.seconds).toBe(1800)
     expect(platform.$loadingOverlay.visible).toBe(false)
@@ -74,7 +74,7 @@ describe('fetching the user on each entry', () => {
 describe('the observer of the remaining time', () => {
   test('a new time shows at once; zero or nothing changes nothing', async () => {
     const { ctrl, $appState } = setUp()
-    await ctrl.fetchUser()
+    await ctrl.actions.fetchUser()
     $appState.seconds = 600
     await nextTick()
     expect(ctrl.view.user?.seconds).toBe(600)
@@ -117,7 +117,7 @@ describe('record()', () => {
     },
   ])('$name', async ({ canDial, succeeds, dialled, popup }) => {
     const { ctrl, platform, dialler } = setUp(createFakeDialler({ canDial, succeeds }))
-    await ctrl.record()
+    await ctrl.actions.record()
     expect(dialler.dialled).toEqual(dialled)
     const lines = platform.$log.lines.map((l) => l[0])
     expect(lines[0]).toBe('record')
@@ -139,7 +139,7 @@ describe('record()', () => {
 describe('help()', () => {
   test('opens the help dialog', () => {
     const { ctrl, platform, $appState } = setUp()
-    ctrl.help()
+    ctrl.actions.help()
     expect(platform.$modals.built).toHaveLength(1)
     expect(platform.$modals.built[0]!.open).toBe(true)
     expect($appState.helpModal).toBeDefined()

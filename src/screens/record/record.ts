@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import type { ScreenController } from '@/app/screen'
 import type { User } from '../../../wire/schemas'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { settings } from '@/settings'
@@ -113,13 +114,11 @@ export function RecordCtrl({
 
   return {
     view,
-    record,
-    help: () => $helpModal.show(),
+    actions: { record, help: () => $helpModal.show(), fetchUser },
     beforeEnter() {
       again.shown()
       void fetchUser()
     },
     afterLeave: again.left,
-    fetchUser,
-  }
+  } satisfies ScreenController
 }

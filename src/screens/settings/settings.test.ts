@@ -43,7 +43,7 @@ describe('the two numbers', () => {
 describe('the disclaimer', () => {
   test('has the exact text and Cancel before OK', async () => {
     const { ctrl, platform } = setUp()
-    await ctrl.showLaws()
+    await ctrl.actions.showLaws()
     expect(DISCLAIMER).toContain('Laws" is for  informational purposes only')
     expect(platform.$alerts.shown[0]).toMatchObject({
       title: 'Disclaimer',
@@ -61,7 +61,7 @@ describe('the disclaimer', () => {
   ])('$tap opens $opened', async ({ tap, opened }) => {
     const { ctrl, platform, $browser } = setUp()
     platform.$alerts.tapOnNext(tap)
-    await ctrl.showLaws()
+    await ctrl.actions.showLaws()
     expect($browser.opened).toEqual(opened)
   })
 })
@@ -69,7 +69,7 @@ describe('the disclaimer', () => {
 describe('feedback', () => {
   test('the composer gets the support address and the subject, with an empty body', async () => {
     const { ctrl, $mailComposer } = setUp()
-    await ctrl.giveFeedback()
+    await ctrl.actions.giveFeedback()
     expect($mailComposer.drafts).toEqual([
       { to: ['support@tessivo.app'], subject: 'Tessivo - Feedback', body: '' },
     ])
@@ -80,14 +80,14 @@ describe('feedback', () => {
     $mailComposer.open = async () => {
       throw new Error('no mail app')
     }
-    await expect(ctrl.giveFeedback()).resolves.toBeUndefined()
+    await expect(ctrl.actions.giveFeedback()).resolves.toBeUndefined()
     expect(platform.$log.text()).toContain('no mail app')
   })
 })
 
 test('FAQ opens the FAQ dialog', () => {
   const { ctrl, platform } = setUp()
-  ctrl.showFaq()
+  ctrl.actions.showFaq()
   expect(platform.$modals.built[0]!.open).toBe(true)
 })
 
@@ -98,7 +98,7 @@ describe('sign out', () => {
     let ended = 0
     platform.$events.on('session.ended', () => ended++)
     platform.$alerts.tapOnNext('Sign Out')
-    await ctrl.signOut()
+    await ctrl.actions.signOut()
     expect(ended).toBe(1)
     expect(platform.$alerts.shown[0]).toMatchObject({
       title: 'Sign Out',
@@ -122,7 +122,7 @@ describe('sign out', () => {
   test.each(['Cancel', undefined])('%s keeps the user signed in', async (tap) => {
     const { ctrl, platform, $navigation } = setUp()
     platform.$alerts.tapOnNext(tap)
-    await ctrl.signOut()
+    await ctrl.actions.signOut()
     expect(platform.$sessionStore.values.get('token')).toBe('tok')
     expect($navigation.visits).toEqual([])
   })
@@ -133,7 +133,7 @@ describe('sign out', () => {
       throw new Error('store locked')
     }
     platform.$alerts.tapOnNext('Sign Out')
-    await expect(ctrl.signOut()).resolves.toBeUndefined()
+    await expect(ctrl.actions.signOut()).resolves.toBeUndefined()
     expect(platform.$log.text()).toContain('store locked')
     expect($navigation.visits).toEqual([])
   })

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import type { ScreenController } from '@/app/screen'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { settings } from '@/settings'
 import { failureMessage } from '@/failure'
@@ -121,9 +122,6 @@ export function SettingsCtrl({
 
   return {
     view,
-    showFaq: () => $faqModal.show(),
-    showLaws,
-    giveFeedback,
-    signOut,
-  }
+    actions: { showFaq: () => $faqModal.show(), showLaws, giveFeedback, signOut },
+  } satisfies ScreenController
 }

@@ -3,8 +3,8 @@ import { lazyComponent, lazyImport } from '@/lazy'
 import type { Collaborators } from '@/app/registry'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { failureMessage } from '@/failure'
-import { englishName } from './names'
-import type { CountryFacts } from './search'
+import { englishName } from '@/countries/names'
+import type { CountryFacts } from '@/countries/search'
 
 export interface CountriesModalParams {
   /** The region code chosen so far. */
@@ -56,7 +56,7 @@ declare module '@/app/registry' {
 }
 
 type PhoneLibrary = Awaited<ReturnType<typeof loadPhoneLibrary>>
-type Search = typeof import('./search')
+type Search = typeof import('@/countries/search')
 
 // The dialog and its flags are a lazy chunk, loaded when first needed.
 const CountriesDialog = lazyComponent(() => import('./countries-modal.vue'))
@@ -83,7 +83,7 @@ export function CountriesModalService(
     $idle,
   }: Pick<Collaborators, '$modals' | '$appState' | '$log' | '$idle'>,
   loadLibrary: () => Promise<PhoneLibrary> = loadPhoneLibrary,
-  loadSearch: () => Promise<Search> = () => import('./search'),
+  loadSearch: () => Promise<Search> = () => import('@/countries/search'),
 ): CountriesModal & { state: CountriesModalState; actions: CountriesModalActions } {
   let library: PhoneLibrary | undefined
   // The search rules load with the phone library, after the first screen.

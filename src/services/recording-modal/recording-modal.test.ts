@@ -5,7 +5,7 @@ import { PlayerStatus } from '@/platform/audio/definitions'
 import { createFakePlatform } from '@/platform/fake'
 import { createFakeTimers } from '@/platform/timers/fake'
 import { createFakeFileExport } from '@/platform/file-export/fake'
-import { StatusLineService } from '@/services/status-line/status-line'
+import { StatusLineService } from '@/components/status-line/status-line'
 import {
   RecordingModalService,
   SAVE_FAILED,

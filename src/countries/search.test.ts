@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { englishName } from './names'
-import { sortByName } from './countries-modal'
+import { sortByName } from '@/services/countries-modal/countries-modal'
 import { foldForSearch, searchCountries, type CountryFacts } from './search'
 
 let facts: CountryFacts
