@@ -1,21 +1,19 @@
-// npm run bench:service: replies/s and latency of the local recording service on loopback, for
-// GET /user and for GET /recordings at 10 / 1,000 / 10,000 recordings, with a second client's
-// GET /user measured while the list is under load. Bounded: a few seconds per row.
+// npm run bench:service: replies/s and latency of the local recording service on loopback, on
+// SQLite and on PostgreSQL side by side, for GET /user and for GET /recordings at 10 / 1,000 /
+// 10,000 recordings, with a second client's GET /user measured while the list is under load;
+// then one instance on PostgreSQL against two sharing its database. Bounded: a few seconds a row.
 import autocannon, { type Result } from 'autocannon'
 import { rmSync } from 'node:fs'
-import { BUDGETS_OFF, startInWorkDir } from '../scripts/local-service'
+import { BUDGETS_OFF, startInWorkDir, startLocalService } from '../scripts/local-service'
 import { APP_ID, HEADER } from '../wire/headers'
 import { fmt } from './lib'
+import { startPostgres } from './postgres'
 import { seedRecordings, signInThroughService } from './service-client'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 10
 const LIST_SIZES = [10, 1_000, 10_000]
-// Budgets off: this measures the work per request, not the limits.
-const { workDir, dataDir, serviceOut, service } = await startInWorkDir(
-  'tessivo-bench-service-',
-  BUDGETS_OFF,
-)
+const SECRET = 'the bench service secret, long enough to be used'
 
 const headersOf = (token: string) => ({
   [HEADER.app]: APP_ID,
@@ -23,9 +21,9 @@ const headersOf = (token: string) => ({
   [HEADER.token]: token,
 })
 
-function load(path: string, token: string, connections = CONNECTIONS): Promise<Result> {
+function load(base: string, path: string, token: string, connections = CONNECTIONS) {
   return autocannon({
-    url: service.url + path,
+    url: base + path,
     headers: headersOf(token),
     connections,
     duration: SECONDS,
@@ -52,39 +50,125 @@ function probeCell(probe: Result | undefined): string {
   return `${fmt(probe.latency.p99, 1)} (${probe.requests.total} replies)`
 }
 
-try {
-  const probe = await signInThroughService(service.url, serviceOut, '2025550120')
-  const reader = await signInThroughService(service.url, serviceOut, '2025550121')
-  const rows: Row[] = []
-  rows.push({ label: 'GET /user', load: checked('GET /user', await load('/user', reader.token)) })
-  for (const [index, size] of LIST_SIZES.entries()) {
-    const user = await signInThroughService(service.url, serviceOut, String(2025550130 + index))
-    await seedRecordings(dataDir, user.number, size)
-    const label = `GET /recordings (${size.toLocaleString('en-US')})`
-    // The second client asks one request at a time, as a phone would.
-    const [listLoad, probeLoad] = await Promise.all([
-      load('/recordings', user.token),
-      load('/user', probe.token, 1),
-    ])
+/** The rows of one engine, on a service started with `env` (budgets off: work, not limits). */
+async function measure(engine: string, env: Record<string, string>, databaseUrl?: string) {
+  const { workDir, dataDir, serviceOut, service } = await startInWorkDir(
+    `tessivo-bench-${engine}-`,
+    { ...BUDGETS_OFF, ...env },
+  )
+  try {
+    const probe = await signInThroughService(service.url, serviceOut, '2025550120')
+    const reader = await signInThroughService(service.url, serviceOut, '2025550121')
+    const rows: Row[] = []
     rows.push({
-      label,
-      load: checked(label, listLoad),
-      probe: checked(`${label}, second client`, probeLoad),
+      label: 'GET /user',
+      load: checked('GET /user', await load(service.url, '/user', reader.token)),
+    })
+    const listTokens = new Map<number, string>()
+    for (const [index, size] of LIST_SIZES.entries()) {
+      const user = await signInThroughService(service.url, serviceOut, String(2025550130 + index))
+      await seedRecordings(dataDir, user.number, size, { databaseUrl })
+      listTokens.set(size, user.token)
+      const label = `GET /recordings (${size.toLocaleString('en-US')})`
+      // The second client asks one request at a time, as a phone would.
+      const [listLoad, probeLoad] = await Promise.all([
+        load(service.url, '/recordings', user.token),
+        load(service.url, '/user', probe.token, 1),
+      ])
+      rows.push({
+        label,
+        load: checked(label, listLoad),
+        probe: checked(`${label}, second client`, probeLoad),
+      })
+    }
+    return { rows, service, dataDir, serviceOut, workDir, reader, listTokens }
+  } catch (error) {
+    await service.stop()
+    rmSync(workDir, { recursive: true, force: true })
+    throw error
+  }
+}
+
+/** Replies/s of `connections` split evenly over the instances at once, and the worst p99. */
+async function spread(bases: string[], path: string, token: string) {
+  const results = await Promise.all(
+    bases.map((base) => load(base, path, token, CONNECTIONS / bases.length)),
+  )
+  for (const result of results) checked(`${path} on ${bases.length}`, result)
+  return {
+    perSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+  }
+}
+
+const postgres = await startPostgres()
+const cleanups: (() => Promise<void>)[] = []
+try {
+  const sqlite = await measure('sqlite', {})
+  cleanups.push(async () => {
+    await sqlite.service.stop()
+    rmSync(sqlite.workDir, { recursive: true, force: true })
+  })
+  await sqlite.service.stop()
+
+  if (postgres === undefined) {
+    console.log('PostgreSQL is not installed (apt-get install postgresql): SQLite only')
+  }
+  const databaseUrl = postgres && (await postgres.database('bench'))
+  const onPostgres =
+    databaseUrl === undefined
+      ? undefined
+      : await measure('postgres', { DATABASE_URL: databaseUrl, SECRET }, databaseUrl)
+  if (onPostgres) {
+    cleanups.push(async () => {
+      await onPostgres.service.stop()
+      rmSync(onPostgres.workDir, { recursive: true, force: true })
     })
   }
 
+  const cell = (row: Row | undefined) =>
+    row
+      ? `${fmt(row.load.requests.average)} | ${fmt(row.load.latency.p99, 1)} | ${probeCell(row.probe)}`
+      : '– | – | –'
   const table = [
-    '| request | replies/s | p50 ms | p99 ms | second client GET /user p99 ms |',
-    '| --- | ---: | ---: | ---: | ---: |',
-    ...rows.map(
-      (row) =>
-        `| ${row.label} | ${fmt(row.load.requests.average)} | ${fmt(row.load.latency.p50, 1)} | ` +
-        `${fmt(row.load.latency.p99, 1)} | ${probeCell(row.probe)} |`,
+    '| request | SQLite replies/s | SQLite p99 ms | SQLite second client p99 ms | PostgreSQL replies/s | PostgreSQL p99 ms | PostgreSQL second client p99 ms |',
+    '| --- | ---: | ---: | ---: | ---: | ---: | ---: |',
+    ...sqlite.rows.map(
+      (row, index) => `| ${row.label} | ${cell(row)} | ${cell(onPostgres?.rows[index])} |`,
     ),
   ]
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per row, loopback\n`)
   console.log(table.join('\n'))
+
+  if (onPostgres && databaseUrl) {
+    // A second instance on the same database; the load is split over both.
+    const second = await startLocalService({
+      dataDir: `${onPostgres.workDir}/second`,
+      outFile: `${onPostgres.workDir}/second.out`,
+      env: { ...BUDGETS_OFF, DATABASE_URL: databaseUrl, SECRET },
+    })
+    cleanups.push(() => second.stop())
+    const bases = [onPostgres.service.url, second.url]
+    const token1000 = onPostgres.listTokens.get(1_000) ?? ''
+    const subjects = [
+      ['GET /user', '/user', onPostgres.reader.token],
+      ['GET /recordings (1,000)', '/recordings', token1000],
+    ] as const
+    const lines = [
+      '| request, PostgreSQL | one instance replies/s | two instances replies/s | one p99 ms | two p99 ms |',
+      '| --- | ---: | ---: | ---: | ---: |',
+    ]
+    for (const [label, path, token] of subjects) {
+      const one = await spread(bases.slice(0, 1), path, token)
+      const two = await spread(bases, path, token)
+      lines.push(
+        `| ${label} | ${fmt(one.perSecond)} | ${fmt(two.perSecond)} | ${fmt(one.p99, 1)} | ${fmt(two.p99, 1)} |`,
+      )
+    }
+    console.log(`\n${CONNECTIONS} connections in all, split evenly over the instances\n`)
+    console.log(lines.join('\n'))
+  }
 } finally {
-  await service.stop()
-  rmSync(workDir, { recursive: true, force: true })
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined)
+  await postgres?.stop()
 }

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AddRecordingError, addRecording, type AddRecordingInput } from './add-recording.js'
 import { PROJECT_ROOT } from './config.js'
 import { mediaDirOf } from './recordings.js'
-import { call, signIn, startTestService, type TestService } from './testing.js'
+import { testEngines } from './testing/engines.js'
+import { call, PUBLIC_URL, signIn, startTestService, type TestService } from './testing.js'
 import { generateToneWav, wavDurationOfFile } from './wav.js'
 
 const run = promisify(execFile)
@@ -160,5 +161,43 @@ describe('the add-recording command', () => {
       code: 1,
       stderr: expect.stringContaining('no user with number'),
     })
+  }, 30_000)
+})
+
+const postgres = testEngines().find((engine) => engine.engine === 'postgres')
+
+describe.skipIf(postgres?.skip ?? true)('the add-recording command on PostgreSQL', () => {
+  it('files the recording where the service on that database lists it', async () => {
+    const databaseUrl = (await postgres?.fresh())?.databaseUrl ?? ''
+    const secret = 'the secret every instance of this deployment shares'
+    const onPostgres = await startTestService({ databaseUrl, secret })
+    try {
+      const owner = await signIn(onPostgres, 2025550143, 'US')
+      const wav = fixture('call.wav', generateToneWav({ seconds: 2, frequency: 440 }))
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', 'service/add-recording.ts', '--number', '2025550143', '--file', wav],
+        {
+          cwd: PROJECT_ROOT,
+          env: {
+            ...process.env,
+            DATA_DIR: onPostgres.dataDir,
+            DATABASE_URL: databaseUrl,
+            SECRET: secret,
+          },
+          timeout: 20_000,
+        },
+      )
+      const listed = (await call(onPostgres.app, { url: '/recordings', token: owner })).json<
+        { id: number; url: string }[]
+      >()
+      expect(listed.map((row) => row.id)).toEqual([Number(stdout)])
+      const played = await onPostgres.app.inject({
+        url: listed[0]?.url.slice(PUBLIC_URL.length) ?? '',
+      })
+      expect(played.statusCode).toBe(200)
+    } finally {
+      await onPostgres.close()
+    }
   }, 30_000)
 })

@@ -24,6 +24,7 @@ import { emptyJsonIsNoBody } from './plugins/json-body.js'
 import { requireApp, requireSession } from './plugins/session.js'
 import { mediaDirOf } from './recordings.js'
 import { accountRoutes } from './routes/account.js'
+import { healthRoutes } from './routes/health.js'
 import { mediaRoutes } from './routes/media.js'
 import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
@@ -175,6 +176,10 @@ async function openContext(
     offerSeconds: options.offerSeconds ?? 600,
     recorderNumber: options.recorderNumber ?? '12025550199',
     demo: options.demo ?? false,
+    healthChecks: [
+      { name: 'database', check: () => storage.ping() },
+      { name: 'media store', check: () => mediaStore.check() },
+    ],
   }
 }
 
@@ -293,5 +298,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     secret: options.smsStatusSecret,
     clock: ctx.clock,
   })
+  await app.register(healthRoutes, ctx)
   return app
 }

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { MediaSettings } from './media-store/index.js'
@@ -124,7 +125,15 @@ export interface Config {
 /** false: the peer is the client; a count: that many proxies in front; else their addresses. */
 export type TrustProxy = false | number | string[]
 
-function trustProxyFrom(raw: string | undefined): TrustProxy {
+// proxy-addr's names for ranges, besides addresses and CIDR blocks.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * TRUST_PROXY: unset or "0" trusts no proxy (the socket's address is the client's); a count
+ * trusts that many hops in front; otherwise the proxies' addresses, comma separated. Trusting
+ * every address is refused: any client could then name its own address to every budget.
+ */
+export function trustProxyFrom(raw: string | undefined): TrustProxy {
   const value = (raw ?? '').trim()
   if (value === '' || value === '0' || value.toLowerCase() === 'false') return false
   if (/^[0-9]+$/.test(value)) return Number(value)
@@ -132,9 +141,15 @@ function trustProxyFrom(raw: string | undefined): TrustProxy {
     .split(',')
     .map((a) => a.trim())
     .filter((a) => a !== '')
-  const bad = addresses.find(
-    (a) => !/^([0-9a-fA-F:.]+(\/[0-9]{1,3})?|loopback|linklocal|uniquelocal)$/.test(a),
-  )
+  const valid = (entry: string) => {
+    if (PROXY_RANGE_NAMES.has(entry)) return true
+    const [address = '', bits, ...rest] = entry.split('/')
+    const family = net.isIP(address)
+    if (family === 0 || rest.length > 0) return false
+    if (bits === undefined) return true
+    return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+  }
+  const bad = addresses.find((a) => !valid(a))
   if (bad !== undefined) {
     throw new ConfigError(`TRUST_PROXY must be a hop count or addresses, got "${bad}"`)
   }
@@ -205,6 +220,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (secret !== undefined && secret.length < 32) {
     throw new ConfigError('SECRET must be at least 32 characters long')
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address')
+  }
+  // Each instance would otherwise make its own, and refuse the codes and media URLs of others.
+  if (databaseUrl !== undefined && secret === undefined) {
+    throw new ConfigError('SECRET must be set when DATABASE_URL is: every instance needs the same')
+  }
   const limits: Limits = {
     ...DEFAULT_LIMITS,
     ...Object.fromEntries(
@@ -245,14 +268,14 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`TELEPHONY_REQUIRE_ATTESTATION must be A, B or C, got "${attestation}"`)
   }
   return {
-    host: '127.0.0.1',
+    host: env.HOST?.trim() || '127.0.0.1',
     port: intFrom(env, 'PORT', 8787, 0),
     dataDir: env.DATA_DIR?.trim()
       ? path.resolve(env.DATA_DIR.trim())
       : path.join(PROJECT_ROOT, '.data', 'service'),
     publicUrl,
     secret,
-    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseUrl,
     freeSeconds: intFrom(env, 'FREE_SECONDS', 1800, 0),
     offerSeconds: intFrom(env, 'OFFER_SECONDS', 600, 0),
     recorderNumber,

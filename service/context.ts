@@ -8,6 +8,12 @@ import type { SmsSender } from './sms.js'
 import type { TextLog } from './texts.js'
 import type { Storage } from './storage/storage.js'
 
+/** Something the instance needs, asked by GET /health; it rejects when that does not answer. */
+export interface HealthCheck {
+  name: string
+  check: () => Promise<void>
+}
+
 /** What the route plugins share, built once by `buildService` and handed to each as its options. */
 export interface ServiceContext {
   storage: Storage
@@ -30,4 +36,6 @@ export interface ServiceContext {
   offerSeconds: number
   recorderNumber: string
   demo: boolean
+  /** The database and the media store; an area with another server of its own adds its check. */
+  healthChecks: HealthCheck[]
 }

@@ -61,6 +61,11 @@ async function main(): Promise<void> {
   base ??= `http://${config.host}:${port}`
   process.stdout.write(`recording service listening on http://${config.host}:${port}\n`)
   if (config.demo) app.log.info('demo mode: new users get three sample recordings')
+  if (config.telephony.secret === undefined) {
+    app.log.warn('no TELEPHONY_SECRET: the recording line webhooks answer 503')
+  } else if (config.telephony.mediaHosts.length === 0) {
+    app.log.warn('no TELEPHONY_MEDIA_HOSTS: every recording fetch will be refused')
+  }
 }
 
 main().catch((error: unknown) => {

@@ -3,8 +3,23 @@ import { getCountryCallingCode, type CountryCode } from 'libphonenumber-js'
 import type { ServiceContext } from '../context.js'
 import { offerSchema, userSchema } from '../schemas.js'
 import { grantOffer, userById } from '../storage/queries.js'
+import type { Storage } from '../storage/storage.js'
 import { sessionUser } from '../plugins/session.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
+
+/**
+ * Grants the offer's seconds once per user. One conditional update: however many requests race,
+ * one finds the offer not yet granted; the others answer the total it left.
+ */
+export function giveOffer(storage: Storage, userId: number, offerSeconds: number) {
+  return storage.transaction(`user ${userId}`, async (trx) => {
+    const seconds = await grantOffer(trx, userId, offerSeconds)
+    if (seconds !== undefined) return { seconds, granted: true }
+    const user = await userById(trx, userId)
+    if (!user) throw new Error('user vanished')
+    return { seconds: user.seconds, granted: false }
+  })
+}
 
 /** getUser (GET /user) and giveOfferToUser (POST /user/offer). */
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
@@ -21,20 +36,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     }
   })
 
-  // One conditional update: however many requests race, one finds the offer not yet granted.
-  const giveOffer = (userId: number) =>
-    storage.transaction(`user ${userId}`, async (trx) => {
-      const seconds = await grantOffer(trx, userId, ctx.offerSeconds)
-      if (seconds !== undefined) return { seconds, granted: true }
-      const user = await userById(trx, userId)
-      if (!user) throw new Error('user vanished')
-      return { seconds: user.seconds, granted: false }
-    })
-
   // Once per user; a repeat answers the unchanged time.
   app.post(
     '/user/offer',
     { preValidation: emptyBodyMeansEmptyObject, schema: offerSchema },
-    async (request) => giveOffer(sessionUser(request).id),
+    async (request) => giveOffer(storage, sessionUser(request).id, ctx.offerSeconds),
   )
 }

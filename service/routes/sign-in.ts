@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { addressGroup } from '../addresses.js'
 import type { Budget } from '../budget.js'
+import type { Limits } from '../config.js'
 import type { ServiceContext } from '../context.js'
 import { checkTextableNumber } from '../numbers.js'
 import { requireApp } from '../plugins/session.js'
@@ -15,15 +16,32 @@ const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS
 const DAY_MS = 24 * HOUR_MS
 
+/**
+ * A number's own limits: per requesting address group (key: line and group) one code per 30 s
+ * and `codesPerDay` a day, and `codesPerNumberPerDay` for the whole line (key: the line). Keyed
+ * by the number, so kept out of the log.
+ */
+export function numberBudgets(limits: Limits) {
+  const secret = (name: string, max: number, windowMs: number): Budget => ({
+    name,
+    rule: { max, windowMs },
+    secretKey: true,
+  })
+  return {
+    resend: secret('codes per number and address per 30 s', 1, limits.resendIntervalMs),
+    perDay: secret('codes per number and address per day', limits.codesPerDay, DAY_MS),
+    lineDay: secret('codes per number per day', limits.codesPerNumberPerDay, DAY_MS),
+  }
+}
+
 /** registerNumber (POST /user) and validateToken (POST /user/validate). */
 export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { signIn, sender, clock, limits, budgets, rates } = ctx
   app.addHook('onRequest', requireApp)
 
-  const budget = (name: string, max: number, windowMs: number, secretKey = false): Budget => ({
+  const budget = (name: string, max: number, windowMs: number): Budget => ({
     name,
     rule: { max, windowMs },
-    ...(secretKey ? { secretKey } : {}),
   })
   const perAddress = {
     register: budget(
@@ -43,12 +61,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
     ),
     codesPerDay: budget('codes per address per day', limits.codesPerAddressPerDay, DAY_MS),
   }
-  // Keyed by the number: kept out of the log.
-  const perNumber = {
-    resend: budget('codes per number and address per 30 s', 1, limits.resendIntervalMs, true),
-    perDay: budget('codes per number and address per day', limits.codesPerDay, DAY_MS, true),
-    lineDay: budget('codes per number per day', limits.codesPerNumberPerDay, DAY_MS, true),
-  }
+  const perNumber = numberBudgets(limits)
   const texts = {
     perPrefix: budget('texts per prefix per hour', limits.textsPerPrefixPerHour, HOUR_MS),
     perCountry: budget('texts per country per hour', limits.textsPerCountryPerHour, HOUR_MS),

@@ -18,7 +18,7 @@ export interface PostgresOptions {
   url: string
   /** Connections this instance keeps open at most. */
   maxConnections?: number
-  /** Told of a failed idle connection (the server restarted); the pool replaces it. */
+  /** Told of a lost connection (the server restarted); the pool replaces it. */
   onIdleError?: (error: Error) => void
 }
 
@@ -35,6 +35,9 @@ export function postgresPool(options: PostgresOptions): pg.Pool {
     throw new StartupError(`DATABASE_URL cannot be used: ${(error as Error).message}`)
   }
   pool.on('error', (error) => options.onIdleError?.(error))
+  // A connection lost while a transaction holds it (the server restarting) fails that
+  // transaction's next query; unheard, its error event would end the process.
+  pool.on('connect', (client) => client.on('error', (error) => options.onIdleError?.(error)))
   return pool
 }
 

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
+import type { CompiledQuery, Kysely } from 'kysely'
 import { e164Of } from '../numbers.js'
+import { engineOf, type Engine } from './engine.js'
 import type {
   CodeAttemptsRow,
   CodeRow,
@@ -44,6 +45,27 @@ export async function grantOffer(db: Db, userId: number, seconds: number) {
   return row?.seconds
 }
 
+/**
+ * Takes the seconds a call used from the user's time, down to none, in one statement: calls
+ * ending at once each take their own. The time left, or undefined for an unknown user.
+ */
+export async function spendSeconds(db: Db, userId: number, seconds: number) {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({
+      seconds: eb
+        .case()
+        .when('seconds', '>', seconds)
+        .then(eb('seconds', '-', seconds))
+        .else(0)
+        .end(),
+    }))
+    .where('id', '=', userId)
+    .returning('seconds')
+    .executeTakeFirst()
+  return row?.seconds
+}
+
 export const codeAttempts = (db: Db, number: string): Promise<CodeAttemptsRow | undefined> =>
   db.selectFrom('code_attempts').selectAll().where('number', '=', number).executeTakeFirst()
 
@@ -77,14 +99,30 @@ export async function insertSession(
     .execute()
 }
 
-export const sessionUser = (db: Db, tokenHash: Buffer, now: number): Promise<UserRow | undefined> =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst()
+// Every signed-in request asks it: built and compiled once per engine, then only run.
+const sessionUserQuery = new Map<Engine, CompiledQuery<UserRow>>()
+
+/** The user of an unexpired session, by its token's hash. */
+export async function sessionUser(
+  db: Db,
+  tokenHash: Buffer,
+  now: number,
+): Promise<UserRow | undefined> {
+  const engine = engineOf(db)
+  let query = sessionUserQuery.get(engine)
+  if (query === undefined) {
+    query = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', Buffer.alloc(0))
+      .where('sessions.expires_at', '>', 0)
+      .compile()
+    sessionUserQuery.set(engine, query)
+  }
+  const { rows } = await db.executeQuery<UserRow>({ ...query, parameters: [tokenHash, now] })
+  return rows[0]
+}
 
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()

@@ -9,6 +9,7 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type SqliteDatabase,
 } from 'kysely'
 import { reasonOf, StartupError } from '../data-dir.js'
 import type { ListedRecordingRow, Tables } from './schema.js'
@@ -69,10 +70,35 @@ export function openSqliteFile(file: string): Database.Database {
   }
 }
 
+const MAX_CACHED_STATEMENTS = 500
+
+/**
+ * The database as Kysely's driver sees it, keeping each statement it prepares: Kysely asks for
+ * one per query, and preparing costs more than most of the service's queries take to run.
+ */
+function cachingStatements(database: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>()
+  return {
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (statement === undefined) {
+        if (statements.size >= MAX_CACHED_STATEMENTS) statements.clear()
+        statement = database.prepare(text)
+        statements.set(text, statement)
+      }
+      return statement
+    },
+    get inTransaction() {
+      return database.inTransaction
+    },
+    close: () => database.close(),
+  }
+}
+
 export function sqliteKysely(database: Database.Database): Kysely<Tables> {
   const dialect: Dialect = {
     createAdapter: () => new TransactionalSqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createDriver: () => new ImmediateSqliteDriver({ database: cachingStatements(database) }),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   }

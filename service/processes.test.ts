@@ -1,0 +1,146 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { createInterface, type Interface } from 'node:readline'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SignIn } from './auth.js'
+import { DEFAULT_LIMITS, PROJECT_ROOT } from './config.js'
+import * as q from './storage/queries.js'
+import { openStorage, type Storage } from './storage/storage.js'
+import { removeTestFiles, testEngines } from './testing/engines.js'
+import type { RaceAction, RaceWorkerSetup } from './testing/race-worker.js'
+
+// Several processes on one database, as several instances of the service (or the operator
+// command beside one) are: each check and the write that depends on it must hold against the
+// others' at the same moment, or counts are lost and limits passed.
+
+const PROCESSES = 4
+const EACH = 5
+const NOW = Date.UTC(2030, 0, 15, 12)
+
+interface Worker {
+  child: ChildProcessWithoutNullStreams
+  lines: Interface
+}
+
+const nextLine = (worker: Worker) =>
+  new Promise<string>((resolve, reject) => {
+    worker.lines.once('line', resolve)
+    worker.child.once('exit', (code) => reject(new Error(`worker exited with ${code}`)))
+  })
+
+afterAll(removeTestFiles)
+
+for (const { name, skip, fresh } of testEngines()) {
+  describe.skipIf(skip)(`${PROCESSES} processes at once on ${name}`, () => {
+    const codeKey = randomBytes(32)
+    let storage: Storage
+    let signIn: SignIn
+    let workers: Worker[] = []
+
+    beforeAll(async () => {
+      const options = await fresh()
+      storage = await openStorage(options)
+      signIn = new SignIn({
+        storage,
+        codeKey,
+        limits: DEFAULT_LIMITS,
+        freeSeconds: 1800,
+        tokenTtlMs: 60_000,
+      })
+      const setup: RaceWorkerSetup = { storage: options, codeKey: codeKey.toString('hex') }
+      workers = Array.from({ length: PROCESSES }, () => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'service/testing/race-worker.ts'],
+          { cwd: PROJECT_ROOT, env: { ...process.env, RACE_WORKER: JSON.stringify(setup) } },
+        )
+        return { child, lines: createInterface({ input: child.stdout }) }
+      })
+      const ready = await Promise.all(workers.map(nextLine))
+      expect(ready).toEqual(Array<string>(PROCESSES).fill('ready'))
+    }, 30_000)
+
+    afterAll(async () => {
+      for (const worker of workers) worker.child.stdin.end()
+      await Promise.all(
+        workers.map((worker) => new Promise((done) => worker.child.once('exit', done))),
+      )
+      await storage?.close()
+    })
+
+    /** Every process runs the command EACH times at once; all their results. */
+    async function everyone<T>(command: RaceAction): Promise<T[]> {
+      const answers = workers.map(nextLine)
+      const line = `${JSON.stringify({ ...command, times: EACH, now: NOW })}\n`
+      for (const worker of workers) worker.child.stdin.write(line)
+      return (await Promise.all(answers)).flatMap((text) => JSON.parse(text) as T[])
+    }
+    const count = <T>(items: T[], match: (item: T) => boolean) => items.filter(match).length
+
+    it.each([
+      { case: 'the 30 s between codes', number: '2025550401', limits: {}, sent: 1 },
+      {
+        case: 'the 10 codes a day',
+        number: '2025550402',
+        limits: { resendIntervalMs: 0 },
+        sent: 10,
+      },
+    ])('code requests keep $case', async ({ number, limits, sent }) => {
+      type Result = { ok: boolean; reason?: string }
+      const results = await everyone<Result>({ op: 'request', country: 'US', number, limits })
+      expect(count(results, (r) => r.ok)).toBe(sent)
+      expect(count(results, (r) => !r.ok)).toBe(PROCESSES * EACH - sent)
+    })
+
+    const line = (number: string) => ({ country: 'US', number, e164: `+1${number}` })
+
+    it('count every wrong code of one challenge: exactly 5, each told a different number left, then it is dropped', async () => {
+      const number = '2025550403'
+      const issued = await signIn.requestCode(line(number), 'test', NOW)
+      const wrong = issued.code === '99999' ? '99998' : '99999'
+      type Result = { ok: boolean; reason: string; attemptsLeft?: number }
+      const results = await everyone<Result>({
+        op: 'validate',
+        number,
+        code: wrong,
+        challenge: issued.challenge,
+      })
+      const left = results.map((r) => r.attemptsLeft ?? -1).sort((a, b) => a - b)
+      expect(left).toEqual([...Array<number>(PROCESSES * EACH - 4).fill(0), 1, 2, 3, 4])
+      const row = await storage.db.selectFrom('codes').selectAll().where('number', '=', number)
+      expect(await row.executeTakeFirst()).toMatchObject({ wrong_codes: 5, code_hash: null })
+    })
+
+    it('count every wrong code without a challenge: 10, then the live codes take no more', async () => {
+      const number = '2025550406'
+      const issued = await signIn.requestCode(line(number), 'test', NOW)
+      const wrong = issued.code === '99999' ? '99998' : '99999'
+      type Result = { ok: boolean; reason: string }
+      const results = await everyone<Result>({ op: 'validate', number, code: wrong })
+      expect(count(results, (r) => r.reason === 'wrong_code')).toBe(10)
+      expect(count(results, (r) => r.reason === 'locked')).toBe(PROCESSES * EACH - 10)
+    })
+
+    it('sign in once with a right code', async () => {
+      const number = '2025550404'
+      const issued = await signIn.requestCode(line(number), 'test', NOW)
+      const results = await everyone<{ ok: boolean }>({ op: 'validate', number, code: issued.code })
+      expect(count(results, (r) => r.ok)).toBe(1)
+      expect(await q.usersByNationalNumber(storage.db, number)).toHaveLength(1)
+    })
+
+    it('grant the offer once, and take every call’s seconds', async () => {
+      const user = await q.insertUser(storage.db, 'US', '2025550405', 1800, NOW)
+      type Offer = { granted: boolean; seconds: number }
+      const offers = await everyone<Offer>({ op: 'offer', userId: user.id })
+      expect(offers.filter((offer) => offer.granted)).toEqual([{ granted: true, seconds: 2400 }])
+
+      // 20 calls of 100 s from 2400 s; then 20 more of 100 s, taking what is left and no more.
+      const left = await everyone<number>({ op: 'spend', userId: user.id, seconds: 100 })
+      expect(new Set(left).size).toBe(PROCESSES * EACH)
+      expect(Math.min(...left)).toBe(400)
+      await everyone<number>({ op: 'spend', userId: user.id, seconds: 100 })
+      expect(await q.userById(storage.db, user.id)).toMatchObject({ seconds: 0 })
+    })
+  })
+}
