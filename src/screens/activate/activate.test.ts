@@ -1,3 +1,4 @@
+import examples from 'libphonenumber-js/examples.mobile.json'
 import { beforeAll, describe, expect, test } from 'vitest'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakePlatform } from '@/platform/fake'
@@ -114,6 +115,29 @@ describe('ActivateCtrl.sendCode', () => {
     expect($navigation.visits).toEqual([])
     expect($alerts.shown).toEqual([])
     expect(ctrl.view.recipient.number).toBe('2025550143')
+  })
+
+  test("takes every region's example mobile number of more than 5 digits, sent as the service reads it", async () => {
+    const { phoneRegions } = await loadPhoneLibrary()
+    const refused: string[] = []
+    for (const region of phoneRegions) {
+      const example = (examples as Record<string, string>)[region] ?? ''
+      const { ctrl, type, $http } = setUp()
+      type(example, region)
+      await ctrl.actions.sendCode()
+      const expected = {
+        number: example.startsWith('0') ? example : Number(example),
+        country: region,
+      }
+      if (JSON.stringify($http.requests[0]?.body) !== JSON.stringify(expected)) refused.push(region)
+    }
+    expect(phoneRegions).toHaveLength(245)
+    // Five digits or fewer never pass (the sixth is the first that can): AC, CK, FK, SH, TA, TK.
+    const short = phoneRegions.filter(
+      (r) => ((examples as Record<string, string>)[r] ?? '').length <= 5,
+    )
+    expect(refused).toEqual(short)
+    expect(short).toHaveLength(6)
   })
 
   test("keeps the reply's challenge beside the number, and drops an earlier one", async () => {
