@@ -25,6 +25,22 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
+    // Type-aware: a promise nobody waits for, or one handed where nothing waits for it, loses its
+    // failure. Both projects together cover every .ts file.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json'],
+        extraFileExtensions: ['.vue'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     rules: {
       'vue/no-deprecated-slot-attribute': 'off',
       'vue/multi-word-component-names': 'off',
@@ -84,6 +100,20 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
+  },
+  {
+    // One session: the stored token and number are read and written by $session alone.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/**', 'src/app/session.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportSpecifier[imported.name=/^(TOKEN_KEY|NUMBER_KEY)$/]',
+          message: 'Only $session (src/app/session.ts) reads and writes the session keys.',
+        },
+      ],
+    },
   },
   {
     files: [

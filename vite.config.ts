@@ -53,15 +53,12 @@ function retriedImports(): Plugin {
 // The browser's own bars beside the app, light and dark (index.html carries both).
 const THEME_LIGHT = '#3a45c9'
 
-export default defineConfig({
-  plugins: [
-    retriedImports(),
-    vue({
-      template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
-    }),
-    contentSecurityPolicyMeta(),
-    wireChecks(),
-    inlineEntryStyles(),
+// Set by `npm run build:native`: the shell reads its files from the app itself.
+const forNativeShell = process.env.TESSIVO_NATIVE === '1'
+
+/** What only a web server and a browser use: compressed copies, the manifest, the worker. */
+function webOnlyPlugins() {
+  return [
     // Brotli and gzip copies beside each file, made once here rather than on every request.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
     VitePWA({
@@ -106,6 +103,19 @@ export default defineConfig({
         ],
       },
     }),
+  ]
+}
+
+export default defineConfig({
+  plugins: [
+    retriedImports(),
+    vue({
+      template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
+    }),
+    contentSecurityPolicyMeta(),
+    wireChecks(),
+    inlineEntryStyles(),
+    ...(forNativeShell ? [] : webOnlyPlugins()),
   ],
   envPrefix: ['VITE_', 'TESSIVO_'],
   define: {

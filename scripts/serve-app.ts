@@ -43,11 +43,12 @@ export async function serveApp(
     wildcard: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) =>
+    setHeaders: (reply, path) => {
       reply.header(
         'cache-control',
         cacheControlFor('/' + relative(root, path).split(sep).join('/')),
-      ),
+      )
+    },
   })
   server.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' || /\.[a-z0-9]+$/i.test(request.url.split('?')[0] ?? '')) {

@@ -111,7 +111,7 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
 async function roundRobin(instances: Instance[]): Promise<string> {
   let next = 0
   const agent = new http.Agent({ keepAlive: true })
-  const server = http.createServer(async (request, response) => {
+  const forward = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const chunks: Buffer[] = []
     for await (const chunk of request) chunks.push(chunk as Buffer)
     const body = Buffer.concat(chunks)
@@ -146,7 +146,8 @@ async function roundRobin(instances: Instance[]): Promise<string> {
     }
     if (!response.headersSent) response.writeHead(502)
     response.end()
-  })
+  }
+  const server = http.createServer((request, response) => void forward(request, response))
   proxies.push(server)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()

@@ -10,6 +10,7 @@ export function emptyJsonIsNoBody(app: FastifyInstance) {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text === '') done(null, undefined)
-    else parseJson(request, text, done)
+    // The default parser answers through `done`; it returns nothing to wait for.
+    else void parseJson(request, text, done)
   })
 }

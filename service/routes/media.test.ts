@@ -164,3 +164,46 @@ describe.each(STORES)('media from the $name store', ({ skip, media }) => {
     60_000,
   )
 })
+
+describe('GET /health and the media store', () => {
+  const CASES = [
+    {
+      name: 'once the media folder is gone',
+      skip: false,
+      media: async (): Promise<MediaSettings> => ({ kind: 'folder' }),
+      // Healthy first, then the folder goes.
+      spoil: async (service: TestService) => {
+        expect((await service.app.inject({ url: '/health' })).statusCode).toBe(200)
+        fs.rmSync(path.join(service.dataDir, 'media'), { recursive: true })
+      },
+    },
+    {
+      name: 'for a bucket that is not there',
+      skip: s3Missing,
+      media: async (): Promise<MediaSettings> => ({
+        kind: 's3',
+        ...(await createTestBucket()),
+        bucket: 'tessivo-missing',
+      }),
+      spoil: async () => {},
+    },
+  ]
+
+  for (const { name, skip, media, spoil } of CASES) {
+    it.skipIf(skip)(
+      `answers 503 ${name}`,
+      async () => {
+        const service = await startTestService({ media: await media() })
+        try {
+          await spoil(service)
+          const answer = await service.app.inject({ url: '/health' })
+          expect(answer.statusCode).toBe(503)
+          expect(service.log()).toContain('health check failed: media store')
+        } finally {
+          await service.close()
+        }
+      },
+      60_000,
+    )
+  }
+})

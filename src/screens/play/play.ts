@@ -159,16 +159,19 @@ export function PlayCtrl({
         return now && { src: now.url, duration: now.duration, available: now.available }
       },
       onClose: () => void fetchList(),
-      onDelete: async () => {
-        try {
-          await $loadingIndicator.show()
-          await $api.deleteRecording(item.id)
-          await fetchList()
-        } catch (error) {
-          $log.log('delete failed', failureMessage(error))
-        }
-      },
+      onDelete: () => void deleteShown(item),
     })
+  }
+
+  // From the player: under the overlay, which the fetch of the list then hides.
+  async function deleteShown(item: Recording) {
+    try {
+      await $loadingIndicator.show()
+      await $api.deleteRecording(item.id)
+      await fetchList()
+    } catch (error) {
+      $log.log('delete failed', failureMessage(error))
+    }
   }
 
   return {
