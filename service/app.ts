@@ -4,6 +4,7 @@ import { HEADER } from '../wire/headers.js'
 import { addressGroup } from './addresses.js'
 import { SignIn } from './auth.js'
 import { Budgets, MemoryBudgetStore, type Budget } from './budget.js'
+import { StoredBudgets } from './budget-store.js'
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_HTTP_TIMEOUT_MS,
@@ -41,6 +42,7 @@ import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
 import { openStorage } from './storage/storage.js'
 import { exponentialBackoff, Jobs } from './jobs.js'
+import { PURGE_EVERY_MS, purgeDeletedRecordings } from './purge.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
@@ -48,6 +50,8 @@ export const BODY_LIMIT_BYTES = 4096
 declare module 'fastify' {
   interface FastifyInstance {
     telephony: Telephony
+    /** Purges the deleted recordings past their keeping time now; how many went. */
+    purgeDeletedRecordings(): Promise<number>
   }
 }
 
@@ -106,9 +110,6 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
-/** Budgets whose key is a secret (a token's hash) keep it out of the log. */
-const SECRET_KEYED = new Set(['requests per token per minute'])
-
 async function openContext(
   options: ServiceOptions,
   mediaStore: MediaStore,
@@ -144,7 +145,7 @@ async function openContext(
     late.log?.warn(
       {
         budget: budget.name,
-        ...(SECRET_KEYED.has(budget.name) ? {} : { key }),
+        ...(budget.secretKey ? {} : { key }),
         retryAfter: Math.ceil(waitMs / 1000),
       },
       `budget spent: ${budget.name}`,
@@ -152,7 +153,14 @@ async function openContext(
   return {
     storage,
     jobs,
-    budgets: new Budgets(new MemoryBudgetStore(clock), warn),
+    budgets: new Budgets(new StoredBudgets(storage, 'budgets', clock), warn),
+    // One SQLite file means one instance: its counts a minute need not cost a write each.
+    rates: new Budgets(
+      storage.engine === 'postgres'
+        ? new StoredBudgets(storage, 'rates', clock)
+        : new MemoryBudgetStore(clock),
+      warn,
+    ),
     signIn: new SignIn({
       storage,
       codeKey: keys.codeKey,
@@ -259,8 +267,24 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     },
   )
   app.decorate('telephony', telephony)
-  app.addHook('onReady', async () => ctx.jobs.start())
+  // Deleted recordings past their keeping time go, with their audio: at the start, then hourly.
+  let purging: Promise<unknown> = Promise.resolve()
+  const purgeNow = () => purgeDeletedRecordings(ctx.storage, ctx.jobs, ctx.clock(), app.log)
+  app.decorate('purgeDeletedRecordings', purgeNow)
+  const purge = () => {
+    purging = purgeNow().catch((error: unknown) =>
+      app.log.error({ err: error }, 'purge of deleted recordings failed'),
+    )
+  }
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS)
+  purgeTimer.unref()
+  app.addHook('onReady', async () => {
+    ctx.jobs.start()
+    purge()
+  })
   app.addHook('onClose', async () => {
+    clearInterval(purgeTimer)
+    await purging
     telephony.close()
     await ctx.jobs.stop()
     await ctx.storage.close()
@@ -273,7 +297,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   await app.register(cors, {
     origin: [...APP_ORIGINS, 'http://localhost', ...(options.corsOrigins ?? [])],
-    methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['content-type', HEADER.timestamp, HEADER.token, HEADER.app, 'range'],
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'retry-after'],
     maxAge: 600,

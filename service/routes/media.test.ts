@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addRecording } from '../add-recording.js'
 import type { MediaSettings } from '../media-store/index.js'
 import { createTestBucket, s3Missing } from '../testing/s3.js'
@@ -134,9 +134,8 @@ describe.each(STORES)('media from the $name store', ({ skip, media }) => {
       })
       expect(removed.statusCode).toBe(200)
       expect((await get(deleted.url)).statusCode).toBe(404)
-      await vi.waitFor(async () =>
-        expect(await service.mediaStore.stat(deleted.row.file)).toBeUndefined(),
-      )
+      // Its audio is kept for a restore, but no link reaches it.
+      expect(await service.mediaStore.stat(deleted.row.file)).toBeDefined()
 
       // Listed, but its audio is gone from the store.
       const lost = await add(wav)
@@ -163,4 +162,47 @@ describe.each(STORES)('media from the $name store', ({ skip, media }) => {
     },
     60_000,
   )
+})
+
+describe('GET /health and the media store', () => {
+  const CASES = [
+    {
+      name: 'once the media folder is gone',
+      skip: false,
+      media: async (): Promise<MediaSettings> => ({ kind: 'folder' }),
+      // Healthy first, then the folder goes.
+      spoil: async (service: TestService) => {
+        expect((await service.app.inject({ url: '/health' })).statusCode).toBe(200)
+        fs.rmSync(path.join(service.dataDir, 'media'), { recursive: true })
+      },
+    },
+    {
+      name: 'for a bucket that is not there',
+      skip: s3Missing,
+      media: async (): Promise<MediaSettings> => ({
+        kind: 's3',
+        ...(await createTestBucket()),
+        bucket: 'tessivo-missing',
+      }),
+      spoil: async () => {},
+    },
+  ]
+
+  for (const { name, skip, media, spoil } of CASES) {
+    it.skipIf(skip)(
+      `answers 503 ${name}`,
+      async () => {
+        const service = await startTestService({ media: await media() })
+        try {
+          await spoil(service)
+          const answer = await service.app.inject({ url: '/health' })
+          expect(answer.statusCode).toBe(503)
+          expect(service.log()).toContain('health check failed: media store')
+        } finally {
+          await service.close()
+        }
+      },
+      60_000,
+    )
+  }
 })
