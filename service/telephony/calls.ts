@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
+import { userByE164 } from '../storage/queries.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './tables.js'
 
 /** How long after its longest possible end a call may still bring its recording. */
@@ -34,12 +35,7 @@ const callLock = (callId: string) => `telephony call ${callId}`
 /** The account of an E.164 number: one per telephone line, as sign-in keys it. */
 async function userOfE164(db: TelephonyDb, from: string) {
   const line = parsePhoneNumberFromString(from)?.number
-  if (line === undefined) return undefined
-  return db
-    .selectFrom('users')
-    .select(['id', 'seconds'])
-    .where('e164', '=', line)
-    .executeTakeFirst()
+  return line === undefined ? undefined : userByE164(db, line)
 }
 
 async function firstAnswer(trx: Trx, eventId: string): Promise<WebhookAnswer | undefined> {
