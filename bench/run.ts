@@ -36,7 +36,7 @@ const KEY_SESSIONS = 3
 // The baseline holds more rows than one screen, so that it scrolls too.
 const LIST_SIZES = [20, 1_000, 10_000]
 // BENCH_ONLY=start: the cold starts alone, for a quick look at a change to start-up;
-// BENCH_ONLY=lists: the long lists alone, each size scrolled on every run.
+// BENCH_ONLY=lists: the long lists alone.
 const ONLY_STARTS = process.env.BENCH_ONLY === 'start'
 const ONLY_LISTS = process.env.BENCH_ONLY === 'lists'
 
@@ -150,8 +150,8 @@ try {
     const lists = new Map<number, ListRun[]>(LIST_SIZES.map((size) => [size, []]))
     for (let run = 0; run < LIST_RUNS; run++) {
       for (const size of LIST_SIZES) {
-        const scroll = run === 0 || ONLY_LISTS
-        lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!, scroll))
+        // Flung on every run: one run's frames move too much with what else the host does.
+        lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!))
       }
     }
 
@@ -242,7 +242,7 @@ try {
       for (const size of LIST_SIZES) {
         const flings = lists
           .get(size)!
-          .flatMap((r) => r.flings ?? [])
+          .flatMap((r) => r.flings)
           .filter((f) => f.speed === speed)
         const sum = (pick: (f: (typeof flings)[number]) => number) =>
           flings.reduce((total, f) => total + pick(f), 0)
