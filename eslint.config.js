@@ -102,6 +102,20 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
   },
   {
+    // One session: the stored token and number are read and written by $session alone.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/**', 'src/app/session.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportSpecifier[imported.name=/^(TOKEN_KEY|NUMBER_KEY)$/]',
+          message: 'Only $session (src/app/session.ts) reads and writes the session keys.',
+        },
+      ],
+    },
+  },
+  {
     files: [
       'service/**/*.ts',
       'scripts/**/*.ts',

@@ -262,7 +262,7 @@ describe('everyone can use it', () => {
         },
         (page) => page.emulateMedia({ colorScheme }),
       )
-      expect(seen).toHaveLength(17)
+      expect(seen).toHaveLength(19)
       expect(findings).toEqual([])
     },
     120_000,

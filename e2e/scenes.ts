@@ -155,6 +155,11 @@ export async function walkTabs(page: Page, visit: (scene: Scene) => Promise<void
   const player = visible(page, 'recording-modal')
   await appear(player.getByTestId('player-play-pause'))
   await visit({ name: 'player', mainAction: player.getByTestId('player-play-pause') })
+  await player.getByTestId('player-rename').click()
+  await appear(player.getByTestId('player-name'))
+  await visit({ name: 'player-rename', mainAction: player.getByTestId('player-rename-save') })
+  await player.getByRole('button', { name: 'Cancel' }).click()
+  await vanish(player.getByTestId('player-name'))
   await player.getByRole('button', { name: 'Done' }).click()
   await vanish(player)
 
@@ -169,6 +174,16 @@ export async function walkTabs(page: Page, visit: (scene: Scene) => Promise<void
   await visit({ name: 'faq', mainAction: faq.getByRole('button', { name: 'Done' }) })
   await faq.getByRole('button', { name: 'Done' }).click()
   await vanish(faq)
+
+  await settings.getByTestId('row-recently-deleted').click()
+  const deleted = visible(page, 'deleted-modal')
+  await appear(deleted.getByTestId('deleted-none'))
+  await visit({
+    name: 'recently-deleted',
+    mainAction: deleted.getByRole('button', { name: 'Done' }),
+  })
+  await deleted.getByRole('button', { name: 'Done' }).click()
+  await vanish(deleted)
 
   await settings.getByText('Phone Recording Laws').click()
   const disclaimer = await popup(page, 'Disclaimer')

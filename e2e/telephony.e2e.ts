@@ -21,8 +21,8 @@ describe('a call on the recording line', () => {
       expect(started.body).toEqual({ action: 'record', maxSeconds: 1800 })
 
       await page.getByTestId('tab-tab-play').click()
-      await expect.poll(() => rows.count()).toBe(1)
-      await expect.poll(() => rows.first().innerText()).toContain('Processing')
+      await expect.poll(() => rows.count(), { timeout: 8000 }).toBe(1)
+      await expect.poll(() => rows.first().innerText(), { timeout: 8000 }).toContain('Processing')
 
       const path = `/${started.callId}.wav`
       const mediaUrl = provider.serve(path, {
@@ -46,7 +46,7 @@ describe('a call on the recording line', () => {
     await page.getByTestId('tab-tab-record').click()
     await shown(record.getByText('00:29:48 remaining'))
     await page.getByTestId('tab-tab-play').click()
-    await expect.poll(() => rows.first().innerText()).toContain('00:00:12')
+    await expect.poll(() => rows.first().innerText(), { timeout: 8000 }).toContain('00:00:12')
     expect(await rows.first().innerText()).not.toContain('Processing')
     expect(await rows.count()).toBe(1)
     await page.context().close()

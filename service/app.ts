@@ -41,6 +41,7 @@ import { deriveKeys, loadOrCreateSecret } from './secrets.js'
 import { ConsoleSmsSender, type SmsSender } from './sms.js'
 import { openStorage } from './storage/storage.js'
 import { exponentialBackoff, Jobs } from './jobs.js'
+import { PURGE_EVERY_MS, purgeDeletedRecordings } from './purge.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
@@ -48,6 +49,8 @@ export const BODY_LIMIT_BYTES = 4096
 declare module 'fastify' {
   interface FastifyInstance {
     telephony: Telephony
+    /** Purges the deleted recordings past their keeping time now; how many went. */
+    purgeDeletedRecordings(): Promise<number>
   }
 }
 
@@ -259,8 +262,24 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     },
   )
   app.decorate('telephony', telephony)
-  app.addHook('onReady', async () => ctx.jobs.start())
+  // Deleted recordings past their keeping time go, with their audio: at the start, then hourly.
+  let purging: Promise<unknown> = Promise.resolve()
+  const purgeNow = () => purgeDeletedRecordings(ctx.storage, ctx.jobs, ctx.clock(), app.log)
+  app.decorate('purgeDeletedRecordings', purgeNow)
+  const purge = () => {
+    purging = purgeNow().catch((error: unknown) =>
+      app.log.error({ err: error }, 'purge of deleted recordings failed'),
+    )
+  }
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS)
+  purgeTimer.unref()
+  app.addHook('onReady', async () => {
+    ctx.jobs.start()
+    purge()
+  })
   app.addHook('onClose', async () => {
+    clearInterval(purgeTimer)
+    await purging
     telephony.close()
     await ctx.jobs.stop()
     await ctx.storage.close()
@@ -273,7 +292,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   await app.register(cors, {
     origin: [...APP_ORIGINS, 'http://localhost', ...(options.corsOrigins ?? [])],
-    methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['content-type', HEADER.timestamp, HEADER.token, HEADER.app, 'range'],
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'retry-after'],
     maxAge: 600,

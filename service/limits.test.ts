@@ -285,6 +285,8 @@ describe('a database of the earlier layout', () => {
         { number: '2075550143', wrong_codes: 6, locked_until: null },
         { number: '3125550100', wrong_codes: 10, locked_until: 99 },
       ])
+      // Past the versions kept by hand: a service of before the migrator refuses it.
+      expect(db.pragma('user_version', { simple: true })).toBe(3)
       db.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addRecording, type AddRecordingInput } from './add-recording.js'
 import { FolderMediaStore } from './media-store/folder.js'
 import { mediaDirOf } from './recordings.js'
+import { RECENTLY_DELETED_MS } from './storage/deleted.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from './testing.js'
 import { generateToneWav, wavDurationOfFile } from './wav.js'
 
@@ -42,7 +43,7 @@ const mediaFiles = () => fs.readdirSync(mediaDirOf(service.dataDir)).sort()
 const local = (url: string) => url.slice(PUBLIC_URL.length)
 
 describe('deleting recordings', () => {
-  it('removes only that row and its media file', async () => {
+  it('takes only that recording out of the list, keeping its media file for a restore', async () => {
     const token = await signIn(service)
     const kept = await add({ date: 1 })
     const gone = await add({ date: 2 })
@@ -50,12 +51,12 @@ describe('deleting recordings', () => {
 
     expect((await remove(token, `id=${gone.id}`)).statusCode).toBe(200)
     expect((await list(token)).map((r) => r.id)).toEqual([kept.id])
-    // The audio goes in the background, right after.
-    await vi.waitFor(() => expect(mediaFiles()).toEqual([kept.file]))
+    // Kept for a restore: the audio goes with the purge, 30 days on.
+    expect(mediaFiles()).toEqual([gone.file, kept.file].sort())
     expect((await remove(token, `id=${gone.id}`)).statusCode).toBe(404)
   })
 
-  it('answers at once while the store fails, and removes the audio once it answers', async () => {
+  it('answers at once while the store fails, and removes the audio at the purge once it answers', async () => {
     const mediaDir = path.join(service.dataDir, 'flaky-media')
     const folder = new FolderMediaStore(mediaDir)
     let refusals = 2
@@ -89,6 +90,9 @@ describe('deleting recordings', () => {
       })
       expect(answer.json()).toEqual({ deleted: true, id: row.id })
       expect((await call(flaky.app, { url: '/recordings', token })).json()).toEqual([])
+      // Kept for a restore until the purge, which leaves the audio to the job.
+      flaky.clock.advance(RECENTLY_DELETED_MS)
+      expect(await flaky.app.purgeDeletedRecordings()).toBe(1)
 
       const stored = () => fs.existsSync(path.join(mediaDir, row.file))
       await vi.waitFor(() => expect(refusals).toBe(1))
@@ -116,7 +120,6 @@ describe('deleting recordings', () => {
     expect(foreign.body).toBe(missing.body)
     expect(await list(other)).toEqual([])
     expect((await list(owner)).map((r) => r.id)).toEqual([mine.id])
-    expect(mediaFiles()).toEqual([mine.file])
   })
 
   it.each([

@@ -124,7 +124,7 @@ export async function startTestService(
 }
 
 export interface Call {
-  method?: 'GET' | 'POST' | 'DELETE'
+  method?: 'GET' | 'POST' | 'PATCH' | 'DELETE'
   url: string
   body?: unknown
   token?: string

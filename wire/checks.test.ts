@@ -90,6 +90,9 @@ describe('the checker and the service agree', () => {
     granted: [true],
     country: ['US'],
     offer_granted: [false],
+    title: ['Call with Ana', null],
+    deletedAt: [1_900_000_000_000],
+    restored: [true],
   }
   const record = fc.record(
     Object.fromEntries(

@@ -118,11 +118,55 @@ export const recording = {
     },
     /** False: listed but not ready yet. */
     available: { type: 'boolean' },
+    /** The name its owner gave it; absent when none. */
+    title: { type: 'string' },
   },
 } as const
 export type Recording = Shape<typeof recording>
 
 export const recordingsReply = { type: 'array', items: recording } as const
+
+/** The longest name a recording takes, once trimmed. */
+export const TITLE_MAX_LENGTH = 80
+
+// PATCH /recordings?id=: names a recording; an empty title clears its name.
+export const renameRecordingBody = {
+  type: 'object',
+  required: ['title'],
+  additionalProperties: false,
+  // Checked again once trimmed: room here for the spaces around a name.
+  properties: { title: { type: 'string', maxLength: 1000 } },
+} as const
+export type RenameRecordingBody = Shape<typeof renameRecordingBody>
+
+export const renameRecordingReply = {
+  type: 'object',
+  required: ['id', 'title'],
+  properties: { id: { type: 'integer' }, title: { type: ['string', 'null'] } },
+} as const
+export type RenameRecordingReply = Shape<typeof renameRecordingReply>
+
+// GET /recordings/deleted: a list of these, the last deleted first; kept a while after a delete.
+export const deletedRecordingReply = {
+  type: 'object',
+  required: [...recording.required, 'deletedAt'],
+  properties: {
+    ...recording.properties,
+    /** When it was deleted: milliseconds since the epoch. */
+    deletedAt: { type: 'integer', minimum: 0 },
+  },
+} as const
+export type DeletedRecording = Shape<typeof deletedRecordingReply>
+
+export const deletedRecordingsReply = { type: 'array', items: deletedRecordingReply } as const
+
+// POST /recordings/restore?id=: puts a recently deleted recording back in the list.
+export const restoreRecordingReply = {
+  type: 'object',
+  required: ['restored', 'id'],
+  properties: { restored: { type: 'boolean' }, id: { type: 'integer' } },
+} as const
+export type RestoreRecordingReply = Shape<typeof restoreRecordingReply>
 
 // DELETE /recordings?id=
 export const deleteRecordingQuery = {

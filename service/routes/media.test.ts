@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addRecording } from '../add-recording.js'
 import type { MediaSettings } from '../media-store/index.js'
 import { createTestBucket, s3Missing } from '../testing/s3.js'
@@ -134,9 +134,8 @@ describe.each(STORES)('media from the $name store', ({ skip, media }) => {
       })
       expect(removed.statusCode).toBe(200)
       expect((await get(deleted.url)).statusCode).toBe(404)
-      await vi.waitFor(async () =>
-        expect(await service.mediaStore.stat(deleted.row.file)).toBeUndefined(),
-      )
+      // Its audio is kept for a restore, but no link reaches it.
+      expect(await service.mediaStore.stat(deleted.row.file)).toBeDefined()
 
       // Listed, but its audio is gone from the store.
       const lost = await add(wav)

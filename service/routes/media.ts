@@ -62,7 +62,9 @@ export async function mediaRoutes(
       if (check === 'bad_signature') return reply.code(403).send({ error: 'invalid signature' })
       if (check === 'expired') return reply.code(410).send({ error: 'link expired' })
       const row = await recordingById(storage.db, Number(id))
-      if (!row) return reply.code(404).send({ error: 'no such recording' })
+      // A deleted recording's links stop at once, though its audio is kept until the purge.
+      if (!row || row.deleted_at !== null)
+        return reply.code(404).send({ error: 'no such recording' })
       // Listed but not ready: the telephony side has not finished the file.
       if (row.available !== 1) return reply.code(404).send({ error: 'recording not available yet' })
       const object = await mediaStore.stat(row.file)

@@ -1,25 +1,58 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import { deleteSchema, recordingsSchema } from '../schemas.js'
-import type { DeleteRecordingQuery } from '../../wire/schemas.js'
+import {
+  deletedSchema,
+  deleteSchema,
+  recordingsSchema,
+  renameSchema,
+  restoreSchema,
+} from '../schemas.js'
+import {
+  TITLE_MAX_LENGTH,
+  type DeleteRecordingQuery,
+  type RenameRecordingBody,
+} from '../../wire/schemas.js'
 import { sessionUser } from '../plugins/session.js'
-import { deleteRecordingOfUser } from '../storage/queries.js'
+import {
+  deletedRecordingsOfUser,
+  markRecordingDeleted,
+  RECENTLY_DELETED_MS,
+  renameRecordingOfUser,
+  restoreRecordingOfUser,
+} from '../storage/deleted.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
-/** getRecordings (GET /recordings) and deleteRecording (DELETE /recordings?id=). */
+/** The id of the query, or nothing once the reply (400) has been sent. */
+function recordingId(query: DeleteRecordingQuery, reply: FastifyReply): number | undefined {
+  const id = Number(query.id)
+  if (Number.isSafeInteger(id) && id >= 1) return id
+  void reply.code(400).send({ error: 'id must be a positive integer' })
+  return undefined
+}
+
+// Somebody else's recording answers exactly like a missing one.
+const NO_SUCH = { error: 'no such recording' }
+
+/**
+ * getRecordings (GET /recordings), deleteRecording (DELETE /recordings?id=), and beside them the
+ * recently deleted (GET /recordings/deleted, POST /recordings/restore?id=) and names
+ * (PATCH /recordings?id= { title }). A delete keeps the recording `RECENTLY_DELETED_DAYS`,
+ * out of the list and its audio unreachable, until the purge (purge.ts) removes it.
+ */
 export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { storage, media, clock, jobs } = ctx
+  const { storage, media, clock } = ctx
 
   app.get('/recordings', { schema: recordingsSchema }, async (request) => {
     const now = clock()
     const base = ctx.publicUrl()
     const rows = await storage.recordingsOfUser(sessionUser(request).id)
-    return rows.map(([id, duration, date, available]) => ({
+    return rows.map(([id, duration, date, available, title]) => ({
       id,
       url: media.url(base, id, now),
       duration,
       date,
       available: available === 1,
+      ...(title === null ? {} : { title }),
     }))
   })
 
@@ -27,22 +60,71 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
     '/recordings',
     { preValidation: emptyBodyMeansEmptyObject, schema: deleteSchema },
     async (request, reply) => {
-      const id = Number(request.query.id)
-      if (!Number.isSafeInteger(id) || id < 1) {
-        return reply.code(400).send({ error: 'id must be a positive integer' })
-      }
-      const user = sessionUser(request)
-      // Somebody else's recording answers exactly like a missing one.
-      // The row and the job that removes its audio go together: the user's delete never waits
-      // on (or fails with) the media store, and no audio is left behind listed nowhere.
-      const file = await storage.transaction(`recording:${id}`, async (trx) => {
-        const deleted = await deleteRecordingOfUser(trx, id, user.id)
-        if (deleted !== undefined) await jobs.enqueue('media.remove', { key: deleted }, { trx })
-        return deleted
-      })
-      if (file === undefined) return reply.code(404).send({ error: 'no such recording' })
-      jobs.wake()
+      const id = recordingId(request.query, reply)
+      if (id === undefined) return reply
+      const deleted = await markRecordingDeleted(storage.db, id, sessionUser(request).id, clock())
+      if (!deleted) return reply.code(404).send(NO_SUCH)
       return { deleted: true, id }
+    },
+  )
+
+  app.get('/recordings/deleted', { schema: deletedSchema }, async (request) => {
+    const now = clock()
+    const base = ctx.publicUrl()
+    const rows = await deletedRecordingsOfUser(
+      storage.db,
+      sessionUser(request).id,
+      now - RECENTLY_DELETED_MS,
+    )
+    return rows.map((row) => ({
+      id: row.id,
+      // Refused with 404 until the recording is restored.
+      url: media.url(base, row.id, now),
+      duration: row.duration,
+      date: row.date,
+      available: row.available === 1,
+      ...(row.title === null ? {} : { title: row.title }),
+      deletedAt: row.deleted_at,
+    }))
+  })
+
+  app.post<{ Querystring: DeleteRecordingQuery }>(
+    '/recordings/restore',
+    { preValidation: emptyBodyMeansEmptyObject, schema: restoreSchema },
+    async (request, reply) => {
+      const id = recordingId(request.query, reply)
+      if (id === undefined) return reply
+      const restored = await restoreRecordingOfUser(
+        storage.db,
+        id,
+        sessionUser(request).id,
+        clock() - RECENTLY_DELETED_MS,
+      )
+      if (!restored) return reply.code(404).send(NO_SUCH)
+      return { restored: true, id }
+    },
+  )
+
+  app.patch<{ Querystring: DeleteRecordingQuery; Body: RenameRecordingBody }>(
+    '/recordings',
+    { schema: renameSchema },
+    async (request, reply) => {
+      const id = recordingId(request.query, reply)
+      if (id === undefined) return reply
+      const title = request.body.title.trim()
+      if (title.length > TITLE_MAX_LENGTH) {
+        return reply
+          .code(400)
+          .send({ error: `title must be at most ${TITLE_MAX_LENGTH} characters` })
+      }
+      const renamed = await renameRecordingOfUser(
+        storage.db,
+        id,
+        sessionUser(request).id,
+        title === '' ? null : title,
+      )
+      if (!renamed) return reply.code(404).send(NO_SUCH)
+      return { id, title: title === '' ? null : title }
     },
   )
 }

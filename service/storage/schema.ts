@@ -50,6 +50,10 @@ export interface RecordingsTable {
   date: number
   available: number
   created_at: number
+  /** The name its owner gave it; NULL for none. */
+  title: Generated<string | null>
+  /** When it was deleted; NULL while it is listed. */
+  deleted_at: Generated<number | null>
 }
 
 /** Work to be done eventually (jobs.ts); done jobs are deleted, given-up ones stay 'failed'. */
@@ -89,5 +93,11 @@ export type RecordingRow = Selectable<RecordingsTable>
 export type NewRecording = Insertable<RecordingsTable>
 export type JobRow = Selectable<JobsTable>
 
-/** What the list shows of a recording: id, duration, date, available. */
-export type ListedRecordingRow = [id: number, duration: number, date: number, available: number]
+/** What the list shows of a recording: id, duration, date, available, title. */
+export type ListedRecordingRow = [
+  id: number,
+  duration: number,
+  date: number,
+  available: number,
+  title: string | null,
+]

@@ -117,8 +117,8 @@ export function sqliteRecordingsList(database: Database.Database, db: Kysely<Tab
     db.connection().execute(async () => {
       statement ??= database
         .prepare<[number], ListedRecordingRow>(
-          `SELECT id, duration, date, available FROM recordings WHERE user_id = ?
-           ORDER BY date DESC, id DESC`,
+          `SELECT id, duration, date, available, title FROM recordings
+           WHERE user_id = ? AND deleted_at IS NULL ORDER BY date DESC, id DESC`,
         )
         .raw(true) as unknown as Database.Statement<[number], ListedRecordingRow>
       return statement.all(userId)

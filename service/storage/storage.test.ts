@@ -117,9 +117,9 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       await add(other.id, NOW)
       expect(later.id).toBeGreaterThan(gone.id)
       expect(await storage.recordingsOfUser(me.id)).toEqual([
-        [tie.id, 3, NOW, 1],
-        [later.id, 12.5, NOW, 1],
-        [old.id, 12.5, NOW - 2, 1],
+        [tie.id, 3, NOW, 1, null],
+        [later.id, 12.5, NOW, 1, null],
+        [old.id, 12.5, NOW - 2, 1, null],
       ])
       expect(await q.recordingById(storage.db, old.id)).toMatchObject({ duration: 12.5 })
     })

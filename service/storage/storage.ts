@@ -102,12 +102,19 @@ async function openPostgres(url: string, options: StorageOptions) {
     recordingsOfUser: async (userId) => {
       const rows = await db
         .selectFrom('recordings')
-        .select(['id', 'duration', 'date', 'available'])
+        .select(['id', 'duration', 'date', 'available', 'title'])
         .where('user_id', '=', userId)
+        .where('deleted_at', 'is', null)
         .orderBy('date', 'desc')
         .orderBy('id', 'desc')
         .execute()
-      return rows.map((row): ListedRecordingRow => [row.id, row.duration, row.date, row.available])
+      return rows.map((row): ListedRecordingRow => [
+        row.id,
+        row.duration,
+        row.date,
+        row.available,
+        row.title,
+      ])
     },
     ping: async () => {
       await sql`SELECT 1`.execute(db)

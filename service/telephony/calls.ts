@@ -240,8 +240,11 @@ export function completeFetch(
       .updateTable('recordings')
       .set({ file: key, duration, available: 1 })
       .where('id', '=', call.recording_id)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst()
     if (Number(updated.numUpdatedRows) === 0) {
+      // Deleted while it was processing: it had no audio to keep for a restore.
+      await trx.deleteFrom('recordings').where('id', '=', call.recording_id).execute()
       await trx
         .updateTable('telephony_calls')
         .set({ state: 'discarded', recording_id: null })

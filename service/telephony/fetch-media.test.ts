@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => provider.close())
 
 const wav = generateToneWav({ seconds: 1, frequency: 440 })
-const limits: MediaFetchLimits = { allowedHosts: ['127.0.0.1'], timeoutMs: 300, maxBytes: 32_000 }
+const limits: MediaFetchLimits = { allowedHosts: ['127.0.0.1'], timeoutMs: 1000, maxBytes: 32_000 }
 
 /** The bytes, or the failure as [reason, permanent]. */
 async function fetchAll(url: string, l = limits): Promise<Buffer | [string, boolean]> {

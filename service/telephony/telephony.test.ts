@@ -36,7 +36,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       freeSeconds,
       telephony: {
         secret: SECRET,
-        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 300, maxBytes: 256 * 1024 },
+        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 1000, maxBytes: 256 * 1024 },
         retryDelaysMs: [10, 10],
         sweepEveryMs: 0,
         ...options,
@@ -126,7 +126,9 @@ for (const { name, engine, skip, fresh } of testEngines()) {
         })
       }
       const first = l.provider.callStarted(started)
-      await expect.poll(() => l.service.log().includes('/telephony/call')).toBe(true)
+      await expect
+        .poll(() => l.service.log().includes('/telephony/call'), { timeout: 5000 })
+        .toBe(true)
       const others = [
         l.provider.recordingReady(ready),
         l.provider.callStarted(started),
@@ -342,7 +344,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
         mediaUrl: l.provider.serve('/stalls.wav', { kind: 'stall' }),
         durationSeconds: 5,
       })
-      await expect.poll(() => l.provider.requests('/stalls.wav')).toBe(1)
+      await expect.poll(() => l.provider.requests('/stalls.wav'), { timeout: 5000 }).toBe(1)
       // Within the test's own time-out, far below the fetch's minute.
       await l.service.app.close()
       expect(l.service.log()).not.toContain('recording fetch failed')

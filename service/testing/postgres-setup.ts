@@ -14,8 +14,8 @@ const run = promisify(execFile)
 // Debian's package may run its own cluster there.
 const AVOIDED_PORTS = new Set([5432])
 
-function serverBin(): string | undefined {
-  const root = '/usr/lib/postgresql'
+/** The newest installed server's programs, as Debian's package lays them out. */
+function serverBin(root: string): string | undefined {
   const versions = fs.existsSync(root)
     ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a))
     : []
@@ -41,8 +41,14 @@ function freePort(): Promise<number> {
   })
 }
 
-export default async function setup(project: TestProject) {
-  const bin = serverBin()
+type Provider = Pick<TestProject, 'provide'>
+
+export default function setup(project: TestProject) {
+  return startPostgres(project)
+}
+
+export async function startPostgres(project: Provider, root = '/usr/lib/postgresql') {
+  const bin = serverBin(root)
   if (bin === undefined) {
     if (process.env.CI === 'true') {
       throw new Error('PostgreSQL is not installed (Debian package "postgresql"); CI needs it')

@@ -15,6 +15,7 @@ export interface AppState {
   recordingModal?: ModalHandle
   helpModal?: ModalHandle
   faqModal?: ModalHandle
+  deletedModal?: ModalHandle
 }
 
 export function createAppState(): AppState {

@@ -10,6 +10,8 @@ import { SettingsCtrl } from '@/screens/settings/settings'
 import { ApiService } from '@/services/api/api'
 import { ComeBackService } from '@/services/come-back/come-back'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
+import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
+import { StatusLineService } from '@/components/status-line/status-line'
 import { HelpModalService } from '@/services/help-modal/help-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { createResponseInterception } from './interception'
@@ -36,6 +38,11 @@ async function signedIn() {
   const settings = SettingsCtrl({
     ...platform,
     $faqModal: FaqModalService({ $modals: platform.$modals, $appState }),
+    $deletedModal: DeletedModalService({
+      ...platform,
+      $api: ApiService(platform),
+      $statusLine: StatusLineService(platform),
+    }),
     $navigation,
     phone,
   })

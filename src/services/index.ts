@@ -4,6 +4,7 @@ import { ApiService } from './api/api'
 import { LoadingIndicatorService } from './loading-indicator/loading-indicator'
 import { CountriesModalService } from './countries-modal/countries-modal'
 import type { FaqModal } from './faq-modal/faq-modal'
+import type { DeletedModal } from './deleted-modal/deleted-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import type { RecordingModal } from './recording-modal/recording-modal'
 import { StatusLineService } from '@/components/status-line/status-line'
@@ -35,6 +36,15 @@ export const services = defineNamespace('tavlo.services', (ns) =>
       })
       void modal().catch(() => undefined)
       return { show: () => void modal().then((faq) => faq.show(), failed(collaborators)) }
+    })
+    .service('$deletedModal', (collaborators): DeletedModal => {
+      const modal = lazyImport(async () => {
+        const deleted = await import('./deleted-modal/deleted-modal')
+        await deleted.preloadDeletedDialog()
+        return deleted.DeletedModalService(collaborators)
+      })
+      void modal().catch(() => undefined)
+      return { show: () => void modal().then((deleted) => deleted.show(), failed(collaborators)) }
     })
     .service('$recordingModal', (collaborators): RecordingModal => {
       const modal = lazyImport(async () => {

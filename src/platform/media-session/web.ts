@@ -1,7 +1,10 @@
 import type { MediaSession } from './definitions'
 
-/** The picture beside the title; the app's own icon, from the page's own address. */
-const ARTWORK = [{ src: 'favicon.svg', sizes: '512x512', type: 'image/svg+xml' }]
+/** The picture beside the title: the app's own icons, from the page's own address. */
+const ARTWORK = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+]
 
 /**
  * The browser's Media Session: the web build's lock screen and notification, and iOS's through

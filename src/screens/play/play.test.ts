@@ -11,7 +11,7 @@ import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
 import { StatusLineService } from '@/components/status-line/status-line'
-import { PlayCtrl } from './play'
+import { PlayCtrl, shownRecording } from './play'
 
 const rec = (id: number, extra: object = {}) => ({
   id,
@@ -119,7 +119,7 @@ describe('fetching the list', () => {
     expect(ctrl.view.loadFailed).toBe(true)
     failList({ status: 200, body: [] })
     await ctrl.actions.doRefresh()
-    expect(ctrl.view).toEqual({ recordings: [], loadFailed: false })
+    expect(ctrl.view).toMatchObject({ recordings: [], loadFailed: false })
     // A list once shown stays through a failure, with nothing said about it.
     failList({ status: 500 })
     await ctrl.actions.doRefresh()
@@ -241,6 +241,97 @@ describe('playing', () => {
     expect(platform.$modals.built[0]!.open).toBe(true)
     expect($recordingModal.view.duration).toBe(32)
     expect(platform.$audio.last?.src).toBe(pending.url)
+  })
+})
+
+describe('names', () => {
+  test.each<[string, string | undefined, string | undefined]>([
+    ['a name', 'Call with Ana', 'Call with Ana'],
+    ['spaces around it', '  Ana  ', 'Ana'],
+    ['none', undefined, undefined],
+    ['an empty one', '', undefined],
+    ['blanks only', '   ', undefined],
+  ])('%s: the row shows %j above its date', async (_, title, shown) => {
+    const { ctrl } = setUp([rec(1, title === undefined ? {} : { title })])
+    await ctrl.actions.doRefresh()
+    const row = shownRecording(ctrl.view.recordings![0]!)
+    expect(row.title).toBe(shown)
+    expect(row.date).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4} /)
+  })
+
+  test('a long list gets a search that keeps the rows whose name or date holds every word', async () => {
+    const list = Array.from({ length: 10 }, (_, i) =>
+      rec(i + 1, i === 3 ? { title: 'Call with Ána' } : i === 6 ? { title: 'Dentist call' } : {}),
+    )
+    const { ctrl } = setUp(list.slice(0, 8))
+    await ctrl.actions.doRefresh()
+    expect(ctrl.view.search.offered).toBe(false) // eight rows: no search
+    ctrl.actions.setQuery('dentist')
+    expect(ctrl.view.search.rows).toHaveLength(8)
+
+    const long = setUp(list)
+    await long.ctrl.actions.doRefresh()
+    expect(long.ctrl.view.search.offered).toBe(true)
+    long.ctrl.actions.setQuery('CALL')
+    expect(long.ctrl.view.search.rows.map((r) => r.id)).toEqual([4, 7])
+    long.ctrl.actions.setQuery('ana call')
+    expect(long.ctrl.view.search.rows.map((r) => r.id)).toEqual([4])
+    // The date as the row shows it is searched too.
+    const date = shownRecording(long.ctrl.view.recordings![9]!).date
+    long.ctrl.actions.setQuery(date.split(' ').slice(0, 2).join(' '))
+    expect(long.ctrl.view.search.rows.map((r) => r.id)).toContain(10)
+    long.ctrl.actions.setQuery('zzz')
+    expect(long.ctrl.view.search.rows).toEqual([])
+    long.ctrl.actions.setQuery('')
+    expect(long.ctrl.view.search.rows).toHaveLength(10)
+  })
+
+  test('Rename in the player sends the trimmed name, and the player and the list show it', async () => {
+    const { ctrl, platform, $recordingModal } = setUp()
+    let title: string | undefined
+    platform.$http.respondWith((request) => {
+      if (request.method === 'PATCH') {
+        title = (request.body as { title: string }).title || undefined
+        return { status: 200, body: { id: 1, title: title ?? null } }
+      }
+      return { status: 200, body: [rec(1, title ? { title } : {}), rec(2)] }
+    })
+    await ctrl.actions.doRefresh()
+    const date = shownRecording(ctrl.view.recordings![0]!).date
+    ctrl.actions.play(ctrl.view.recordings![0]!)
+    expect($recordingModal.view).toMatchObject({ title: date, renamable: true })
+    $recordingModal.actions.startRename()
+    expect($recordingModal.controls.renaming).toEqual({ draft: '' })
+    $recordingModal.actions.setDraft('  Call with Ana ' + 'x'.repeat(100))
+    await $recordingModal.actions.rename()
+    const patch = platform.$http.requests.find((r) => r.method === 'PATCH')!
+    expect(patch.url).toMatch(/\/recordings\?id=1$/)
+    expect((patch.body as { title: string }).title).toBe(
+      ('Call with Ana ' + 'x'.repeat(100)).slice(0, 80),
+    )
+    expect($recordingModal.view.title).toBe(title)
+    expect(platform.$mediaSession.state.about?.title).toBe(title)
+    expect(shownRecording(ctrl.view.recordings![0]!).title).toBe(title)
+    // An empty name clears it: the date names it again.
+    $recordingModal.actions.startRename()
+    expect($recordingModal.controls.renaming?.draft).toBe(title)
+    $recordingModal.actions.setDraft('   ')
+    await $recordingModal.actions.rename()
+    expect((platform.$http.requests.at(-2)!.body as { title: string }).title).toBe('')
+    expect($recordingModal.view.title).toBe(date)
+  })
+
+  test('a rename the service refuses keeps the name and says so', async () => {
+    const { ctrl, platform, $recordingModal } = setUp()
+    await ctrl.actions.doRefresh()
+    platform.$http.respondWith(() => ({ status: 500 }))
+    ctrl.actions.play(ctrl.view.recordings![0]!)
+    const before = $recordingModal.view.title
+    $recordingModal.actions.startRename()
+    $recordingModal.actions.setDraft('Ana')
+    await $recordingModal.actions.rename()
+    expect($recordingModal.view.title).toBe(before)
+    expect(platform.$log.text()).toContain('recording not renamed')
   })
 })
 

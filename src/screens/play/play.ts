@@ -1,10 +1,11 @@
-import { shallowReactive } from 'vue'
+import { computed, reactive, shallowReactive } from 'vue'
 import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
 import { duration } from '@/filters/duration/duration'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { onReturn } from '@/platform/app-activity/definitions'
-import type { Recording } from '../../../wire/schemas'
+import { TITLE_MAX_LENGTH, type Recording } from '../../../wire/schemas'
+import { foldForSearch } from '@/countries/search'
 import { formatRecordingDate } from './recording-date'
 import { failureMessage } from '@/failure'
 
@@ -12,6 +13,8 @@ import { failureMessage } from '@/failure'
 export interface ShownRecording {
   /** Unique in the list: the id. */
   key: string
+  /** The name the user gave it, shown above the date; absent when none. */
+  title?: string
   date: string
   duration: string
   available: boolean
@@ -21,7 +24,14 @@ export interface PlayView {
   recordings?: Recording[]
   /** No list was ever fetched, and the last try failed: not the same as an empty account. */
   loadFailed?: boolean
+  /** What the search field above a long list holds. */
+  query?: string
+  /** Whether the list has a search field, and the rows it shows: all, or what the search keeps. */
+  search: { offered: boolean; rows: Recording[] }
 }
+
+/** A list longer than this gets a search field above it. */
+export const SEARCH_FROM_ROWS = 8
 
 /** Where the list would be, when it could not be fetched and none was shown before. */
 export const NOT_LOADED = "Your recordings couldn't be loaded"
@@ -43,8 +53,10 @@ const shownRows = new WeakMap<Recording, ShownRecording>()
 export function shownRecording(item: Recording): ShownRecording {
   let row = shownRows.get(item)
   if (!row) {
+    const title = item.title?.trim()
     row = {
       key: String(item.id),
+      ...(title ? { title } : {}),
       date: formatRecordingDate(item.date),
       duration: String(duration(item.duration) ?? ''),
       available: item.available,
@@ -52,6 +64,17 @@ export function shownRecording(item: Recording): ShownRecording {
     shownRows.set(item, row)
   }
   return row
+}
+
+/** The rows a search keeps: those whose name or date, as shown, holds every word typed. */
+export function matchingRecordings(recordings: Recording[], query: string): Recording[] {
+  const words = foldForSearch(query).split(' ').filter(Boolean)
+  if (!words.length) return recordings
+  return recordings.filter((item) => {
+    const row = shownRecording(item)
+    const text = foldForSearch(`${row.title ?? ''} ${row.date}`)
+    return words.every((word) => text.includes(word))
+  })
 }
 
 export function PlayCtrl({
@@ -75,7 +98,17 @@ export function PlayCtrl({
   | '$log'
 >) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
-  const view = shallowReactive<PlayView>({})
+  const view: PlayView = shallowReactive<PlayView>({
+    search: { offered: false, rows: [] },
+  })
+  view.search = reactive({
+    offered: computed(() => (view.recordings?.length ?? 0) > SEARCH_FROM_ROWS),
+    rows: computed((): Recording[] => {
+      const all = view.recordings ?? []
+      if (all.length <= SEARCH_FROM_ROWS || !view.query) return all
+      return matchingRecordings(all, view.query)
+    }),
+  })
   let endRefresh: () => void = () => {}
   let sessionsEnded = 0
   let onScreen = false
@@ -151,7 +184,19 @@ export function PlayCtrl({
       src: item.url,
       date: item.date,
       available: item.available,
-      title: shownRecording(item).date,
+      title: shownRecording(item).title ?? shownRecording(item).date,
+      rename: {
+        current: shownRecording(item).title ?? '',
+        save: async (wanted) => {
+          const title = wanted.trim().slice(0, TITLE_MAX_LENGTH)
+          const reply = await $api.renameRecording(item.id, title)
+          if (reply === undefined) return undefined
+          await fetchList({ quiet: true })
+          const now = view.recordings?.find((r) => shownRecording(r).key === key)
+          const shown = now ? shownRecording(now) : shownRecording(item)
+          return now ? (shown.title ?? shown.date) : title || shown.date
+        },
+      },
       // Quietly, under the open dialog: the same recording as listed now.
       refresh: async () => {
         await fetchList({ quiet: true })
@@ -177,6 +222,7 @@ export function PlayCtrl({
   return {
     view,
     actions: {
+      setQuery: (query: string) => void (view.query = query),
       play,
       deleteRecording,
       doRefresh: () => fetchList(),

@@ -7,6 +7,9 @@ import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeMailComposer } from '@/platform/mail-composer/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
+import { ApiService } from '@/services/api/api'
+import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
+import { StatusLineService } from '@/components/status-line/status-line'
 import { DISCLAIMER, SettingsCtrl } from './settings'
 
 function setUp() {
@@ -18,6 +21,12 @@ function setUp() {
   const ctrl = SettingsCtrl({
     ...platform,
     $faqModal: FaqModalService({ $modals: platform.$modals, $appState }),
+    $deletedModal: DeletedModalService({
+      ...platform,
+      $appState,
+      $api: ApiService(platform),
+      $statusLine: StatusLineService(platform),
+    }),
     $browser,
     $mailComposer,
     $appState,

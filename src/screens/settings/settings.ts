@@ -21,6 +21,7 @@ export const SIGN_OUT_QUESTION =
 
 export function SettingsCtrl({
   $faqModal,
+  $deletedModal,
   $alerts,
   $browser,
   $mailComposer,
@@ -34,6 +35,7 @@ export function SettingsCtrl({
   | '$session'
   | '$navigation'
   | '$faqModal'
+  | '$deletedModal'
   | '$alerts'
   | '$browser'
   | '$mailComposer'
@@ -122,6 +124,12 @@ export function SettingsCtrl({
 
   return {
     view,
-    actions: { showFaq: () => $faqModal.show(), showLaws, giveFeedback, signOut },
+    actions: {
+      showFaq: () => $faqModal.show(),
+      showDeleted: () => $deletedModal.show(),
+      showLaws,
+      giveFeedback,
+      signOut,
+    },
   } satisfies ScreenController
 }

@@ -82,6 +82,27 @@ describe('$api requests', () => {
       {},
     ],
     [
+      'getDeletedRecordings',
+      (api: ReturnType<typeof ApiService>) => api.getDeletedRecordings(),
+      'GET',
+      '/recordings/deleted',
+      undefined,
+    ],
+    [
+      'restoreRecording("7")',
+      (api: ReturnType<typeof ApiService>) => api.restoreRecording('7'),
+      'POST',
+      '/recordings/restore?id=7',
+      {},
+    ],
+    [
+      'renameRecording(7, …)',
+      (api: ReturnType<typeof ApiService>) => api.renameRecording(7, 'Call with Ana'),
+      'PATCH',
+      '/recordings?id=7',
+      { title: 'Call with Ana' },
+    ],
+    [
       'giveOfferToUser',
       (api: ReturnType<typeof ApiService>) => api.giveOfferToUser(),
       'POST',
@@ -89,7 +110,10 @@ describe('$api requests', () => {
       {},
     ],
   ] as const)('%s: %s %s', async (_, call, method, path, body) => {
-    const { api, requests } = setUp({}, { status: 200, body: path === '/recordings' ? [] : {} })
+    const { api, requests } = setUp(
+      {},
+      { status: 200, body: path.endsWith('/recordings') || path.endsWith('/deleted') ? [] : {} },
+    )
     await call(api)
     expect(requests[0]).toMatchObject({ method, url: settings.serviceBaseAddress + path })
     expect(requests[0]!.body).toEqual(body)

@@ -5,6 +5,7 @@ import { lazyImport } from '@/lazy'
 import type { Check } from '../../../wire/shape'
 import { APP_ID, HEADER } from '../../../wire/headers'
 import type {
+  DeletedRecording,
   OfferReply,
   Recording,
   RegisterNumberBody,
@@ -32,6 +33,12 @@ export interface Api {
   getUser(): Promise<User | undefined>
   getRecordings(): Promise<Recording[] | undefined>
   deleteRecording(recordingId: number | string): Promise<unknown>
+  /** The recordings deleted lately, still kept for a while; the last deleted first. */
+  getDeletedRecordings(): Promise<DeletedRecording[] | undefined>
+  /** Brings a recently deleted recording back into the list. */
+  restoreRecording(recordingId: number | string): Promise<unknown>
+  /** Names a recording; an empty title clears its name. */
+  renameRecording(recordingId: number | string, title: string): Promise<unknown>
   giveOfferToUser(): Promise<OfferReply | undefined>
   /** Loads the replies' checks ahead of the first request that needs them. */
   preload(): Promise<void>
@@ -129,6 +136,18 @@ export function ApiService({
     getRecordings: () => expectList(request('GET', '/recordings'), 'recording'),
     deleteRecording: (recordingId) =>
       makeRequest(request('DELETE', `/recordings?id=${Number(recordingId)}`, {})),
+    getDeletedRecordings: () =>
+      expectList(request('GET', '/recordings/deleted'), 'deletedRecordingReply'),
+    restoreRecording: (recordingId) =>
+      expect(
+        request('POST', `/recordings/restore?id=${Number(recordingId)}`, {}),
+        'restoreRecordingReply',
+      ),
+    renameRecording: (recordingId, title) =>
+      expect(
+        request('PATCH', `/recordings?id=${Number(recordingId)}`, { title }),
+        'renameRecordingReply',
+      ),
     giveOfferToUser: () => expect(request('POST', '/user/offer', {}), 'offerReply'),
     preload: async () => void (await loadChecks()),
   }

@@ -65,6 +65,7 @@ describe('show', () => {
       problem: '',
       at: 0,
       title: '',
+      renamable: false,
     })
     expect(audio.last).toMatchObject({ src: SRC, volume: 1, calls: ['volume'] })
     expect(dialog().open).toBe(true)
@@ -86,6 +87,7 @@ describe('show', () => {
       problem: '',
       at: 0,
       title: '',
+      renamable: false,
     })
   })
 

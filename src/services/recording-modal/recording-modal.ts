@@ -5,6 +5,7 @@ import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
 import { failureMessage } from '@/failure'
 import { recordingTime } from '@/screens/play/recording-date'
+import { TITLE_MAX_LENGTH } from '../../../wire/schemas'
 
 export interface RecordingModalOptions {
   /** The recording's length in seconds. */
@@ -17,6 +18,12 @@ export interface RecordingModalOptions {
   available?: boolean
   /** What the recording is called: its title, or its date as the list shows it. */
   title?: string
+  /** Naming it: the name it has ('' for none), and how to give it another. */
+  rename?: {
+    current: string
+    /** Completes with what the recording is called now, or with nothing when it failed. */
+    save(title: string): Promise<string | undefined>
+  }
   /**
    * Fetches the list again and gives this recording as it is now (nothing when it is gone or the
    * fetch failed): a recording still processing plays once it is ready.
@@ -39,6 +46,8 @@ export interface RecordingView {
   at: number
   /** What the recording is called, below the header. */
   title: string
+  /** Whether it can be given a name. */
+  renamable: boolean
 }
 
 /** The player's controls beyond the display: the speed, and a save under way. */
@@ -47,6 +56,8 @@ export interface PlayerControls {
   rate: number
   /** While this show's recording is being saved: how much has arrived (0–1), when known. */
   saving?: { fraction?: number }
+  /** While a name is being typed: what the field holds. */
+  renaming?: { draft: string }
 }
 export const PLAYER_PROBLEM = {
   notReady: 'Still processing',
@@ -67,6 +78,12 @@ export interface RecordingActions {
   deleteRecording(): void
   /** The dialog went away by other means (Escape on a desktop): end the show as "Done" would. */
   dismissed(): void
+  /** Opens the name field, holding the name the recording has. */
+  startRename(): void
+  setDraft(text: string): void
+  /** Gives the recording the name typed (an empty one clears it). */
+  rename(): Promise<void>
+  cancelRename(): void
 }
 
 export interface RecordingModal {
@@ -100,6 +117,9 @@ export function recordingFileName(date: unknown): string {
 
 /** The status line's notice when Save did not work. */
 export const SAVE_FAILED = "The recording couldn't be saved"
+
+/** The status line's notice when a new name did not reach the service. */
+export const RENAME_FAILED = "The recording couldn't be renamed"
 
 /** Session store key of the chosen speed. */
 export const PLAYBACK_RATE_KEY = 'playbackRate'
@@ -170,6 +190,7 @@ export function RecordingModalService({
     problem: '',
     at: 0,
     title: '',
+    renamable: false,
   })
   const controls = reactive<PlayerControls>({ rate: 1 })
   let current: Show | undefined
@@ -306,6 +327,23 @@ export function RecordingModalService({
 
   const live = () => (current && !current.ended ? current : undefined)
 
+  /** What the lock screen shows of this show's recording, with its controls. */
+  function announce(title: string | undefined) {
+    $mediaSession.start(
+      { title: title || TITLE, artist: ARTIST },
+      {
+        play: () => {
+          if (view.playerStatePaused) actions.playPause()
+        },
+        pause: () => {
+          if (!view.playerStatePaused) actions.playPause()
+        },
+        seekTo: (seconds) => actions.seek(seconds),
+        seekBy: (seconds) => void actions.skip(seconds),
+      },
+    )
+  }
+
   /** To `seconds`, within the recording; the seek bar follows at once. */
   function seekTo(show: Show, seconds: number) {
     const player = show.player
@@ -409,6 +447,36 @@ export function RecordingModalService({
       end(show)
       show.options.onClose()
     },
+    startRename() {
+      const rename = live()?.options.rename
+      if (rename) controls.renaming = { draft: rename.current }
+    },
+    setDraft(text) {
+      if (controls.renaming) controls.renaming.draft = text
+    },
+    async rename() {
+      const show = live()
+      const renaming = controls.renaming
+      const rename = show?.options.rename
+      if (!show || !renaming || !rename) return
+      const title = renaming.draft.trim().slice(0, TITLE_MAX_LENGTH)
+      controls.renaming = undefined
+      try {
+        const called = await rename.save(title)
+        if (called === undefined) throw new Error('not renamed')
+        rename.current = title
+        if (show !== live()) return
+        view.title = called
+        show.options.title = called
+        announce(called)
+      } catch (error) {
+        $log.log('recording not renamed', failureMessage(error))
+        $statusLine.notify(RENAME_FAILED)
+      }
+    },
+    cancelRename() {
+      controls.renaming = undefined
+    },
   }
 
   return {
@@ -425,23 +493,13 @@ export function RecordingModalService({
       view.problem = ''
       view.at = 0
       view.title = options.title ?? ''
+      view.renamable = options.rename !== undefined
       controls.saving = undefined
+      controls.renaming = undefined
       const show: Show = { options, ended: false, failed: false, reports: 0 }
       current = show
       createPlayer(show)
-      $mediaSession.start(
-        { title: options.title || TITLE, artist: ARTIST },
-        {
-          play: () => {
-            if (view.playerStatePaused) actions.playPause()
-          },
-          pause: () => {
-            if (!view.playerStatePaused) actions.playPause()
-          },
-          seekTo: (seconds) => actions.seek(seconds),
-          seekBy: (seconds) => void actions.skip(seconds),
-        },
-      )
+      announce(options.title)
       if (options.available === false) {
         view.problem = PLAYER_PROBLEM.notReady
         if (options.refresh)
