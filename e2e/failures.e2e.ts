@@ -135,7 +135,7 @@ describe('when things go wrong', () => {
         await shown(entryScreen(page).root)
         await entryScreen(page).send()
         await hidden(overlay(page))
-        const wait = /^Too many attempts\. Try again in 0:([0-3]\d)$/
+        const wait = /^A code was just sent\. You can ask again in 0:([0-3]\d)$/
         await expect.poll(() => statusText(page)).toMatch(wait)
         const first = Number(wait.exec(await statusText(page))![1])
         expect(first).toBeGreaterThan(20)
@@ -152,34 +152,58 @@ describe('when things go wrong', () => {
       },
     ],
     [
-      'ten wrong codes, then the right one: the lock-out shows',
+      'ten wrong codes from elsewhere, then five on the screen: the owner still signs in, then the code is gone',
       async () => {
         const page = await app.newPage()
         const number = await onCodeScreen(page)
         const code = await app.readCode(number)
         const wrong = code === '11111' ? '22222' : '11111'
-        for (let i = 0; i < 9; i++)
+        // A guesser without the challenge: ten wrong codes close the number to such guesses.
+        for (let i = 0; i < 10; i++)
           await app.api().call('POST', '/user/validate', { code: wrong, number: Number(number) })
-        const confirm = codeScreen(page)
-        await confirm.enter(wrong)
-        const popup = page.locator('ion-alert', { hasText: 'Wrong Code' })
-        await shown(popup)
-        expect(await popup.locator('.alert-message').innerText()).toBe(
-          'The code you entered is wrong',
-        )
-        await popup.getByRole('button', { name: 'OK' }).click()
-        await hidden(popup)
-        expect((await confirm.root.getByTestId('confirm-attempts').innerText()).trim()).toBe(
-          '0 attempts left',
-        )
+        const blind = await app.api().call('POST', '/user/validate', { code, number })
+        expect(blind).toMatchObject({ status: 429, body: { reason: 'locked' } })
 
+        // The screen carries its code's challenge: each wrong code counts against it alone.
+        const confirm = codeScreen(page)
+        const left: string[] = []
+        for (let i = 0; i < 5; i++) {
+          await confirm.enter(wrong)
+          const popup = page.locator('ion-alert', { hasText: 'Wrong Code' })
+          await shown(popup)
+          expect(await popup.locator('.alert-message').innerText()).toBe(
+            'The code you entered is wrong',
+          )
+          await popup.getByRole('button', { name: 'OK' }).click()
+          await hidden(popup)
+          left.push((await confirm.root.getByTestId('confirm-attempts').innerText()).trim())
+        }
+        expect(left).toEqual([
+          '4 attempts left',
+          '3 attempts left',
+          '2 attempts left',
+          '1 attempt left',
+          '0 attempts left',
+        ])
+        await app.screenshot(page, 'failures-code-dropped')
+        // Dropped: the right code no longer signs in; asking again does.
         await confirm.enter(code)
-        await expect.poll(() => statusText(page)).toBe('Too many attempts. Try again in 24 h')
-        await app.screenshot(page, 'failures-locked-out')
-        await hidden(overlay(page))
-        expect(await page.locator('ion-alert').count()).toBe(0)
+        await shown(page.locator('ion-alert', { hasText: 'Wrong Code' }))
         expect(await page.evaluate(() => localStorage.getItem('tessivo.token'))).toBeNull()
-        await shown(confirm.root)
+        await page.context().close()
+      },
+    ],
+    [
+      'ten wrong codes from elsewhere, then the right one on the screen: it signs in',
+      async () => {
+        const page = await app.newPage()
+        const number = await onCodeScreen(page)
+        const code = await app.readCode(number)
+        const wrong = code === '11111' ? '22222' : '11111'
+        for (let i = 0; i < 10; i++)
+          await app.api().call('POST', '/user/validate', { code: wrong, number: Number(number) })
+        await codeScreen(page).enter(code)
+        await shown(screen(page, 'record'))
         await page.context().close()
       },
     ],

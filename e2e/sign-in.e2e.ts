@@ -27,6 +27,8 @@ async function popup(page: Page, title: string, text: string) {
 }
 
 const overlayGone = (page: Page) => hidden(page.locator('ion-loading'))
+const statusText = async (page: Page) =>
+  ((await page.getByTestId('status-line').textContent()) ?? '').trim()
 
 describe('sign-in', () => {
   const app = useApp()
@@ -50,6 +52,11 @@ describe('sign-in', () => {
     await shown(confirm.root.getByText('You should receive an activation code'))
     await overlayGone(page)
     expect(posts).toEqual([{ path: '/user', body: { number: Number(number), country: 'US' } }])
+    // Which line the code went to, in a form of its own.
+    const sentTo = confirm.root.getByTestId('confirm-sent-to')
+    await expect
+      .poll(() => sentTo.innerText())
+      .toBe(`Sent to +1 (${number.slice(0, 3)}) ${number.slice(3, 6)}-${number.slice(6)}`)
     expect(await page.evaluate(() => localStorage.getItem('tessivo.number'))).toBe(number)
     await app.screenshot(page, 'sign-in-confirm')
 
@@ -58,7 +65,13 @@ describe('sign-in', () => {
     await app.screenshot(page, 'sign-in-confirm-typed')
     await confirm.enter()
     await shown(screen(page, 'record'))
-    expect(posts[1]).toEqual({ path: '/user/validate', body: { code, number: Number(number) } })
+    // The code goes with the challenge of the request that asked for it.
+    const challenge = await page.evaluate(() => localStorage.getItem('tessivo.challenge'))
+    expect(JSON.parse(challenge ?? 'null')).toEqual(expect.stringMatching(/^[\w-]{22}$/))
+    expect(posts[1]).toEqual({
+      path: '/user/validate',
+      body: { code, number: Number(number), challenge: JSON.parse(challenge!) },
+    })
 
     const log = app.consoleOf(page).join('\n')
     const token = await page.evaluate(() => localStorage.getItem('tessivo.token'))
@@ -74,8 +87,8 @@ describe('sign-in', () => {
 
   test.each([
     ['five digits', '20255', '20255'],
-    // Valid, but a number of Canada, not of "US".
-    ['a number of another region', '4165550143', '(416) 555-0143'],
+    // No number of the +1 plan begins with 1 once its trunk prefix is gone.
+    ['digits no region of the calling code has', '1234567890', '1234567890'],
   ])('%s give the "Error" popup and send nothing', async (_, digits, shownAs) => {
     const page = await app.newPage()
     const posts = watchPosts(page)
@@ -255,6 +268,49 @@ describe('sign-in', () => {
       .poll(() => pad.number.textContent())
       .toContain(`(${number.slice(0, 3)}) ${number.slice(3, 6)}-${number.slice(6)}`)
     expect(await pad.flag.getAttribute('data-country')).toBe('US')
+    await page.context().close()
+  })
+
+  test('a number the service will not text: its reason in the status line, and the number stays', async () => {
+    const page = await app.newPage()
+    const posts = watchPosts(page)
+    const pad = entryScreen(page)
+    // A valid US number, but toll free: no code is texted to it.
+    await pad.type('8002345678')
+    await pad.send()
+    await overlayGone(page)
+    await expect.poll(() => statusText(page)).toBe('A code cannot be texted to this kind of number')
+    expect(posts).toEqual([{ path: '/user', body: { number: 8002345678, country: 'US' } }])
+    await shown(pad.root)
+    expect(await pad.number.textContent()).toContain('(800) 234-5678')
+    await page.context().close()
+  })
+
+  test('a sign-in with the example number of AX, a region sharing the plan of FI', async () => {
+    const page = await app.newPage()
+    const posts = watchPosts(page)
+    const pad = entryScreen(page)
+    await pad.flag.click()
+    const picker = page.getByTestId('countries-modal')
+    await picker.getByTestId('countries-search').fill('Åland')
+    await picker.locator('[data-country="AX"]').click()
+    await picker.getByTestId('countries-done').click()
+    await hidden(picker)
+    await expect.poll(() => pad.flag.getAttribute('data-country')).toBe('AX')
+    await pad.type('412345678')
+    await pad.send()
+    const confirm = codeScreen(page)
+    await shown(confirm.root)
+    await overlayGone(page)
+    await expect
+      .poll(() => confirm.root.getByTestId('confirm-sent-to').innerText())
+      .toBe('Sent to +358 41 2345678')
+    const code = await app.readCode('412345678')
+    await confirm.field.fill(code)
+    await confirm.enter()
+    await shown(screen(page, 'record'))
+    expect(posts[0]).toEqual({ path: '/user', body: { number: 412345678, country: 'AX' } })
+    expect(posts[1]?.body).toMatchObject({ code, number: 412345678, challenge: expect.any(String) })
     await page.context().close()
   })
 })

@@ -4,6 +4,7 @@ import { HEADER } from '../wire/headers.js'
 import { addressGroup } from './addresses.js'
 import { SignIn } from './auth.js'
 import { Budgets, MemoryBudgetStore, type Budget } from './budget.js'
+import { StoredBudgets } from './budget-store.js'
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_HTTP_TIMEOUT_MS,
@@ -109,9 +110,6 @@ const APP_ORIGINS: (string | RegExp)[] = [
   'https://localhost',
 ]
 
-/** Budgets whose key is a secret (a token's hash) keep it out of the log. */
-const SECRET_KEYED = new Set(['requests per token per minute'])
-
 async function openContext(
   options: ServiceOptions,
   mediaStore: MediaStore,
@@ -147,7 +145,7 @@ async function openContext(
     late.log?.warn(
       {
         budget: budget.name,
-        ...(SECRET_KEYED.has(budget.name) ? {} : { key }),
+        ...(budget.secretKey ? {} : { key }),
         retryAfter: Math.ceil(waitMs / 1000),
       },
       `budget spent: ${budget.name}`,
@@ -155,7 +153,14 @@ async function openContext(
   return {
     storage,
     jobs,
-    budgets: new Budgets(new MemoryBudgetStore(clock), warn),
+    budgets: new Budgets(new StoredBudgets(storage, 'budgets', clock), warn),
+    // One SQLite file means one instance: its counts a minute need not cost a write each.
+    rates: new Budgets(
+      storage.engine === 'postgres'
+        ? new StoredBudgets(storage, 'rates', clock)
+        : new MemoryBudgetStore(clock),
+      warn,
+    ),
     signIn: new SignIn({
       storage,
       codeKey: keys.codeKey,

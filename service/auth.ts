@@ -2,27 +2,39 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import type { Kysely } from 'kysely'
 import type { Limits } from './config.js'
 import * as q from './storage/queries.js'
-import type { CodeAttemptsRow, SignInRow, Tables, UserRow } from './storage/schema.js'
+import type { CodeRow, Tables, UserRow } from './storage/schema.js'
 import type { Storage } from './storage/storage.js'
 
-const DAY_MS = 24 * 60 * 60_000
+/** Wrong codes one challenge's code takes before it is dropped. */
+export const WRONG_CODES_PER_CHALLENGE = 5
 
-export type CodeRequest =
-  | { ok: true; code: string; issued: IssuedCode }
-  | { ok: false; retryAfterMs: number; reason: 'resend_too_soon' | 'daily_limit' | 'locked' }
+/** A line a code is asked for: the region chosen, its national number and the line itself. */
+export interface Line {
+  country: string
+  number: string
+  e164: string
+}
+
+export interface CodeRequest {
+  code: string
+  /** Handed to the requester: only a request carrying it counts against this code. */
+  challenge: string
+  issued: IssuedCode
+}
 
 export type CodeSignIn =
   | { ok: true; user: UserRow; created: boolean; token: string }
-  | { ok: false; reason: 'wrong_code'; attemptsLeft: number }
+  /** `attemptsLeft` only for a request that carried the code's challenge. */
+  | { ok: false; reason: 'wrong_code'; attemptsLeft?: number }
+  /** Without a challenge: the number's live codes take no more guesses until this passes. */
   | { ok: false; reason: 'locked'; retryAfterMs: number }
 
-/** What a code request changed, so a text that surely never went out can be taken back. */
+/** What a code request made, so a text that never went out can be taken back. */
 export interface IssuedCode {
-  country: string
   number: string
-  codeHash: Buffer
-  /** The row as it was before, or undefined when the number had none. */
-  before: SignInRow | undefined
+  e164: string
+  requester: string
+  challengeHash: Buffer
 }
 
 // Never a leading zero: the app's code field is numeric and would drop it.
@@ -32,6 +44,8 @@ export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest()
 }
 
+const hashChallenge = (challenge: string) => createHash('sha256').update(challenge).digest()
+
 export interface SignInDeps {
   storage: Storage
   codeKey: Buffer
@@ -40,39 +54,63 @@ export interface SignInDeps {
   tokenTtlMs: number
 }
 
-// Every step holds the national number's lock: its wrong-code count, its 30 s and daily limits
-// and its live codes are each read and then written, so two requests for one number at once
-// must not both act on what they read.
+// Every step holds the national number's lock: a request without a challenge names only the
+// number, and its guesses and the codes they may use are read and then written.
 const numberKey = (number: string) => `sign-in ${number}`
 
-/** Sign-in codes and sessions. Each step is one transaction. */
+/**
+ * Sign-in codes and sessions. Each code belongs to the request that asked for it: that request
+ * is answered with a challenge, and wrong codes sent with the challenge count against that code
+ * alone (dropped after 5). Requests without one are checked against all of the number's live
+ * codes, and after 10 wrong ones those codes take no more such guesses until they expire; a
+ * request with its code's challenge is never refused by that count.
+ */
 export class SignIn {
   constructor(private readonly deps: SignInDeps) {}
 
-  requestCode(country: string, number: string, now: number): Promise<CodeRequest> {
-    return this.deps.storage.transaction(numberKey(number), (trx) =>
-      this.#requestCode(trx, country, number, now),
+  /**
+   * A new code for the line, and the challenge that goes with it. Once its text is sent
+   * (`codeSent`), it replaces the codes the same `requester` (an address group) asked for the
+   * line, and no one else's.
+   */
+  requestCode(line: Line, requester: string, now: number): Promise<CodeRequest> {
+    return this.deps.storage.transaction(numberKey(line.number), (trx) =>
+      this.#requestCode(trx, line, requester, now),
     )
   }
 
   /** Checks the code and, when it is right, creates the user if new and a session, all or nothing. */
-  async signInWithCode(number: string, code: string, now: number): Promise<CodeSignIn> {
+  async signInWithCode(
+    number: string,
+    code: string,
+    challenge: string | undefined,
+    now: number,
+  ): Promise<CodeSignIn> {
     const result = await this.deps.storage.transaction(numberKey(number), (trx) =>
-      this.#signInWithCode(trx, number, code, now),
+      challenge === undefined
+        ? this.#withoutChallenge(trx, number, code, now)
+        : this.#withChallenge(trx, number, code, challenge, now),
     )
     // Outside the number's transaction, as it touches everybody's rows; and only tidying, so
     // its failure does not undo a sign-in that already happened.
-    if (result.ok) await q.deleteExpiredSessions(this.deps.storage.db, now).catch(() => undefined)
+    if (result.ok) {
+      await q.deleteExpiredSessions(this.deps.storage.db, now).catch(() => undefined)
+      await q.deleteExpiredCodes(this.deps.storage.db, now).catch(() => undefined)
+    }
     return result
   }
 
-  /**
-   * Drops a code whose text was not sent. `surelyNotSent`: the gateway said it did not take the
-   * text, so the resend wait and the day's count are given back as well.
-   */
-  withdrawCode(issued: IssuedCode, surelyNotSent: boolean): Promise<void> {
+  /** The code's text went out: the requester's earlier codes for the line are over. */
+  codeSent(issued: IssuedCode, now: number): Promise<void> {
     return this.deps.storage.transaction(numberKey(issued.number), (trx) =>
-      this.#withdrawCode(trx, issued, surelyNotSent),
+      q.replaceCodesOf(trx, issued, now),
+    )
+  }
+
+  /** Drops a code whose text was not sent: nobody can have it, and earlier ones stay. */
+  withdrawCode(issued: IssuedCode): Promise<void> {
+    return this.deps.storage.transaction(numberKey(issued.number), (trx) =>
+      q.deleteCode(trx, issued.challengeHash),
     )
   }
 
@@ -81,130 +119,101 @@ export class SignIn {
     return createHmac('sha256', this.deps.codeKey).update(`${country}:${number}:${code}`).digest()
   }
 
-  #isCodeOf(row: SignInRow, code: string): boolean {
+  #isCodeOf(row: CodeRow, code: string): boolean {
     return (
       row.code_hash !== null &&
       timingSafeEqual(this.#hashCode(row.country, row.number, code), row.code_hash)
     )
   }
 
-  /** The number's wrong-code count, or the time its lock-out ends; a served lock-out is cleared. */
-  async #attempts(
-    trx: Kysely<Tables>,
-    number: string,
-    now: number,
-  ): Promise<CodeAttemptsRow | { locked_until: number }> {
-    const row = await q.codeAttempts(trx, number)
-    if (row?.locked_until != null) {
-      if (row.locked_until > now) return { locked_until: row.locked_until }
-      await q.clearCodeAttempts(trx, number)
-      return { number, wrong_codes: 0, locked_until: null }
-    }
-    return row ?? { number, wrong_codes: 0, locked_until: null }
-  }
-
   async #requestCode(
     trx: Kysely<Tables>,
-    country: string,
-    number: string,
+    line: Line,
+    requester: string,
     now: number,
   ): Promise<CodeRequest> {
-    const { limits } = this.deps
-    const attempts = await this.#attempts(trx, number, now)
-    if (!('wrong_codes' in attempts)) {
-      return { ok: false, reason: 'locked', retryAfterMs: attempts.locked_until - now }
-    }
-    const row = await q.signInRow(trx, country, number)
-    const day = Math.floor(now / DAY_MS)
-    let sentToday = 0
-    if (row) {
-      const sinceLast = now - row.last_sent_at
-      if (sinceLast < limits.resendIntervalMs) {
-        return {
-          ok: false,
-          reason: 'resend_too_soon',
-          retryAfterMs: limits.resendIntervalMs - sinceLast,
-        }
-      }
-      sentToday = row.sent_day === day ? row.sent_today : 0
-      if (sentToday >= limits.codesPerDay) {
-        return { ok: false, reason: 'daily_limit', retryAfterMs: (day + 1) * DAY_MS - now }
-      }
-    }
-    // A code that no other live code of these digits has, so a right code names its country.
-    const others = (await q.liveCodesForNumber(trx, number, now)).filter(
-      (o) => o.country !== country,
-    )
+    // A code that no other live code of these digits has, so a right code without a challenge
+    // names one request.
+    const others = await q.liveCodesOfNumber(trx, line.number, now)
     let code = newCode()
     while (others.some((o) => this.#isCodeOf(o, code))) code = newCode()
-    const next: SignInRow = {
-      country,
-      number,
-      code_hash: this.#hashCode(country, number, code),
-      code_expires_at: now + limits.codeTtlMs,
-      last_sent_at: now,
-      sent_day: day,
-      sent_today: sentToday + 1,
+    const challenge = randomBytes(16).toString('base64url')
+    const challengeHash = hashChallenge(challenge)
+    await q.insertCode(trx, {
+      challenge_hash: challengeHash,
+      e164: line.e164,
+      country: line.country,
+      number: line.number,
+      code_hash: this.#hashCode(line.country, line.number, code),
+      requester,
+      expires_at: now + this.deps.limits.codeTtlMs,
+      wrong_codes: 0,
+    })
+    return {
+      code,
+      challenge,
+      issued: { number: line.number, e164: line.e164, requester, challengeHash },
     }
-    await q.upsertCode(trx, next)
-    return { ok: true, code, issued: { country, number, codeHash: next.code_hash!, before: row } }
   }
 
-  async #withdrawCode(
+  async #withChallenge(
     trx: Kysely<Tables>,
-    issued: IssuedCode,
-    surelyNotSent: boolean,
-  ): Promise<void> {
-    const row = await q.signInRow(trx, issued.country, issued.number)
-    // Only the code this request made: a later one is somebody's live code.
-    if (!row?.code_hash || !row.code_hash.equals(issued.codeHash)) return
-    if (!surelyNotSent) {
-      await q.consumeCode(trx, issued.country, issued.number)
-    } else if (issued.before) {
-      await q.upsertCode(trx, issued.before)
-    } else {
-      await q.deleteSignIn(trx, issued.country, issued.number)
+    number: string,
+    code: string,
+    challenge: string,
+    now: number,
+  ): Promise<CodeSignIn> {
+    const row = await q.codeByChallenge(trx, hashChallenge(challenge), number)
+    // Not this number's challenge: nobody's code is touched.
+    if (!row) return { ok: false, reason: 'wrong_code' }
+    const left = Math.max(0, WRONG_CODES_PER_CHALLENGE - row.wrong_codes)
+    if (row.code_hash === null || row.expires_at <= now) {
+      return { ok: false, reason: 'wrong_code', attemptsLeft: 0 }
     }
+    if (!this.#isCodeOf(row, code)) {
+      await q.countWrongCode(trx, row.challenge_hash, left <= 1)
+      return { ok: false, reason: 'wrong_code', attemptsLeft: left - 1 }
+    }
+    return this.#signIn(trx, row, now)
   }
 
-  async #signInWithCode(
+  async #withoutChallenge(
     trx: Kysely<Tables>,
     number: string,
     code: string,
     now: number,
   ): Promise<CodeSignIn> {
-    const { limits } = this.deps
-    const attempts = await this.#attempts(trx, number, now)
-    if (!('wrong_codes' in attempts)) {
+    const attempts = await q.codeAttempts(trx, number)
+    if (attempts?.locked_until != null && attempts.locked_until > now) {
       return { ok: false, reason: 'locked', retryAfterMs: attempts.locked_until - now }
     }
-    const attemptsLeft = Math.max(0, limits.maxWrongCodes - attempts.wrong_codes)
-    // validate names no country: the code may be any live one of this national number's.
-    const live = await q.liveCodesForNumber(trx, number, now)
+    const wrongCodes = attempts?.locked_until != null ? 0 : (attempts?.wrong_codes ?? 0)
+    const live = await q.liveCodesOfNumber(trx, number, now)
     // With no live code there is nothing to guess, so nothing is counted.
-    if (live.length === 0) return { ok: false, reason: 'wrong_code', attemptsLeft }
+    if (live.length === 0) return { ok: false, reason: 'wrong_code' }
 
-    // Every row is compared, so the time taken does not tell which country matched.
+    // Every row is compared, so the time taken does not tell which one matched.
     const matches = live.map((row) => this.#isCodeOf(row, code))
     const match = live[matches.indexOf(true)]
     if (!match) {
-      const wrongCodes = attempts.wrong_codes + 1
-      const exhausted = wrongCodes >= limits.maxWrongCodes
+      const exhausted = wrongCodes + 1 >= this.deps.limits.maxWrongCodes
       await q.setCodeAttempts(trx, {
         number,
-        wrong_codes: wrongCodes,
-        locked_until: exhausted ? now + limits.lockoutMs : null,
+        wrong_codes: exhausted ? 0 : wrongCodes + 1,
+        // Till the last of the codes now live expires; later codes start a new count.
+        locked_until: exhausted ? Math.max(...live.map((row) => row.expires_at)) : null,
       })
-      // Locking out also drops the codes, so nothing is left to guess.
-      if (exhausted) await q.dropCodesOfNumber(trx, number)
-      return { ok: false, reason: 'wrong_code', attemptsLeft: attemptsLeft - 1 }
+      return { ok: false, reason: 'wrong_code' }
     }
-
-    await q.consumeCode(trx, match.country, number)
     await q.clearCodeAttempts(trx, number)
-    const existing = await q.userByNumber(trx, match.country, number)
+    return this.#signIn(trx, match, now)
+  }
+
+  async #signIn(trx: Kysely<Tables>, row: CodeRow, now: number): Promise<CodeSignIn> {
+    await q.useCode(trx, row.challenge_hash)
+    const existing = await q.userByE164(trx, row.e164)
     const user =
-      existing ?? (await q.insertUser(trx, match.country, number, this.deps.freeSeconds, now))
+      existing ?? (await q.insertUser(trx, row.country, row.number, this.deps.freeSeconds, now))
     return {
       ok: true,
       user,

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { Budgets, MemoryBudgetStore, type Budget, type BudgetStore } from './budget.js'
+import { StoredBudgets } from './budget-store.js'
+import { openStorage } from './storage/storage.js'
+import { removeTestFiles, testEngines } from './testing/engines.js'
+
+afterAll(removeTestFiles)
 
 interface StoreCase {
   name: string
@@ -11,6 +16,22 @@ const stores: StoreCase[] = [
     name: 'memory',
     open: () => Promise.resolve({ store: new MemoryBudgetStore(() => 0), close: async () => {} }),
   },
+  ...testEngines()
+    .filter((engine) => !engine.skip)
+    .flatMap((engine) =>
+      (['budgets', 'rates'] as const)
+        .filter((table) => table === 'budgets' || engine.engine === 'postgres')
+        .map((table) => ({
+          name: `${engine.name} (${table})`,
+          open: async () => {
+            const storage = await openStorage(await engine.fresh())
+            return {
+              store: new StoredBudgets(storage, table, () => 0),
+              close: () => storage.close(),
+            }
+          },
+        })),
+    ),
 ]
 
 const minute = (name: string, max: number): Budget => ({ name, rule: { max, windowMs: 60_000 } })
@@ -71,12 +92,30 @@ describe.each(stores)('budgets kept in $name', ({ open }) => {
       expect((await budgets.take(key, 5)).ok).toBe(false)
     }))
 
-  it('grant exactly the cap to concurrent takes', () =>
+  it('grant exactly the cap to concurrent takes, over keys taken together in any order', () =>
     withBudgets(async (budgets) => {
       const cap = minute('cap', 10)
+      const large = minute('large', 200)
       const results = await Promise.all(
-        Array.from({ length: 100 }, () => budgets.take([{ budget: cap, key: 'k' }], 0)),
+        Array.from({ length: 100 }, (_, i) =>
+          budgets.take(
+            i % 2 === 0
+              ? [
+                  { budget: cap, key: 'k' },
+                  { budget: large, key: 'k' },
+                ]
+              : [
+                  { budget: large, key: 'k' },
+                  { budget: cap, key: 'k' },
+                ],
+            0,
+          ),
+        ),
       )
       expect(results.filter((r) => r.ok)).toHaveLength(10)
+      // Only the granted takes spent from the large budget: its burst of 21 less 10.
+      let left = 0
+      while ((await budgets.take([{ budget: large, key: 'k' }], 0)).ok) left++
+      expect(left).toBe(11)
     }))
 })

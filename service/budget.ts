@@ -8,6 +8,8 @@ export interface Budget {
   /** Said in the log when the budget runs out: "texts per day". */
   name: string
   rule: Rule
+  /** The key is a secret or personal (a token's hash, a phone number): kept out of the log. */
+  secretKey?: boolean
 }
 
 /** One use to take: the budget and the key it is counted under. */
@@ -52,7 +54,7 @@ export type TakeResult =
       budget: Budget
     }
 
-const storeKey = ({ budget, key }: Use) => `${budget.name}\u0000${key}`
+const storeKey = ({ budget, key }: Use) => `${budget.name}: ${key}`
 const stored = (rule: Rule, state: WindowState): StoredState => ({
   state,
   idleAt: idleAt(rule, state),

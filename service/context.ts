@@ -22,8 +22,10 @@ export interface ServiceContext {
   /** The code texts and their delivery reports. */
   texts: TextLog
   signIn: SignIn
-  /** Every budget and rate limit: per address, per number, per token and the texts'. */
+  /** The budgets of texts and codes (per number, per address, overall), in the database. */
   budgets: Budgets
+  /** Requests per address and per token a minute: in the database when it is shared. */
+  rates: Budgets
   media: MediaSigner
   mediaStore: MediaStore
   sender: SmsSender

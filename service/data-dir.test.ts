@@ -69,7 +69,13 @@ describe('the data folder', () => {
     const storage = await openStorage({ sqliteFile: dbFile() })
     const user = await storage.db
       .insertInto('users')
-      .values({ country: 'US', number: '2025550143', seconds: 0, created_at: 0 })
+      .values({
+        country: 'US',
+        number: '2025550143',
+        e164: '+12025550143',
+        seconds: 0,
+        created_at: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const row = await storeRecording(storage, new FolderMediaStore(mediaDirOf(data)), {

@@ -164,15 +164,21 @@ const codeOf = (instances: Instance[], number: string) =>
   instances.map((instance) => instance.codes.get(number)).find((code) => code !== undefined)
 
 async function requestCode(base: string, instances: Instance[], number: string): Promise<string> {
+  return (await requestChallenged(base, instances, number)).code
+}
+
+/** A code texted to `number`, and the challenge its request was answered with. */
+async function requestChallenged(base: string, instances: Instance[], number: string) {
   const answer = await post(base, '/user', { number: Number(number), country: 'US' })
   expect(answer.status, await answer.clone().text()).toBe(200)
+  const { challenge } = (await answer.clone().json()) as { challenge: string }
   // The text is printed by whichever instance sent it, just before it answered.
   for (let i = 0; i < 100 && codeOf(instances, number) === undefined; i++) {
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
   const code = codeOf(instances, number)
   if (code === undefined) throw new Error(`no code texted to ${number}`)
-  return code
+  return { code, challenge }
 }
 
 async function signIn(base: string, instances: Instance[], number: string): Promise<string> {
@@ -214,22 +220,21 @@ describe.skipIf(skip)('three instances on one database and one bucket', () => {
     expect(bodies.filter((body) => typeof body.token === 'string')).toHaveLength(1)
   })
 
-  it('counts each of 50 concurrent wrong codes once, as one instance would', async () => {
-    const code = await requestCode(proxy, instances, '2025550103')
+  it('counts each of 50 concurrent wrong codes of one challenge once, as one instance would', async () => {
+    const { code, challenge } = await requestChallenged(proxy, instances, '2025550103')
     const wrong = code === '11111' ? '22222' : '11111'
     const answers = await Promise.all(
       Array.from({ length: 50 }, () =>
-        post(proxy, '/user/validate', { code: wrong, number: '2025550103' }),
+        post(proxy, '/user/validate', { code: wrong, number: '2025550103', challenge }),
       ),
     )
     const left = (
-      (await Promise.all(answers.filter((a) => a.status === 200).map((a) => a.json()))) as {
-        attemptsLeft: number
-      }[]
+      (await Promise.all(answers.map((a) => a.json()))) as { attemptsLeft: number }[]
     ).map((body) => body.attemptsLeft)
-    // Ten wrong codes, each counted once (9 … 0 left), then the number is locked.
-    expect(left.sort((x, y) => y - x)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0])
-    expect(answers.filter((a) => a.status === 429)).toHaveLength(40)
+    // Five wrong codes, each counted once (4 … 0 left), then the code is dropped (0 left).
+    expect(left.sort((x, y) => y - x)).toEqual([4, 3, 2, 1, ...Array<number>(46).fill(0)])
+    const right = await post(proxy, '/user/validate', { code, number: '2025550103', challenge })
+    expect(((await right.json()) as { token?: string | null }).token ?? null).toBeNull()
   })
 
   it('grants the offer once under 100 concurrent requests', async () => {

@@ -169,7 +169,7 @@ describe('budgets for texts', () => {
 })
 
 describe('every 429 says how long to wait', () => {
-  it('on a resend within 30 s, past 10 codes a day and in the wrong-code lock-out', async () => {
+  it('on a resend within 30 s and past 10 codes a day', async () => {
     const service = await start()
     await register(service, 2025550143, 'US')
     service.clock.advance(3_000)
@@ -180,19 +180,12 @@ describe('every 429 says how long to wait', () => {
       expect((await register(service, 2025550143, 'US')).statusCode).toBe(200)
     }
     service.clock.advance(30_000)
-    const sinceMidnight = service.clock.now % 86_400_000
+    // A day after the first of the ten.
     expectWait(
       await register(service, 2025550143, 'US'),
-      Math.ceil((86_400_000 - sinceMidnight) / 1000),
+      24 * 3600 - 3 - 9 * 30 - 30,
       'daily_limit',
     )
-
-    const right = service.sender.lastCode()
-    const wrong = right === '99999' ? '99998' : '99999'
-    for (let i = 0; i < 10; i++) await validate(service, wrong, 2025550143)
-    expectWait(await validate(service, right, 2025550143), 24 * 3600, 'locked')
-    service.clock.advance(30_000)
-    expectWait(await register(service, 2025550143, 'US'), 24 * 3600 - 30, 'locked')
   })
 })
 
@@ -218,26 +211,32 @@ describe('codes checked per national number', () => {
     })
   })
 
-  it('counts wrong codes per national number across countries, with the attempts left', async () => {
+  it('without a challenge, take 10 wrong codes across countries, then no guess until they expire', async () => {
     const service = await start()
     await register(service, 2075550143, 'US')
     const american = service.sender.lastCode()
+    service.clock.advance(60_000)
     await register(service, 2075550143, 'GB')
     const british = service.sender.lastCode()
     const wrong = ['11111', '22222'].find((code) => code !== american && code !== british) ?? ''
 
-    const left: number[] = []
     for (let i = 0; i < 10; i++) {
       const answer = await validate(service, wrong, 2075550143)
       expect(answer.statusCode).toBe(200)
-      expect(answer.json()).toMatchObject({ token: null })
-      left.push(answer.json<{ attemptsLeft: number }>().attemptsLeft)
+      // The attempts left are told only to whoever holds the code's challenge.
+      expect(answer.json()).toEqual({ token: null, error: 'wrong code' })
     }
-    expect(left).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0])
-    // Locked out for the number, whichever country asks.
-    expect((await validate(service, american, 2075550143)).statusCode).toBe(429)
+    // Until the later of the two codes expires, 10 minutes after it was sent.
+    expectWait(await validate(service, american, 2075550143), 600, 'locked')
+    // Asking for a code is not held back by it.
     service.clock.advance(30_000)
-    expect((await register(service, 2075550143, 'GB')).statusCode).toBe(429)
+    expect((await register(service, 2075550143, 'GB')).statusCode).toBe(200)
+    // Once they expired, a new code is checked again.
+    service.clock.advance(600_000)
+    await register(service, 2075550143, 'GB')
+    expect((await validate(service, service.sender.lastCode(), 2075550143)).json()).toEqual({
+      token: expect.any(String),
+    })
   })
 })
 
@@ -265,7 +264,7 @@ describe('signed-in routes', () => {
 })
 
 describe('a database of the earlier layout', () => {
-  it('keeps its wrong-code counts and lock-outs, now per national number', async () => {
+  it('keeps its wrong-code counts, now per national number, but no lock-out', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivo-v1-'))
     try {
       const file = path.join(dir, 'service.sqlite')
@@ -283,7 +282,7 @@ describe('a database of the earlier layout', () => {
       const db = new Database(file, { readonly: true })
       expect(db.prepare('SELECT * FROM code_attempts ORDER BY number').all()).toEqual([
         { number: '2075550143', wrong_codes: 6, locked_until: null },
-        { number: '3125550100', wrong_codes: 10, locked_until: 99 },
+        { number: '3125550100', wrong_codes: 10, locked_until: null },
       ])
       // Past the versions kept by hand: a service of before the migrator refuses it.
       expect(db.pragma('user_version', { simple: true })).toBe(3)
@@ -319,6 +318,8 @@ describe('every region', () => {
     const service = await start()
     const refused: string[] = []
     for (const region of getCountries()) {
+      // Regions of one plan share example numbers, and a number one code per 30 s.
+      service.clock.advance(30_000)
       const example = getExampleNumber(region, examples)?.nationalNumber ?? ''
       const answer = await register(
         service,

@@ -54,3 +54,10 @@ export function checkTextableNumber(country: string, number: string): NumberChec
   }
   return { ok: true, e164: phone.number, callingCode }
 }
+
+/** "+12025550143" for US 2025550143: the line, whichever region of its calling code names it. */
+export function e164Of(country: string, number: string): string {
+  return isSupportedCountry(country)
+    ? `+${getCountryCallingCode(country)}${number}`
+    : `+${country}:${number}`
+}

@@ -92,23 +92,38 @@ for (const { name, skip, fresh } of testEngines()) {
       expect(count(results, (r) => !r.ok)).toBe(PROCESSES * EACH - sent)
     })
 
-    it('count every wrong code, each told a different number of attempts left', async () => {
+    const line = (number: string) => ({ country: 'US', number, e164: `+1${number}` })
+
+    it('count every wrong code of one challenge: exactly 5, each told a different number left, then it is dropped', async () => {
       const number = '2025550403'
-      const issued = await signIn.requestCode('US', number, NOW)
-      if (!issued.ok) throw new Error('no code')
+      const issued = await signIn.requestCode(line(number), 'test', NOW)
       const wrong = issued.code === '99999' ? '99998' : '99999'
       type Result = { ok: boolean; reason: string; attemptsLeft?: number }
+      const results = await everyone<Result>({
+        op: 'validate',
+        number,
+        code: wrong,
+        challenge: issued.challenge,
+      })
+      const left = results.map((r) => r.attemptsLeft ?? -1).sort((a, b) => a - b)
+      expect(left).toEqual([...Array<number>(PROCESSES * EACH - 4).fill(0), 1, 2, 3, 4])
+      const row = await storage.db.selectFrom('codes').selectAll().where('number', '=', number)
+      expect(await row.executeTakeFirst()).toMatchObject({ wrong_codes: 5, code_hash: null })
+    })
+
+    it('count every wrong code without a challenge: 10, then the live codes take no more', async () => {
+      const number = '2025550406'
+      const issued = await signIn.requestCode(line(number), 'test', NOW)
+      const wrong = issued.code === '99999' ? '99998' : '99999'
+      type Result = { ok: boolean; reason: string }
       const results = await everyone<Result>({ op: 'validate', number, code: wrong })
-      const left = results.flatMap((r) => (r.reason === 'wrong_code' ? [r.attemptsLeft] : []))
-      expect(left.sort((a = 0, b = 0) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+      expect(count(results, (r) => r.reason === 'wrong_code')).toBe(10)
       expect(count(results, (r) => r.reason === 'locked')).toBe(PROCESSES * EACH - 10)
-      expect(await q.codeAttempts(storage.db, number)).toMatchObject({ wrong_codes: 10 })
     })
 
     it('sign in once with a right code', async () => {
       const number = '2025550404'
-      const issued = await signIn.requestCode('US', number, NOW)
-      if (!issued.ok) throw new Error('no code')
+      const issued = await signIn.requestCode(line(number), 'test', NOW)
       const results = await everyone<{ ok: boolean }>({ op: 'validate', number, code: issued.code })
       expect(count(results, (r) => r.ok)).toBe(1)
       expect(await q.usersByNationalNumber(storage.db, number)).toHaveLength(1)

@@ -17,6 +17,8 @@ const nationalNumber = { anyOf: [nationalNumberAsInteger, nationalNumberAsText] 
 /** A phone number as the service reports it: digits, as a number or as text. */
 const reportedNumber = { type: ['number', 'string'], minLength: 1 } as const
 const seconds = { type: 'number', minimum: 0 } as const
+/** 128 random bits, base64url. */
+const challenge = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const
 
 export const emptyBody = { type: 'object', properties: {}, additionalProperties: false } as const
 
@@ -53,6 +55,8 @@ export const registerNumberReply = {
     sent: { type: 'boolean' },
     /** Seconds the code stays good. */
     expiresIn: { type: 'integer', minimum: 0 },
+    /** Names this request's code: sent with it, only this code is checked and counted. */
+    challenge,
   },
 } as const
 export type RegisterNumberReply = Shape<typeof registerNumberReply>
@@ -66,6 +70,8 @@ export const validateTokenBody = {
     code: { type: 'string', maxLength: 64 },
     /** As stored after the code was sent. */
     number: nationalNumber,
+    /** The `challenge` of the reply that sent the code, when the client kept it. */
+    challenge,
   },
 } as const
 export type ValidateTokenBody = Shape<typeof validateTokenBody>

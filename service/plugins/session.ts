@@ -26,12 +26,13 @@ export async function requireApp(request: FastifyRequest, reply: FastifyReply) {
  */
 export function requireSession(
   instance: FastifyInstance,
-  { signIn, clock, limits, budgets }: ServiceContext,
+  { signIn, clock, limits, rates }: ServiceContext,
 ) {
   // Keyed by the token's hash, which stays out of the log.
   const perToken: Budget = {
     name: 'requests per token per minute',
     rule: { max: limits.requestsPerTokenPerMinute, windowMs: 60_000 },
+    secretKey: true,
   }
   instance.addHook('onRequest', async (request, reply) => {
     const token = request.headers[HEADER.token]
@@ -42,7 +43,7 @@ export function requireSession(
     const tokenHash = hashToken(token)
     const user = await signIn.userOfTokenHash(tokenHash, now)
     if (!user) return reply.code(403).send({ error: 'not signed in' })
-    const taken = await budgets.take([{ budget: perToken, key: tokenHash.toString('base64') }], now)
+    const taken = await rates.take([{ budget: perToken, key: tokenHash.toString('base64') }], now)
     if (!taken.ok) {
       return tooMany(reply, taken.waitMs, 'requests', 'too many requests, try again later')
     }

@@ -99,14 +99,10 @@ describe('a database of an earlier schema version', () => {
       const media = await app.inject({ url: listed[0]?.url.slice(PUBLIC_URL.length) ?? '' })
       expect(media.rawPayload.equals(audio)).toBe(true)
 
-      // The number's last code was sent 5 s ago, and 3 wrong codes were entered.
+      // The account is found by its line; a new code comes with its challenge.
+      expect(user.json()).toMatchObject({ number: '12025550143', country: 'US' })
       const again = await call(app, { url: '/user', body: { number: 2025550143, country: 'US' } })
-      expect(again.json()).toMatchObject({ retryAfter: 25 })
-      const guess = await call(app, {
-        url: '/user/validate',
-        body: { code: '12345', number: '2025550143' },
-      })
-      expect(guess.json()).toMatchObject({ attemptsLeft: 7 })
+      expect(again.json()).toMatchObject({ sent: true, challenge: expect.any(String) })
 
       // A new recording never takes an id an old one had.
       const storage = await openStorage({ sqliteFile: dbFile })
@@ -117,6 +113,61 @@ describe('a database of an earlier schema version', () => {
       await storage.close()
       await store.close()
       expect(added.id).toBeGreaterThan(7)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('accounts of one line under two regions', () => {
+  it('become one, the older, with the recordings, sessions and seconds of both', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivo-lines-'))
+    dirs.push(dataDir)
+    const dbFile = path.join(dataDir, 'service.sqlite')
+    fs.mkdirSync(mediaDirOf(dataDir))
+    const audio = generateToneWav({ seconds: 1, frequency: 440 })
+    for (const file of ['us.wav', 'ca.wav']) {
+      fs.writeFileSync(path.join(mediaDirOf(dataDir), file), audio)
+    }
+    const old = new Database(dbFile)
+    old.exec(`${LAYOUTS[1]!.schema}
+      INSERT INTO users VALUES (1, 'US', '4165550143', 100, 0, 1), (2, 'CA', '4165550143', 200, 1, 2),
+        (3, 'GB', '4165550143', 300, 0, 3);
+      INSERT INTO recordings VALUES (7, 1, 'us.wav', 1, 1000, 1, 1), (8, 2, 'ca.wav', 1, 2000, 1, 1);
+      PRAGMA user_version = 2;`)
+    const session = old.prepare('INSERT INTO sessions VALUES (?, ?, 1, ?)')
+    session.run(hashToken('us token'), 1, clock.now + 86_400_000)
+    session.run(hashToken('ca token'), 2, clock.now + 86_400_000)
+    old.close()
+
+    const app = await buildService({
+      dbFile,
+      dataDir,
+      publicUrl: PUBLIC_URL,
+      clock: clock.read,
+      sender: new FakeSender(),
+      secret: 'test secret that is long enough to be used',
+      limits: NO_BUDGETS,
+      logger: false,
+    })
+    try {
+      for (const token of ['us token', 'ca token']) {
+        expect((await call(app, { url: '/user', token })).json()).toMatchObject({
+          country: 'US',
+          seconds: 300,
+          offer_granted: true,
+        })
+        const listed = (await call(app, { url: '/recordings', token })).json<{ id: number }[]>()
+        expect(listed.map((r) => r.id)).toEqual([8, 7])
+      }
+      // Another calling code, another line.
+      const storage = await openStorage({ sqliteFile: dbFile })
+      const users = await storage.db.selectFrom('users').select(['id', 'e164']).execute()
+      await storage.close()
+      expect(users).toEqual([
+        { id: 1, e164: '+14165550143' },
+        { id: 3, e164: '+444165550143' },
+      ])
     } finally {
       await app.close()
     }

@@ -1,10 +1,11 @@
 import type { CompiledQuery, Kysely } from 'kysely'
+import { e164Of } from '../numbers.js'
 import { engineOf, type Engine } from './engine.js'
 import type {
   CodeAttemptsRow,
+  CodeRow,
   NewRecording,
   RecordingRow,
-  SignInRow,
   Tables,
   UserRow,
 } from './schema.js'
@@ -15,13 +16,12 @@ type Db = Kysely<Tables>
 export const userById = (db: Db, id: number): Promise<UserRow | undefined> =>
   db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 
+/** The user of a line, whichever region of its calling code it is named by. */
 export const userByNumber = (db: Db, country: string, number: string) =>
-  db
-    .selectFrom('users')
-    .selectAll()
-    .where('country', '=', country)
-    .where('number', '=', number)
-    .executeTakeFirst()
+  userByE164(db, e164Of(country, number))
+
+export const userByE164 = (db: Db, e164: string): Promise<UserRow | undefined> =>
+  db.selectFrom('users').selectAll().where('e164', '=', e164).executeTakeFirst()
 
 export const usersByNationalNumber = (db: Db, number: string): Promise<UserRow[]> =>
   db.selectFrom('users').selectAll().where('number', '=', number).orderBy('id').execute()
@@ -29,7 +29,7 @@ export const usersByNationalNumber = (db: Db, number: string): Promise<UserRow[]
 export const insertUser = (db: Db, country: string, number: string, seconds: number, now: number) =>
   db
     .insertInto('users')
-    .values({ country, number, seconds, created_at: now })
+    .values({ country, number, e164: e164Of(country, number), seconds, created_at: now })
     .returningAll()
     .executeTakeFirstOrThrow()
 
@@ -64,65 +64,6 @@ export async function spendSeconds(db: Db, userId: number, seconds: number) {
     .returning('seconds')
     .executeTakeFirst()
   return row?.seconds
-}
-
-export const signInRow = (db: Db, country: string, number: string) =>
-  db
-    .selectFrom('sign_in')
-    .selectAll()
-    .where('country', '=', country)
-    .where('number', '=', number)
-    .executeTakeFirst()
-
-export const liveCodesForNumber = (db: Db, number: string, now: number): Promise<SignInRow[]> =>
-  db
-    .selectFrom('sign_in')
-    .selectAll()
-    .where('number', '=', number)
-    .where('code_hash', 'is not', null)
-    .where('code_expires_at', '>', now)
-    .orderBy('country')
-    .execute()
-
-export async function upsertCode(db: Db, row: SignInRow): Promise<void> {
-  await db
-    .insertInto('sign_in')
-    .values(row)
-    .onConflict((oc) =>
-      oc.columns(['country', 'number']).doUpdateSet((eb) => ({
-        code_hash: eb.ref('excluded.code_hash'),
-        code_expires_at: eb.ref('excluded.code_expires_at'),
-        last_sent_at: eb.ref('excluded.last_sent_at'),
-        sent_day: eb.ref('excluded.sent_day'),
-        sent_today: eb.ref('excluded.sent_today'),
-      })),
-    )
-    .execute()
-}
-
-export async function deleteSignIn(db: Db, country: string, number: string): Promise<void> {
-  await db
-    .deleteFrom('sign_in')
-    .where('country', '=', country)
-    .where('number', '=', number)
-    .execute()
-}
-
-export async function consumeCode(db: Db, country: string, number: string): Promise<void> {
-  await db
-    .updateTable('sign_in')
-    .set({ code_hash: null, code_expires_at: null })
-    .where('country', '=', country)
-    .where('number', '=', number)
-    .execute()
-}
-
-export async function dropCodesOfNumber(db: Db, number: string): Promise<void> {
-  await db
-    .updateTable('sign_in')
-    .set({ code_hash: null, code_expires_at: null })
-    .where('number', '=', number)
-    .execute()
 }
 
 export const codeAttempts = (db: Db, number: string): Promise<CodeAttemptsRow | undefined> =>
@@ -202,4 +143,71 @@ export async function deleteRecordingOfUser(db: Db, id: number, userId: number) 
     .returning('file')
     .executeTakeFirst()
   return row?.file
+}
+
+export async function insertCode(db: Db, row: CodeRow): Promise<void> {
+  await db.insertInto('codes').values(row).execute()
+}
+
+export const codeByChallenge = (db: Db, challengeHash: Buffer, number: string) =>
+  db
+    .selectFrom('codes')
+    .selectAll()
+    .where('challenge_hash', '=', challengeHash)
+    .where('number', '=', number)
+    .executeTakeFirst()
+
+/** Every code of a national number that can still be used, whatever the region. */
+export const liveCodesOfNumber = (db: Db, number: string, now: number): Promise<CodeRow[]> =>
+  db
+    .selectFrom('codes')
+    .selectAll()
+    .where('number', '=', number)
+    .where('code_hash', 'is not', null)
+    .where('expires_at', '>', now)
+    .orderBy('challenge_hash')
+    .execute()
+
+export async function countWrongCode(db: Db, challengeHash: Buffer, dropped: boolean) {
+  await db
+    .updateTable('codes')
+    .set((eb) => ({
+      wrong_codes: eb('wrong_codes', '+', 1),
+      ...(dropped ? { code_hash: null } : {}),
+    }))
+    .where('challenge_hash', '=', challengeHash)
+    .execute()
+}
+
+export async function useCode(db: Db, challengeHash: Buffer): Promise<void> {
+  await db
+    .updateTable('codes')
+    .set({ code_hash: null })
+    .where('challenge_hash', '=', challengeHash)
+    .execute()
+}
+
+export async function deleteCode(db: Db, challengeHash: Buffer): Promise<void> {
+  await db.deleteFrom('codes').where('challenge_hash', '=', challengeHash).execute()
+}
+
+/** Codes past their time are of no use to anyone. */
+export async function deleteExpiredCodes(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('codes').where('expires_at', '<=', now).execute()
+}
+
+/** Ends the other live codes one requester asked for a line: its new code replaces them. */
+export async function replaceCodesOf(
+  db: Db,
+  code: { e164: string; requester: string; challengeHash: Buffer },
+  now: number,
+) {
+  await db
+    .updateTable('codes')
+    .set({ code_hash: null })
+    .where('e164', '=', code.e164)
+    .where('requester', '=', code.requester)
+    .where('expires_at', '>', now)
+    .where('challenge_hash', '!=', code.challengeHash)
+    .execute()
 }

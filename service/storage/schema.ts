@@ -7,8 +7,11 @@ import type { TextMessagesTable } from '../texts.js'
 
 export interface UsersTable {
   id: Generated<number>
+  /** The region the user chose, for display: the line is `e164`. */
   country: string
   number: string
+  /** Calling code and national number ("+12025550143"): one account per telephone line. */
+  e164: string
   seconds: number
   offer_granted: Generated<number>
   created_at: number
@@ -28,11 +31,40 @@ export interface SignInTable {
   sent_today: number
 }
 
-/** Wrong codes per national number, whatever the country: validate names only the number. */
+/**
+ * Wrong codes sent without a challenge, per national number whatever the country (such a
+ * request names only the number); `locked_until`: till when its live codes take no such guess.
+ */
 export interface CodeAttemptsTable {
   number: string
   wrong_codes: number
   locked_until: number | null
+}
+
+/**
+ * One row per code request, found by the hash of the challenge that request was answered with.
+ * The code itself is only kept as a keyed hash, dropped once used or guessed wrong too often.
+ */
+export interface CodesTable {
+  challenge_hash: Buffer
+  e164: string
+  /** The region asked under, which the code's hash is bound to. */
+  country: string
+  number: string
+  code_hash: Buffer | null
+  /** The address group that asked: its next request replaces this code, nobody else's does. */
+  requester: string
+  expires_at: number
+  wrong_codes: number
+}
+
+/** A budget's state per key (`budgets`), and the per-request counts (`rates`). */
+export interface BudgetsTable {
+  key: string
+  /** The uses, as JSON. */
+  state: string
+  /** From when the state holds nothing and may be deleted. */
+  idle_at: number
 }
 
 export interface SessionsTable {
@@ -78,6 +110,9 @@ export interface Tables {
   users: UsersTable
   sign_in: SignInTable
   code_attempts: CodeAttemptsTable
+  codes: CodesTable
+  budgets: BudgetsTable
+  rates: BudgetsTable
   sessions: SessionsTable
   recordings: RecordingsTable
   jobs: JobsTable
@@ -89,6 +124,7 @@ export interface Tables {
 export type UserRow = Selectable<UsersTable>
 export type SignInRow = Selectable<SignInTable>
 export type CodeAttemptsRow = Selectable<CodeAttemptsTable>
+export type CodeRow = Selectable<CodesTable>
 export type RecordingRow = Selectable<RecordingsTable>
 export type NewRecording = Insertable<RecordingsTable>
 export type JobRow = Selectable<JobsTable>

@@ -54,6 +54,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
         id: expect.any(Number),
         country: 'US',
         number: '2025550143',
+        e164: '+12025550143',
         seconds: 1800,
         offer_granted: 0,
         created_at: NOW,
@@ -64,27 +65,25 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       expect(await q.sessionUser(storage.db, tokenHash, NOW + 1000)).toBeUndefined()
 
       const row = {
+        challenge_hash: Buffer.from([0, 255, 7]),
+        e164: '+12025550143',
         country: 'US',
         number: '2025550143',
         code_hash: Buffer.from([1, 2, 3]),
-        code_expires_at: NOW + 600_000,
-        last_sent_at: NOW,
-        sent_day: 20_000,
-        sent_today: 1,
+        requester: '10.0.0.1',
+        expires_at: NOW + 600_000,
+        wrong_codes: 0,
       }
-      await q.upsertCode(storage.db, row)
-      await q.upsertCode(storage.db, { ...row, code_hash: Buffer.from([9]), sent_today: 2 })
-      expect(await q.signInRow(storage.db, 'US', '2025550143')).toEqual({
-        ...row,
-        code_hash: Buffer.from([9]),
-        sent_today: 2,
-      })
-      expect(await q.liveCodesForNumber(storage.db, '2025550143', NOW)).toHaveLength(1)
-      expect(await q.liveCodesForNumber(storage.db, '2025550143', NOW + 600_000)).toEqual([])
-      await q.consumeCode(storage.db, 'US', '2025550143')
-      expect(await q.signInRow(storage.db, 'US', '2025550143')).toMatchObject({
+      await q.insertCode(storage.db, row)
+      expect(await q.codeByChallenge(storage.db, row.challenge_hash, '2025550143')).toEqual(row)
+      expect(await q.codeByChallenge(storage.db, row.challenge_hash, '2025550144')).toBeUndefined()
+      expect(await q.liveCodesOfNumber(storage.db, '2025550143', NOW)).toEqual([row])
+      expect(await q.liveCodesOfNumber(storage.db, '2025550143', NOW + 600_000)).toEqual([])
+      await q.countWrongCode(storage.db, row.challenge_hash, false)
+      await q.countWrongCode(storage.db, row.challenge_hash, true)
+      expect(await q.codeByChallenge(storage.db, row.challenge_hash, '2025550143')).toMatchObject({
         code_hash: null,
-        code_expires_at: null,
+        wrong_codes: 2,
       })
 
       await q.setCodeAttempts(storage.db, { number: '1', wrong_codes: 1, locked_until: null })

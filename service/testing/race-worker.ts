@@ -3,15 +3,19 @@
 // at once and writes the results as one JSON line.
 import { createInterface } from 'node:readline'
 import { SignIn } from '../auth.js'
+import { Budgets } from '../budget.js'
+import { StoredBudgets } from '../budget-store.js'
 import { DEFAULT_LIMITS, type Limits } from '../config.js'
+import { e164Of } from '../numbers.js'
 import { giveOffer } from '../routes/account.js'
+import { numberBudgets } from '../routes/sign-in.js'
 import { spendSeconds } from '../storage/queries.js'
 import { openStorage, type StorageOptions } from '../storage/storage.js'
 
 /** What each process does, under the sign-in limits given (defaults otherwise). */
 export type RaceAction = { limits?: Partial<Limits> } & (
   | { op: 'request'; country: string; number: string }
-  | { op: 'validate'; number: string; code: string }
+  | { op: 'validate'; number: string; code: string; challenge?: string }
   | { op: 'offer'; userId: number }
   | { op: 'spend'; userId: number; seconds: number }
 )
@@ -25,6 +29,7 @@ export interface RaceWorkerSetup {
 
 const setup = JSON.parse(process.env.RACE_WORKER ?? '{}') as RaceWorkerSetup
 const storage = await openStorage(setup.storage)
+const budgets = (now: number) => new Budgets(new StoredBudgets(storage, 'budgets', () => now))
 
 async function act(command: RaceCommand): Promise<unknown> {
   const signIn = new SignIn({
@@ -36,11 +41,26 @@ async function act(command: RaceCommand): Promise<unknown> {
   })
   switch (command.op) {
     case 'request': {
-      const result = await signIn.requestCode(command.country, command.number, command.now)
-      return result.ok ? { ok: true } : { ok: false, reason: result.reason }
+      // As the route asks: the number's limits taken, then the code made.
+      const { country, number, now } = command
+      const e164 = e164Of(country, number)
+      const limits = numberBudgets({ ...DEFAULT_LIMITS, ...command.limits })
+      const requester = '10.0.0.1'
+      const taken = await budgets(now).take(
+        [
+          { budget: limits.resend, key: `${e164} ${requester}` },
+          { budget: limits.perDay, key: `${e164} ${requester}` },
+          { budget: limits.lineDay, key: e164 },
+        ],
+        now,
+      )
+      if (!taken.ok) return { ok: false, reason: taken.budget.name }
+      await signIn.requestCode({ country, number, e164 }, requester, now)
+      return { ok: true }
     }
     case 'validate': {
-      const result = await signIn.signInWithCode(command.number, command.code, command.now)
+      const { number, code, challenge, now } = command
+      const result = await signIn.signInWithCode(number, code, challenge, now)
       if (result.ok) return { ok: true }
       return result.reason === 'wrong_code'
         ? { ok: false, reason: result.reason, attemptsLeft: result.attemptsLeft }

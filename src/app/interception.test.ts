@@ -44,6 +44,18 @@ describe('response interception', () => {
     expect([timeouts, $navigation.visits, platform.$sessionStore.writes]).toEqual([[], [], []])
   })
 
+  test('a 400 that says why raises "http.refused" with the reason; others raise nothing', async () => {
+    const { platform, pass } = setUp()
+    const refused: unknown[] = []
+    platform.$events.on('http.refused', (reason) => refused.push(reason))
+    const because = (body: unknown) => ({ headers: {}, body })
+    await pass(new HttpFailure('bad', 400, because({ error: 'not a valid US number' })))
+    await pass(new HttpFailure('bad', 400, because({ error: '' })))
+    await pass(new HttpFailure('bad', 400, because('Bad Request')))
+    await pass(new HttpFailure('bad', 404, because({ error: 'not found' })))
+    expect(refused).toEqual(['not a valid US number'])
+  })
+
   test('several 403s at once sign out once; a later one signs out again', async () => {
     const { platform, $navigation, pass } = setUp()
     let ended = 0
@@ -66,18 +78,26 @@ describe('a 429', () => {
     body,
   })
   // The fake clock stands at 2023-11-14T22:13:20Z.
-  test.each<[string, FailedReply | undefined, number[]]>([
-    ['Retry-After in seconds', reply({ 'retry-after': '27' }, { retryAfter: 99 }), [27]],
-    ['Retry-After as a date', reply({ 'retry-after': 'Tue, 14 Nov 2023 22:14:00 GMT' }), [40]],
-    ['a retryAfter field alone', reply({}, { retryAfter: 86_399.2 }), [86_400]],
+  test.each<[string, FailedReply | undefined, object[]]>([
+    [
+      'Retry-After in seconds, and why',
+      reply({ 'retry-after': '27' }, { retryAfter: 99, reason: 'resend_too_soon' }),
+      [{ seconds: 27, reason: 'resend_too_soon' }],
+    ],
+    [
+      'Retry-After as a date',
+      reply({ 'retry-after': 'Tue, 14 Nov 2023 22:14:00 GMT' }),
+      [{ seconds: 40 }],
+    ],
+    ['a retryAfter field alone', reply({}, { retryAfter: 86_399.2 }), [{ seconds: 86_400 }]],
     [
       'an unreadable header, then the field',
       reply({ 'retry-after': 'soon' }, { retryAfter: 5 }),
-      [5],
+      [{ seconds: 5 }],
     ],
     ['no wait given', reply({}, 'Too Many Requests'), []],
     ['no reply kept', undefined, []],
-  ])('%s raises "http.limited" with the seconds', async (_, failed, seconds) => {
+  ])('%s raises "http.limited" with the wait', async (_, failed, seconds) => {
     const { platform, $navigation, timeouts, limits, pass } = setUp()
     const failure = new HttpFailure('limited', 429, failed)
     expect(await pass(failure)).toBe(failure)

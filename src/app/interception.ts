@@ -5,11 +5,26 @@ import type { Collaborators } from './registry'
 export const HTTP_EVENTS = {
   /** A request got no HTTP answer: network failure or time-out. */
   timeout: 'http.timeout',
-  /** A 429: the payload is the wait in whole seconds. */
+  /** A 429: the payload is `Limited`, the wait in whole seconds and why. */
   limited: 'http.limited',
+  /** A 400 that says why: the payload is the service's reason, as text. */
+  refused: 'http.refused',
   /** A request got an HTTP answer: the payload is true for a 2xx. */
   answered: 'http.answered',
 } as const
+
+/** What "http.limited" carries: how long to wait, and the service's `reason` when it gave one. */
+export interface Limited {
+  seconds: number
+  reason?: string
+}
+
+/** A text field of a failed reply's JSON body, if it has one. */
+function replyField(failure: HttpFailure, name: 'error' | 'reason'): string | undefined {
+  const body = failure.reply?.body as Record<string, unknown> | undefined
+  const value = typeof body === 'object' && body !== null ? body[name] : undefined
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined
+}
 
 /**
  * Seconds to wait before asking again, from a 429's `Retry-After` header (seconds or an HTTP
@@ -58,7 +73,14 @@ export function createResponseInterception({
     else if (!failure.status) $events.emit(HTTP_EVENTS.timeout)
     else if (failure.status === 429) {
       const seconds = retryAfterSeconds(failure, $clock.now())
-      if (seconds !== undefined) $events.emit(HTTP_EVENTS.limited, seconds)
+      const reason = replyField(failure, 'reason')
+      if (seconds !== undefined) {
+        const limited: Limited = reason === undefined ? { seconds } : { seconds, reason }
+        $events.emit(HTTP_EVENTS.limited, limited)
+      }
+    } else if (failure.status === 400) {
+      const error = replyField(failure, 'error')
+      if (error !== undefined) $events.emit(HTTP_EVENTS.refused, error)
     }
     throw failure
   }

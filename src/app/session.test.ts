@@ -132,14 +132,24 @@ describe('the kept token', () => {
     expect(await $session.signedIn()).toBe(token !== undefined)
   })
 
-  test('start keeps the token; the code screen reads the number a code was sent to', async () => {
+  test('start keeps the token; the code screen reads the number a code was sent to, its region and challenge', async () => {
     const { $session, $sessionStore } = withSession(createFakePlatform())
-    await $session.rememberNumber(2025550143)
+    await $session.rememberNumber(2025550143, { country: 'US', challenge: 'Q7n2-x_0' })
     await $session.start('tok')
     expect($sessionStore.writes).toEqual([
       ['number', 2025550143],
+      ['country', 'US'],
+      ['challenge', 'Q7n2-x_0'],
       ['token', 'tok'],
     ])
     expect(await $session.number()).toBe(2025550143)
+    expect(await $session.codeRequest()).toEqual({
+      number: 2025550143,
+      country: 'US',
+      challenge: 'Q7n2-x_0',
+    })
+    // A later request without a challenge leaves none of the earlier one behind.
+    await $session.rememberNumber('0195123456', { country: 'BJ' })
+    expect(await $session.codeRequest()).toEqual({ number: '0195123456', country: 'BJ' })
   })
 })

@@ -1,6 +1,11 @@
 import type { Collaborators } from '@/app/registry'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
-import { NUMBER_KEY, TOKEN_KEY } from '@/platform/session-store/definitions'
+import {
+  CHALLENGE_KEY,
+  COUNTRY_KEY,
+  NUMBER_KEY,
+  TOKEN_KEY,
+} from '@/platform/session-store/definitions'
 
 /** Absent, null or empty text: signed out. */
 export function hasToken(value: unknown): boolean {
@@ -21,10 +26,25 @@ export interface Session {
    * screen drops what it showed of the account.
    */
   end(): Promise<void>
-  /** Keeps the number a code was just sent to, for the code screen to send with the code. */
-  rememberNumber(number: number | string): Promise<void>
+  /**
+   * Keeps the number a code was just sent to, for the code screen to send with the code; beside
+   * it the region it was sent under and the challenge of that code request (none is kept as
+   * null, so an earlier one never goes with a later code).
+   */
+  rememberNumber(
+    number: number | string,
+    sent?: { country: string; challenge?: string },
+  ): Promise<void>
+  /** The last code request: its number, region and challenge, as far as they are kept. */
+  codeRequest(): Promise<CodeRequest | undefined>
   /** The number a code was last sent to; nothing when none is kept. */
   number(): Promise<number | string | undefined>
+}
+
+export interface CodeRequest {
+  number: number | string
+  country?: string
+  challenge?: string
 }
 
 declare module '@/app/registry' {
@@ -55,7 +75,25 @@ export function SessionService({
       $appState.seconds = undefined
       $events.emit(SESSION_ENDED)
     },
-    rememberNumber: (number) => $sessionStore.set(NUMBER_KEY, number),
+    async rememberNumber(number, sent) {
+      await $sessionStore.set(NUMBER_KEY, number)
+      await $sessionStore.set(COUNTRY_KEY, sent?.country ?? null)
+      await $sessionStore.set(CHALLENGE_KEY, sent?.challenge ?? null)
+    },
+    async codeRequest() {
+      const [number, country, challenge] = await Promise.all(
+        [NUMBER_KEY, COUNTRY_KEY, CHALLENGE_KEY].map((key) => $sessionStore.get(key)),
+      )
+      if (typeof number !== 'number' && typeof number !== 'string') return undefined
+      const text = (value: unknown) =>
+        typeof value === 'string' && value !== '' ? value : undefined
+      const request: CodeRequest = { number }
+      const region = text(country)
+      const kept = text(challenge)
+      if (region !== undefined) request.country = region
+      if (kept !== undefined) request.challenge = kept
+      return request
+    },
     async number() {
       const value = await $sessionStore.get(NUMBER_KEY)
       return typeof value === 'number' || typeof value === 'string' ? value : undefined

@@ -21,7 +21,9 @@ function setUp(online = true) {
     timeout: () => $events.emit('http.timeout'),
     failedAnswer: () => $events.emit('http.answered', false),
     success: () => $events.emit('http.answered', true),
-    limited30: () => $events.emit('http.limited', 30),
+    limited30: () => $events.emit('http.limited', { seconds: 30 }),
+    resend27: () => $events.emit('http.limited', { seconds: 27, reason: 'resend_too_soon' }),
+    refused: () => $events.emit('http.refused', 'not a valid US number'),
     notice: () => line.notify('Saving failed'),
   }
   return { line, platform, $timers, pass, inputs }
@@ -46,6 +48,10 @@ describe('which message the status line says', () => {
     ['failures while offline are the connection’s', ['offline', 'timeout', 'online'], ''],
     ['silence before going offline is forgotten on return', ['timeout', 'offline', 'online'], ''],
     ['a notice', ['notice'], 'Saving failed'],
+    ['a code sent moments ago', ['resend27'], 'A code was just sent. You can ask again in 0:27'],
+    ['then another kind of wait', ['resend27', 'limited30'], waiting],
+    ["the service's reason for refusing a request", ['refused'], 'Not a valid US number'],
+    ['a wait over a refusal', ['refused', 'limited30'], waiting],
     ['silence over a notice', ['notice', 'timeout'], 'The service is not answering'],
     [
       'a notice once the service answers again',

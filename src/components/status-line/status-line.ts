@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { HTTP_EVENTS } from '@/app/interception'
+import { HTTP_EVENTS, type Limited } from '@/app/interception'
 import type { Collaborators } from '@/app/registry'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
 
@@ -7,7 +7,13 @@ export const STATUS_TEXT = {
   offline: 'No connection',
   notAnswering: 'The service is not answering',
   limited: (wait: string) => `Too many attempts. Try again in ${wait}`,
+  resend: (wait: string) => `A code was just sent. You can ask again in ${wait}`,
 } as const
+
+/** The service's reason for a refused request, as a sentence: "Not a valid US number". */
+export function refusalText(reason: string): string {
+  return reason.charAt(0).toUpperCase() + reason.slice(1)
+}
 
 /** From this long on a wait is told in whole hours, rounded up ("23 h"); below it as m:ss. */
 export const WAIT_IN_HOURS_FROM_S = 60 * 60
@@ -44,9 +50,10 @@ declare module '@/app/registry' {
 /**
  * The one app-wide status line. When several things apply, the first of these is said:
  * 1. "No connection" while the platform reports the network down: it explains every failure then;
- * 2. the wait of the last 429, counting down: the one thing the user must do is wait;
+ * 2. the wait of the last 429, counting down: the one thing the user must do is wait (after a
+ *    code was just sent, said as such);
  * 3. "The service is not answering" after a request got no answer, until one gets an answer;
- * 4. the last notice from an action.
+ * 4. the last notice from an action, or the service's reason for refusing a request.
  * Failures while offline are the connection's, so neither they nor an earlier silence of the
  * service are reported once it is back. A wait ends at zero, or when a later request succeeds.
  * One 1 s timer runs only while a wait or a notice is on the line.
@@ -61,6 +68,7 @@ export function StatusLineService({
   let online = true
   let notAnswering = false
   let limitedUntil: number | undefined
+  let limitedWhy: string | undefined
   let notice: { text: string; until: number } | undefined
   let ticker: RepeatingTimer | undefined
 
@@ -73,7 +81,8 @@ export function StatusLineService({
     let timed = false
     if (!online) text = STATUS_TEXT.offline
     else if (limitedUntil !== undefined) {
-      text = STATUS_TEXT.limited(formatWait(secondsLeft(limitedUntil)))
+      const wait = formatWait(secondsLeft(limitedUntil))
+      text = limitedWhy === 'resend_too_soon' ? STATUS_TEXT.resend(wait) : STATUS_TEXT.limited(wait)
       timed = true
     } else if (notAnswering) text = STATUS_TEXT.notAnswering
     else if (notice) {
@@ -102,8 +111,18 @@ export function StatusLineService({
     if (ok === true) limitedUntil = undefined
     update()
   })
-  $events.on(HTTP_EVENTS.limited, (seconds) => {
+  $events.on(HTTP_EVENTS.limited, (payload) => {
+    const { seconds, reason } = (
+      typeof payload === 'number' ? { seconds: payload } : (payload ?? {})
+    ) as Partial<Limited>
     limitedUntil = typeof seconds === 'number' ? $clock.now() + seconds * 1000 : undefined
+    limitedWhy = reason
+    update()
+  })
+  // The service's reason for refusing a request (a number it will not text), as a notice.
+  $events.on(HTTP_EVENTS.refused, (reason) => {
+    if (typeof reason !== 'string') return
+    notice = { text: refusalText(reason), until: $clock.now() + NOTICE_MS }
     update()
   })
 

@@ -13,9 +13,30 @@ export function parsePhone(text: string, region: string): PhoneNumber {
   return parsePhoneNumberWithError(text, region as CountryCode, metadata)
 }
 
-/** Valid in the number plan of `region` itself, not of a region sharing its calling code. */
+/**
+ * Valid in the number plan of `region`'s calling code. Regions that share a calling code share
+ * its plan (AX with FI, IM with GB, CA with US), and the library places their numbers in the
+ * plan's main region, so a number of any of them counts: the service keys the line, not the
+ * region.
+ */
 export function isValidForRegion(number: PhoneNumber, region: string): boolean {
-  return number.country === region && number.isValid()
+  return number.countryCallingCode === callingCode(region) && number.isValid()
+}
+
+/**
+ * The line as the code screen names it: the calling code, then the national form without its
+ * trunk prefix ("+1 (202) 555-0143", GB "+44 7400 123456").
+ */
+export function lineText(number: PhoneNumber): string {
+  const national = number.formatNational()
+  // The trunk prefix: the digits the national form has in front of the national number.
+  let prefix = national.replace(/\D/g, '').length - number.nationalNumber.length
+  let line = ''
+  for (const char of national) {
+    if (prefix > 0 && /\d/.test(char)) prefix--
+    else line += char
+  }
+  return `+${number.countryCallingCode} ${line.replace(/^[\s.-]+/, '').replace(/^\(\)\s*/, '')}`
 }
 
 /** Every region code the library has a number plan for. */

@@ -1,4 +1,4 @@
-/** A listener gets the value the event was raised with, if any (the seconds of "http.limited"). */
+/** A listener gets the value the event was raised with, if any (the wait of "http.limited"). */
 export type Listener = (payload?: unknown) => void
 
 /** The app-wide bus for dotted, lower-case events such as "http.timeout". */

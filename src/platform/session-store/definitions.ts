@@ -7,6 +7,9 @@ export interface SessionStore {
 /** The key that holds the session secret; adapters keep it in the platform's secure store. */
 export const TOKEN_KEY = 'token'
 export const NUMBER_KEY = 'number'
+/** Beside the number: the region it was sent under, and the challenge its code request got. */
+export const COUNTRY_KEY = 'country'
+export const CHALLENGE_KEY = 'challenge'
 
 /** A stored text as its value: JSON where it parses, the raw text where it does not, nothing for nothing. */
 export function readStored(raw: string | null): unknown {

@@ -1,3 +1,4 @@
+import examples from 'libphonenumber-js/examples.mobile.json'
 import { beforeAll, describe, expect, test } from 'vitest'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakePlatform } from '@/platform/fake'
@@ -52,8 +53,7 @@ describe('ActivateCtrl.sendCode', () => {
     ['five digits', '20255', 'US'],
     ['five digits that are a whole number there', '51234', 'FK'],
     ['a partial number', '2025550', 'US'],
-    ['a number of another region on the same calling code', '4165550143', 'US'],
-    ['a number of a region sharing the calling code', '7911123456', 'GB'],
+    ['a number of another calling code', '2025550143', 'GB'],
     ['digits past a national prefix', '120255501431', 'US'],
   ])('%s: the "Error" popup and no request', async (_, number, region) => {
     const { ctrl, type, $alerts, $http, $loadingOverlay, $navigation } = setUp()
@@ -71,6 +71,12 @@ describe('ActivateCtrl.sendCode', () => {
     ['211234', 'FO', 211234],
     ['030123456', 'DE', 30123456],
     ['7400123456', 'gb', 7400123456],
+    // Regions sharing a calling code share its plan: the line is what the service keys.
+    ['4165550143', 'US', 4165550143],
+    ['7911123456', 'GB', 7911123456],
+    ['412345678', 'AX', 412345678],
+    // A leading 0 that is part of the national number: sent as text, which keeps it.
+    ['0195123456', 'BJ', '0195123456'],
   ])(
     '%s of %s posts the national number %j, stores it once sent, then opens the code screen',
     async (number, region, national) => {
@@ -81,7 +87,11 @@ describe('ActivateCtrl.sendCode', () => {
       expect($http.requests).toHaveLength(1)
       expect($http.requests[0]).toMatchObject({ method: 'POST', body })
       expect($http.requests[0]!.url).toMatch(/\/user$/)
-      expect($sessionStore.writes).toEqual([['number', national]])
+      expect($sessionStore.writes).toEqual([
+        ['number', national],
+        ['country', region.toUpperCase()],
+        ['challenge', null],
+      ])
       expect($loadingOverlay.calls).toEqual(['show:Loading, Please Wait', 'hide'])
       expect($navigation.visits).toEqual([{ state: 'main.confirm', reload: false }])
       expect($log.lines).toContainEqual(['registerNumber', body])
@@ -105,6 +115,39 @@ describe('ActivateCtrl.sendCode', () => {
     expect($navigation.visits).toEqual([])
     expect($alerts.shown).toEqual([])
     expect(ctrl.view.recipient.number).toBe('2025550143')
+  })
+
+  test("takes every region's example mobile number of more than 5 digits, sent as the service reads it", async () => {
+    const { phoneRegions } = await loadPhoneLibrary()
+    const refused: string[] = []
+    for (const region of phoneRegions) {
+      const example = (examples as Record<string, string>)[region] ?? ''
+      const { ctrl, type, $http } = setUp()
+      type(example, region)
+      await ctrl.actions.sendCode()
+      const expected = {
+        number: example.startsWith('0') ? example : Number(example),
+        country: region,
+      }
+      if (JSON.stringify($http.requests[0]?.body) !== JSON.stringify(expected)) refused.push(region)
+    }
+    expect(phoneRegions).toHaveLength(245)
+    // Five digits or fewer never pass (the sixth is the first that can): AC, CK, FK, SH, TA, TK.
+    const short = phoneRegions.filter(
+      (r) => ((examples as Record<string, string>)[r] ?? '').length <= 5,
+    )
+    expect(refused).toEqual(short)
+    expect(short).toHaveLength(6)
+  })
+
+  test("keeps the reply's challenge beside the number, and drops an earlier one", async () => {
+    const { ctrl, type, $sessionStore } = setUp({
+      status: 200,
+      body: { sent: true, challenge: 'Q7n2-x_0' },
+    })
+    type('2025550143')
+    await ctrl.actions.sendCode()
+    expect($sessionStore.writes).toContainEqual(['challenge', 'Q7n2-x_0'])
   })
 
   test('digits the parser rejects: logged, nothing sent, no popup', async () => {

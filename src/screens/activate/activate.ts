@@ -138,15 +138,22 @@ export function ActivateCtrl({
         })
         return
       }
-      // Stored as it was sent, so that the code check names the number the service texted.
-      const body = { number: Number(parsed.nationalNumber), country: region }
+      // Stored as it was sent, so that the code check names the number the service texted. As
+      // text when it begins with 0 (BJ, CI, …), which a JSON number would lose.
+      const national = parsed.nationalNumber
+      const body = {
+        number: national.startsWith('0') ? national : Number(national),
+        country: region,
+      }
       await $loadingIndicator.show()
       overlayShown = true
       $log.log('registerNumber', body)
       const reply = await $api.registerNumber(body)
       $log.log('registerNumber reply', reply)
       if (reply?.sent === true) {
-        await $session.rememberNumber(body.number)
+        // The code check names this request's code by its challenge; none from a service that
+        // gives none.
+        await $session.rememberNumber(body.number, { country: region, challenge: reply.challenge })
         overlayShown = false
         await $loadingIndicator.hide()
         await $navigation.go('main.confirm')

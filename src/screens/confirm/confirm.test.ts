@@ -9,8 +9,11 @@ import { ConfirmCtrl, type ConfirmView } from './confirm'
 
 const TOKEN = 'tok-9f8e7d6c5b4a'
 
-function setUp(reply: FakeReply = { status: 200, body: { token: TOKEN } }) {
-  const platform = withSession(createFakePlatform({ number: 2025550143 }))
+function setUp(
+  reply: FakeReply = { status: 200, body: { token: TOKEN } },
+  stored: Record<string, unknown> = { number: 2025550143 },
+) {
+  const platform = withSession(createFakePlatform(stored))
   platform.$http.respondWith(() => reply)
   const $navigation = createFakeNavigation()
   const ctrl = ConfirmCtrl({
@@ -39,6 +42,17 @@ describe('ConfirmCtrl.enterCode', () => {
     expect($alerts.shown).toEqual([])
     expect($log.text()).not.toContain('48213')
     expect($log.text()).not.toContain(TOKEN)
+  })
+
+  test('the challenge stored beside the number goes with the code', async () => {
+    const { ctrl, $http } = setUp(undefined, { number: 2025550143, challenge: 'Q7n2-x_0' })
+    ctrl.view.code = 48213
+    await ctrl.actions.enterCode()
+    expect($http.requests[0]?.body).toEqual({
+      code: '48213',
+      number: 2025550143,
+      challenge: 'Q7n2-x_0',
+    })
   })
 
   test.each<[string, ConfirmView['code'], boolean]>([
@@ -149,5 +163,26 @@ describe('the code field', () => {
     ctrl.actions.paste('Your Tessivo code is 78592')
     await ctrl.actions.enterCode()
     expect($http.requests[0]).toMatchObject({ body: { code: '78592' } })
+  })
+})
+
+describe('the line the code went to', () => {
+  test.each([
+    ['2025550143', 'US', 'Sent to +1 (202) 555-0143'],
+    [7400123456, 'GB', 'Sent to +44 7400 123456'],
+    ['0195123456', 'BJ', 'Sent to +229 01 95 12 34 56'],
+    [412345678, 'AX', 'Sent to +358 41 2345678'],
+  ])('%s of %s reads "%s"', async (number, country, line) => {
+    const { ctrl } = setUp(undefined, { number, country })
+    ctrl.beforeEnter()
+    await expect.poll(() => ctrl.view.sentTo).toBe(line)
+  })
+
+  test('is not told before the entry screen stored the region', async () => {
+    const { ctrl, $log } = setUp()
+    ctrl.beforeEnter()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(ctrl.view.sentTo).toBeUndefined()
+    expect($log.text()).not.toContain('failed')
   })
 })

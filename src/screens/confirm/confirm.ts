@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue'
 import type { Collaborators } from '@/app/registry'
+import { loadPhoneLibrary } from '@/filters/phone/phone'
 import type { ScreenController } from '@/app/screen'
 import { oneAtATime } from '../one-at-a-time'
 import { failureMessage } from '@/failure'
@@ -17,6 +18,8 @@ export interface ConfirmView {
   attemptsLeft?: number
   /** `attemptsLeft` as the line under the field says it. */
   readonly attemptsLeftText: string
+  /** "Sent to +1 (202) 555-0143": the line the code went to, once known. */
+  sentTo?: string
 }
 
 /** "3 attempts left" under the field; nothing until the service has told. */
@@ -78,9 +81,12 @@ export function ConfirmCtrl({
       if (code.length !== CODE_LENGTH) return
       await $loadingIndicator.show()
       overlayShown = true
-      const number = await $session.number()
-      if (number === undefined) throw new Error('no number')
-      const reply = await $api.validateToken({ code, number })
+      const sent = await $session.codeRequest()
+      if (sent === undefined) throw new Error('no number')
+      const { number, challenge } = sent
+      const reply = await $api.validateToken(
+        challenge === undefined ? { code, number } : { code, number, challenge },
+      )
       overlayShown = false
       await $loadingIndicator.hide()
       // No reply: the request failed, and the screen stays as it was.
@@ -112,10 +118,26 @@ export function ConfirmCtrl({
     view.code = pastedCode(text)
   }
 
+  // Which line the code went to, from what the entry screen stored when it was sent.
+  async function showSentTo(): Promise<void> {
+    try {
+      const sent = await $session.codeRequest()
+      if (sent?.country === undefined) return
+      const { parsePhone, lineText } = await loadPhoneLibrary()
+      view.sentTo = `Sent to ${lineText(parsePhone(String(sent.number), sent.country))}`
+    } catch (failure) {
+      $log.log('sent-to line failed', failureMessage(failure, 'failure'))
+    }
+  }
+
   return {
     view,
     actions: { enterCode, didntReceive, paste },
-    // A count told for an earlier code request is not shown for the next one until it is told.
-    beforeEnter: () => void (view.attemptsLeft = undefined),
+    beforeEnter: () => {
+      // A count told for an earlier code request is not shown for the next one until it is told.
+      view.attemptsLeft = undefined
+      view.sentTo = undefined
+      void showSentTo()
+    },
   } satisfies ScreenController
 }
