@@ -1,7 +1,8 @@
 import js from '@eslint/js'
-import tseslint from 'typescript-eslint'
+import simpleImportSort from 'eslint-plugin-simple-import-sort'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import tseslint from 'typescript-eslint'
 
 // The app reaches the platform (browser globals, Capacitor plugins) only through src/platform.
 const platformOnlyGlobals = [
@@ -39,6 +40,12 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  {
+    // One order of imports everywhere, kept by --fix: packages, then the app's own (@/…, /…), then
+    // relative ones.
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: { 'simple-import-sort/imports': 'error' },
   },
   {
     rules: {

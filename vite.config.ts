@@ -1,12 +1,14 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+
 import vue from '@vitejs/plugin-vue'
-import { wireChecks } from './wire/checks.ts'
 import type { Plugin } from 'vite'
+import { defineConfig } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
+
 import { contentSecurityPolicyMeta } from './scripts/content-security-policy.ts'
 import { inlineEntryStyles } from './scripts/entry-styles.ts'
+import { wireChecks } from './wire/checks.ts'
 
 // Ionic's component modules only define custom elements when called; telling the bundler so
 // lets it drop every component the app does not import.

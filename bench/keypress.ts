@@ -1,6 +1,7 @@
 // Key press on the entry screen: from the press of a digit key (the pointerdown the pad acts on,
 // by its own time stamp) to the formatted number on screen.
 import type { Browser } from 'playwright-core'
+
 import { loadPhoneLibrary, phone } from '../src/filters/phone/phone'
 import { readyTime, slowPhonePage, watchReadiness } from './lib'
 

@@ -1,5 +1,7 @@
 import { gzipSync } from 'node:zlib'
+
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+
 import { phoneContext } from '../e2e/browser'
 
 export interface Stats {

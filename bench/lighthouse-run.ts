@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+
 import { buildApp } from '../scripts/build-app'
 import { startLocalService } from '../scripts/local-service'
 import { serveApp } from '../scripts/serve-app'

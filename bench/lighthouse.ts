@@ -2,6 +2,7 @@
 // Performance score, its metrics and the audits that failed, the median run of a few.
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+
 import { findChromium } from '../e2e/browser'
 import { fmt } from './lib'
 

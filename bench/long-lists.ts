@@ -1,5 +1,6 @@
 // Long lists: the recordings tab with many recordings from the local service.
 import type { Browser, Page } from 'playwright-core'
+
 import { slowPhonePage } from './lib'
 
 export interface ListRun {
@@ -7,8 +8,8 @@ export interface ListRun {
   replyToRows: number
   heapMb: number
   rowsInDom: number
-  /** Only on the runs asked to scroll: one fling at each speed. */
-  flings?: ScrollFigures[]
+  /** One fling at each speed. */
+  flings: ScrollFigures[]
 }
 
 export interface ScrollFigures {
@@ -121,13 +122,8 @@ async function fling(page: Page, speed: number): Promise<ScrollFigures> {
   })()`) as Promise<ScrollFigures>
 }
 
-/** One cold start signed in as a user with a seeded list: open the tab, measure, scroll. */
-export async function measureList(
-  browser: Browser,
-  url: string,
-  token: string,
-  scroll: boolean,
-): Promise<ListRun> {
+/** One cold start signed in as a user with a seeded list: open the tab, measure, fling. */
+export async function measureList(browser: Browser, url: string, token: string): Promise<ListRun> {
   const { context, page } = await slowPhonePage(browser)
   await context.addInitScript(
     (t) => localStorage.setItem('tessivo.token', JSON.stringify(t)),
@@ -150,13 +146,10 @@ export async function measureList(
   const cdp = await context.newCDPSession(page)
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-  let flings: ScrollFigures[] | undefined
-  if (scroll) {
-    // Off the list, so no hit test follows the scroll on every frame.
-    await page.mouse.move(1, 1)
-    flings = []
-    for (const speed of FLING_SPEEDS) flings.push(await fling(page, speed))
-  }
+  // Off the list, so no hit test follows the scroll on every frame.
+  await page.mouse.move(1, 1)
+  const flings: ScrollFigures[] = []
+  for (const speed of FLING_SPEEDS) flings.push(await fling(page, speed))
   await context.close()
   return { replyToRows, heapMb: usedSize / 1024 / 1024, rowsInDom, flings }
 }

@@ -2,7 +2,7 @@
 // realistic mix: every prefix of a few regions' numbers as they are typed, and the service's full
 // numbers.
 import { loadPhoneLibrary, phone } from '../src/filters/phone/phone'
-import { stats, type Stats } from './lib'
+import { type Stats, stats } from './lib'
 
 const TYPED: Array<[string, string]> = [
   ['2025550143', 'US'],

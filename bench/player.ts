@@ -1,5 +1,6 @@
 // Player: the timers running in each of its states (counted, not timed).
 import type { Browser, Page } from 'playwright-core'
+
 import { phoneContext } from '../e2e/browser'
 
 export interface TimerCount {

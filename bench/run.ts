@@ -5,29 +5,31 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+
 import { build } from 'vite'
+
 import { findChromium, launchChromium } from '../e2e/browser'
 import { buildApp } from '../scripts/build-app'
 import { startLocalService } from '../scripts/local-service'
 import { serveApp } from '../scripts/serve-app'
+import { measureKeyPress, TAPS } from './keypress'
 import {
   fmt,
+  type Readiness,
   readyTime,
   recordTransfer,
   slowPhonePage,
   stats,
   table,
-  watchReadiness,
-  type Readiness,
   type Transfer,
+  watchReadiness,
 } from './lib'
-import { measureKeyPress, TAPS } from './keypress'
-import { FLING_SPEEDS, measureList, type ListRun } from './long-lists'
 import { lighthouseRow, measureLighthouse } from './lighthouse'
+import { FLING_SPEEDS, type ListRun, measureList } from './long-lists'
 import { PHONE_INPUTS, phoneCallCost } from './phone-cost'
 import { measurePlayerTimers } from './player'
 import { seedRecordings, signInThroughService } from './service-client'
-import { breakdown, readTimeline, STEPS, TAPPABLE, type Breakdown } from './startup'
+import { type Breakdown, breakdown, readTimeline, STEPS, TAPPABLE } from './startup'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
@@ -36,7 +38,7 @@ const KEY_SESSIONS = 3
 // The baseline holds more rows than one screen, so that it scrolls too.
 const LIST_SIZES = [20, 1_000, 10_000]
 // BENCH_ONLY=start: the cold starts alone, for a quick look at a change to start-up;
-// BENCH_ONLY=lists: the long lists alone, each size scrolled on every run.
+// BENCH_ONLY=lists: the long lists alone.
 const ONLY_STARTS = process.env.BENCH_ONLY === 'start'
 const ONLY_LISTS = process.env.BENCH_ONLY === 'lists'
 
@@ -150,8 +152,8 @@ try {
     const lists = new Map<number, ListRun[]>(LIST_SIZES.map((size) => [size, []]))
     for (let run = 0; run < LIST_RUNS; run++) {
       for (const size of LIST_SIZES) {
-        const scroll = run === 0 || ONLY_LISTS
-        lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!, scroll))
+        // Flung on every run: one run's frames move too much with what else the host does.
+        lists.get(size)!.push(await measureList(browser, app.url, listUsers.get(size)!))
       }
     }
 
@@ -242,7 +244,7 @@ try {
       for (const size of LIST_SIZES) {
         const flings = lists
           .get(size)!
-          .flatMap((r) => r.flings ?? [])
+          .flatMap((r) => r.flings)
           .filter((f) => f.speed === speed)
         const sum = (pick: (f: (typeof flings)[number]) => number) =>
           flings.reduce((total, f) => total + pick(f), 0)

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+
 import { FolderMediaStore } from '../service/media-store/folder'
 import { mediaDirOf, storeRecording } from '../service/recordings'
 import { userByNumber } from '../service/storage/queries'

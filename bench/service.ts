@@ -2,8 +2,10 @@
 // SQLite and on PostgreSQL side by side, for GET /user and for GET /recordings at 10 / 1,000 /
 // 10,000 recordings, with a second client's GET /user measured while the list is under load;
 // then one instance on PostgreSQL against two sharing its database. Bounded: a few seconds a row.
-import autocannon, { type Result } from 'autocannon'
 import { rmSync } from 'node:fs'
+
+import autocannon, { type Result } from 'autocannon'
+
 import { BUDGETS_OFF, startInWorkDir, startLocalService } from '../scripts/local-service'
 import { APP_ID, HEADER } from '../wire/headers'
 import { fmt } from './lib'

@@ -1,6 +1,7 @@
 // The steps of a cold start, read back from the page's performance timeline: the app's own marks
 // (`markStart`), the resource timings of its chunks and requests, and the first paint.
 import type { Page } from 'playwright-core'
+
 import { MARK_PREFIX, type StartMark } from '../src/platform/marks'
 import { fmt, stats } from './lib'
 

@@ -1,16 +1,18 @@
 import { resolve } from 'node:path'
+
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { swipeOpen, useApp } from './harness'
 import {
   appear,
+  type Scene,
   signedInPage,
   textSize,
   vanish,
   visible,
   walkSignIn,
   walkTabs,
-  type Scene,
 } from './scenes'
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js')

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+
 import {
-  chromium,
-  devices,
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  chromium,
+  devices,
 } from 'playwright-core'
 
 /** The system Chromium: CHROMIUM_PATH, else the first chromium on PATH. */

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+
 import { policyOfPage } from '../scripts/content-security-policy'
 import { launchChromium, phoneContext } from './browser'
 import { hidden, screen, shown, useApp } from './harness'

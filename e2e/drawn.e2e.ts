@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { settings } from '../src/settings'
 import { hidden, screen, shown, useApp } from './harness'
 

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { codeScreen, entryScreen, hidden, screen, shown, swipeOpen, useApp } from './harness'
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')

@@ -1,8 +1,10 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+
 import type { Page } from 'playwright-core'
-import { generateToneWav } from '../service/wav'
 import { describe, expect, test } from 'vitest'
+
+import { generateToneWav } from '../service/wav'
 import { entryScreen, hidden, screen, shown, useApp } from './harness'
 
 async function openPicker(page: Page) {

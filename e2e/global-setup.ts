@@ -1,6 +1,8 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
+
 import type { TestProject } from 'vitest/node'
+
 import { buildApp } from '../scripts/build-app'
 import { BUDGETS_OFF, startInWorkDir } from '../scripts/local-service'
 import { serveApp } from '../scripts/serve-app'

@@ -2,13 +2,15 @@ import { execFile } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
+
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
+
 import { generateToneWav } from '../service/wav'
-import { launchChromium, phoneContext } from './browser'
-import type { E2eEnvironment } from './global-setup'
 import type { ScreenName } from '../src/app/states'
 import { APP_ID, HEADER } from '../wire/headers'
+import { launchChromium, phoneContext } from './browser'
+import type { E2eEnvironment } from './global-setup'
 
 const run = promisify(execFile)
 const ROOT = resolve(import.meta.dirname, '..')

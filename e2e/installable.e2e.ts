@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+
 import { UPDATED_NOTICE } from '../src/app/app-copy'
 import { launchPhoneProfile } from './browser'
 import { entryScreen, shown, useApp } from './harness'

@@ -1,8 +1,9 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { settings } from '../src/settings'
 import { swipeOpen, useApp } from './harness'
-import { appear, signedInPage, textSize, visible, walkSignIn, walkTabs, type Scene } from './scenes'
+import { appear, type Scene, signedInPage, textSize, visible, walkSignIn, walkTabs } from './scenes'
 
 const OFFER_KEY = `tessivo.rating-offer:my-special-offer${settings.version}`
 

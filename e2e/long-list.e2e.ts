@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { seedRecordings } from '../bench/service-client'
 import { screen, shown, useApp } from './harness'
 

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+
 import { buildApp } from '../scripts/build-app'
 import { serveApp } from '../scripts/serve-app'
 import { launchChromium, phoneContext } from './browser'

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { hidden, screen, shown, swipeOpen, useApp } from './harness'
 
 const rows = (page: Page) => screen(page, 'play').getByTestId('recording-row')

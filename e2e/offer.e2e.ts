@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { hidden, screen, shown, useApp } from './harness'
 
 const OFFER_KEY = 'tessivo.rating-offer:my-special-offer1.0.0_build_2'

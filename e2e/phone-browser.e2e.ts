@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { hidden, screen, shown, useApp } from './harness'
 
 /** The `tel:` and `mailto:` links the page follows, kept instead of leaving the page. */

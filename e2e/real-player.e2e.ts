@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { hidden, screen, shown, useApp } from './harness'
 
 // The player's audio elements are not in the document: keep each one that is played.

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { hidden, screen, shown, swipeOpen, useApp } from './harness'
 
 const NOON_JAN_2 = Date.UTC(2030, 0, 2, 12, 0, 0)

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
+
 import { swipeOpen } from './harness'
 
 /** What the walk needs of the app under test (the harness's `useApp()` gives all of it). */

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+
 import { entryScreen, shown, useApp } from './harness'
 
 describe('the served build', () => {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { codeScreen, entryScreen, screen, shown, useApp } from './harness'
 
 describe('one session at a time', () => {

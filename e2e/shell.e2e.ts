@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { hidden, screen, shown, useApp } from './harness'
 
 describe('session routing', () => {

@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+
 import { codeScreen, entryScreen, hidden, screen, shown, useApp } from './harness'
 
 /** Every POST the page sends to the service, with its JSON body. */

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+
 import { startFakeProvider } from '../service/fakes/provider'
 import { generateToneWav } from '../service/wav'
 import { screen, shown, useApp } from './harness'

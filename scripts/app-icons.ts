@@ -3,6 +3,7 @@
 // changing the favicon.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+
 import { launchChromium } from '../e2e/browser'
 
 const ROOT = resolve(import.meta.dirname, '..')

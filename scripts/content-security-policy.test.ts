@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+
 import { contentSecurityPolicy, mediaOrigins } from './content-security-policy'
 
 describe('media from another host', () => {

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite'
+
 import { LOCAL_SERVICE_URL } from '../src/local-service.ts'
 
 /**

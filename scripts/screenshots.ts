@@ -4,10 +4,12 @@
 // loopback, as the browser tests do.
 import { mkdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+
 import type { Page } from 'playwright-core'
+
 import { launchChromium } from '../e2e/browser'
 import { appDriver } from '../e2e/harness'
-import { signedInPage, textSize, walkSignIn, walkTabs, type Scene } from '../e2e/scenes'
+import { type Scene, signedInPage, textSize, walkSignIn, walkTabs } from '../e2e/scenes'
 import { buildApp } from './build-app'
 import { BUDGETS_OFF, startInWorkDir } from './local-service'
 import { serveApp } from './serve-app'

@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { relative, resolve, sep } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+
 import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+
 import { HEADER_ONLY_DIRECTIVES, policyOfPage, WORKER_POLICY } from './content-security-policy'
 
 /** The service worker the build writes beside the page. */

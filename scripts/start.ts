@@ -2,9 +2,10 @@
 // mode, and serves the app on loopback. Sign-in codes appear in this terminal.
 import { spawn } from 'node:child_process'
 import { resolve } from 'node:path'
-import { DEFAULT_SERVICE_PORT, TELEPHONY_SECRET_FILE } from '../service/local-line'
+
 import { loadConfig } from '../service/config'
 import { prepareDataDir } from '../service/data-dir'
+import { DEFAULT_SERVICE_PORT, TELEPHONY_SECRET_FILE } from '../service/local-line'
 import { mediaDirOf } from '../service/recordings'
 import { loadOrCreateSecret } from '../service/secrets'
 import { buildApp } from './build-app'

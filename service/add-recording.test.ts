@@ -2,12 +2,14 @@ import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AddRecordingError, addRecording, type AddRecordingInput } from './add-recording.js'
+
+import { addRecording, AddRecordingError, type AddRecordingInput } from './add-recording.js'
 import { PROJECT_ROOT } from './config.js'
 import { mediaDirOf } from './recordings.js'
-import { testEngines } from './testing/engines.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from './testing.js'
+import { testEngines } from './testing/engines.js'
 import { generateToneWav, wavDurationOfFile } from './wav.js'
 
 const run = promisify(execFile)

@@ -1,9 +1,10 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+
 import { HEADER } from '../wire/headers.js'
 import { addressGroup } from './addresses.js'
 import { SignIn } from './auth.js'
-import { Budgets, MemoryBudgetStore, type Budget } from './budget.js'
+import { type Budget, Budgets, MemoryBudgetStore } from './budget.js'
 import { StoredBudgets } from './budget-store.js'
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
@@ -15,13 +16,15 @@ import {
 } from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
+import { exponentialBackoff, Jobs } from './jobs.js'
 import { loggedUrl, MediaSigner } from './media.js'
-import { openMediaStore, type MediaSettings, type MediaStore } from './media-store/index.js'
+import { type MediaSettings, type MediaStore, openMediaStore } from './media-store/index.js'
 import { capConnections, proxyTrust } from './plugins/connections.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
 import { requireApp, requireSession } from './plugins/session.js'
+import { PURGE_EVERY_MS, purgeDeletedRecordings } from './purge.js'
 import { mediaDirOf } from './recordings.js'
 import { accountRoutes } from './routes/account.js'
 import { healthRoutes } from './routes/health.js'
@@ -30,7 +33,10 @@ import { recordingRoutes } from './routes/recordings.js'
 import { signInRoutes } from './routes/sign-in.js'
 import { smsStatusRoutes } from './routes/sms-status.js'
 import { telephonyRoutes } from './routes/telephony.js'
-import { TextLog } from './texts.js'
+import { deriveKeys, loadOrCreateSecret } from './secrets.js'
+import { ConsoleSmsSender, type SmsSender } from './sms.js'
+import { HttpGatewaySender } from './sms-gateway.js'
+import { openStorage } from './storage/storage.js'
 import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
 import {
   DEFAULT_RETRY_DELAYS_MS,
@@ -38,12 +44,7 @@ import {
   Telephony,
   type TelephonyOptions,
 } from './telephony/telephony.js'
-import { deriveKeys, loadOrCreateSecret } from './secrets.js'
-import { ConsoleSmsSender, type SmsSender } from './sms.js'
-import { openStorage } from './storage/storage.js'
-import { exponentialBackoff, Jobs } from './jobs.js'
-import { PURGE_EVERY_MS, purgeDeletedRecordings } from './purge.js'
-import { HttpGatewaySender } from './sms-gateway.js'
+import { TextLog } from './texts.js'
 
 export const BODY_LIMIT_BYTES = 4096
 

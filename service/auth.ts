@@ -1,5 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+
 import type { Kysely } from 'kysely'
+
 import type { Limits } from './config.js'
 import * as q from './storage/queries.js'
 import type { CodeRow, Tables, UserRow } from './storage/schema.js'

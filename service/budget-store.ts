@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+
 import type { BudgetStore, StateChange } from './budget.js'
 import type { Storage } from './storage/storage.js'
 import type { WindowState } from './windows.js'

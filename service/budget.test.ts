@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { Budgets, MemoryBudgetStore, type Budget, type BudgetStore } from './budget.js'
+
+import { type Budget, Budgets, type BudgetStore, MemoryBudgetStore } from './budget.js'
 import { StoredBudgets } from './budget-store.js'
 import { openStorage } from './storage/storage.js'
 import { removeTestFiles, testEngines } from './testing/engines.js'

@@ -1,5 +1,5 @@
-import { decide, giveBack, idleAt, type WindowState } from './windows.js'
 import type { Rule } from './windows.js'
+import { decide, giveBack, idleAt, type WindowState } from './windows.js'
 
 export type { Rule, WindowState } from './windows.js'
 

@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterEach, describe, expect, it } from 'vitest'
+
 import { parseCallArgs, playCall } from './call.js'
 import { localLine, TELEPHONY_SECRET_FILE } from './local-line.js'
 import { call, signIn, startTestService, type TestService } from './testing.js'

@@ -6,9 +6,11 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+
 import { getCountryCallingCode, isSupportedCountry } from 'libphonenumber-js'
+
 import { startFakeProvider } from './fakes/provider.js'
-import { CallError, localLine, type Env } from './local-line.js'
+import { CallError, type Env, localLine } from './local-line.js'
 import { generateToneWav } from './wav.js'
 
 export interface CallRun {

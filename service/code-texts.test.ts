@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startFakeGateway, type FakeGateway, type GatewayBehaviour } from './fakes/sms-gateway.js'
-import { HttpGatewaySender } from './sms-gateway.js'
-import { signBody, SIGNATURE_HEADER } from './signature.js'
+
+import { type FakeGateway, type GatewayBehaviour, startFakeGateway } from './fakes/sms-gateway.js'
+import { SIGNATURE_HEADER, signBody } from './signature.js'
 import type { SendOutcome, SmsSender, TextMessage } from './sms.js'
+import { HttpGatewaySender } from './sms-gateway.js'
 import { call, NO_BUDGETS, startTestService, type TestService } from './testing.js'
 
 const STATUS_SECRET = 'delivery report secret, long enough to use'

@@ -1,6 +1,7 @@
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+
 import type { MediaSettings } from './media-store/index.js'
 import { DEFAULT_SMS_TIMEOUT_MS } from './sms-gateway.js'
 import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process'
 import net from 'node:net'
+
 import { afterEach, describe, expect, it } from 'vitest'
+
 import { connectionsWithin, openFilesLimit } from './plugins/connections.js'
 import { APP_HEADERS, startTestService, type TestService } from './testing.js'
 

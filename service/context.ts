@@ -5,8 +5,8 @@ import type { Jobs } from './jobs.js'
 import type { MediaSigner } from './media.js'
 import type { MediaStore } from './media-store/index.js'
 import type { SmsSender } from './sms.js'
-import type { TextLog } from './texts.js'
 import type { Storage } from './storage/storage.js'
+import type { TextLog } from './texts.js'
 
 /** Something the instance needs, asked by GET /health; it rejects when that does not answer. */
 export interface HealthCheck {

@@ -1,11 +1,13 @@
-import Database from 'better-sqlite3'
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable, Writable } from 'node:stream'
 import { promisify } from 'node:util'
+
+import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
 import { addRecording } from './add-recording.js'
 import { buildService } from './app.js'
 import { PROJECT_ROOT } from './config.js'

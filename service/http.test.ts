@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { HEADER } from '../wire/headers.js'
 import { APP_HEADERS, call, signIn, startTestService, type TestService } from './testing.js'
 

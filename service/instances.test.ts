@@ -1,18 +1,20 @@
 // Three service processes on one PostgreSQL database and one bucket, behind a round-robin proxy
 // on loopback: what one instance does, the others see.
-import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import { type ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { promisify } from 'node:util'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_ID, HEADER } from '../wire/headers.js'
+
 import { BUDGETS_OFF } from '../scripts/local-service.js'
+import { APP_ID, HEADER } from '../wire/headers.js'
 import { PROJECT_ROOT } from './config.js'
-import { createTestBucket, s3Missing } from './testing/s3.js'
 import { createTestDatabase, postgresServer } from './testing/postgres.js'
+import { createTestBucket, s3Missing } from './testing/s3.js'
 import { generateToneWav } from './wav.js'
 
 const run = promisify(execFile)

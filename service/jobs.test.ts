@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { exponentialBackoff, Jobs, type JobLog } from './jobs.js'
+
+import { exponentialBackoff, type JobLog, Jobs } from './jobs.js'
 import { openStorage, type Storage } from './storage/storage.js'
 import { FakeClock } from './testing.js'
 import { removeTestFiles, testEngines } from './testing/engines.js'

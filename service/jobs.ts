@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
+
 import type { Transaction } from 'kysely'
+
 import type { JobRow, Tables } from './storage/schema.js'
 import type { Storage } from './storage/storage.js'
 

@@ -1,17 +1,19 @@
-import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { getCountries, getExampleNumber } from 'libphonenumber-js/max'
+
+import Database from 'better-sqlite3'
 import examples from 'libphonenumber-js/examples.mobile.json' with { type: 'json' }
+import { getCountries, getExampleNumber } from 'libphonenumber-js/max'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ConfigError, LIMIT_VARIABLES, loadConfig, type Limits } from './config.js'
+
+import { ConfigError, LIMIT_VARIABLES, type Limits, loadConfig } from './config.js'
 import type { LimitReason } from './replies.js'
 import { openStorage } from './storage/storage.js'
 import {
   APP_HEADERS,
-  NO_BUDGETS,
   call,
+  NO_BUDGETS,
   signIn,
   startTestService,
   type TestService,

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+
 import { loadConfig } from './config.js'
 
 export const TELEPHONY_SECRET_FILE = 'telephony-secret'

@@ -1,4 +1,5 @@
 import path from 'node:path'
+
 import { buildService } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { StartupError } from './data-dir.js'

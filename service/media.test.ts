@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+
 import { describe, expect, it } from 'vitest'
+
 import { addRecording } from './add-recording.js'
 import { loggedUrl, redactUrl } from './media.js'
 import { call, signIn, startTestService } from './testing.js'

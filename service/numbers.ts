@@ -1,8 +1,8 @@
 import {
   getCountryCallingCode,
   isSupportedCountry,
-  parsePhoneNumberFromString,
   type NumberType,
+  parsePhoneNumberFromString,
 } from 'libphonenumber-js/max'
 
 /**

@@ -1,7 +1,9 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createInterface, type Interface } from 'node:readline'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { SignIn } from './auth.js'
 import { DEFAULT_LIMITS, PROJECT_ROOT } from './config.js'
 import * as q from './storage/queries.js'

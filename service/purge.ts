@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+
 import type { Jobs } from './jobs.js'
 import { purgeDeletedRows, RECENTLY_DELETED_MS } from './storage/deleted.js'
 import type { Storage } from './storage/storage.js'

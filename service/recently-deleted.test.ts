@@ -1,10 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
+
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
 import { addRecording } from './add-recording.js'
 import { RECENTLY_DELETED_MS } from './storage/deleted.js'
-import { removeTestFiles, testEngines } from './testing/engines.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from './testing.js'
+import { removeTestFiles, testEngines } from './testing/engines.js'
 import { generateToneWav } from './wav.js'
 
 interface Listed {

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
 import { addRecording, type AddRecordingInput } from './add-recording.js'
 import { FolderMediaStore } from './media-store/folder.js'
 import { mediaDirOf } from './recordings.js'

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Readable } from 'node:stream'
+
 import { contentTypeOf, type MediaStore } from './media-store/index.js'
 import { insertRecording } from './storage/queries.js'
 import type { RecordingRow } from './storage/schema.js'

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+
 import { reasonOf, StartupError } from './data-dir.js'
 
 export const SECRET_FILE_NAME = 'secret'

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addRecording } from './add-recording.js'
+
 import { APP_ID, HEADER } from '../wire/headers.js'
+import { addRecording } from './add-recording.js'
 import { call, signIn, startTestService, type TestService } from './testing.js'
 import { generateToneWav } from './wav.js'
 

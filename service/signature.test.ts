@@ -1,6 +1,8 @@
 import { createHmac } from 'node:crypto'
+
 import { describe, expect, it } from 'vitest'
-import { checkSignature, signBody, type SignatureCheck } from './signature.js'
+
+import { checkSignature, type SignatureCheck, signBody } from './signature.js'
 
 const secret = 'webhook secret'
 const now = Date.UTC(2030, 0, 1, 12)

@@ -1,8 +1,10 @@
 import { PassThrough } from 'node:stream'
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startFakeGateway, type FakeGateway, type GatewayBehaviour } from './fakes/sms-gateway.js'
-import { HttpGatewaySender, retryAfterMs, type GatewayLog } from './sms-gateway.js'
+
+import { type FakeGateway, type GatewayBehaviour, startFakeGateway } from './fakes/sms-gateway.js'
 import { ConsoleSmsSender, type SendOutcome, type SmsSender } from './sms.js'
+import { type GatewayLog, HttpGatewaySender, retryAfterMs } from './sms-gateway.js'
 
 let gateway: FakeGateway
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { getCountryCallingCode, type CountryCode } from 'libphonenumber-js'
+import { type CountryCode, getCountryCallingCode } from 'libphonenumber-js'
 
 export interface SmsRecipient {
   /** ISO 3166-1 alpha-2 region, capitals. */

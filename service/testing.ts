@@ -1,14 +1,16 @@
 // Shared by the service's tests: a service on a temporary data folder with a fake clock and a
 // sender that keeps the messages instead of printing them.
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+
 import { APP_ID, HEADER } from '../wire/headers.js'
 import { buildService, type ServiceOptions } from './app.js'
 import type { Limits } from './config.js'
-import { openMediaStore, type MediaStore } from './media-store/index.js'
+import { type MediaStore, openMediaStore } from './media-store/index.js'
 import { mediaDirOf } from './recordings.js'
 import type { SendOutcome, SmsRecipient, SmsSender, TextMessage } from './sms.js'
 import { openStorage, type Storage } from './storage/storage.js'

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+
 import type { Tables } from './storage/schema.js'
 
 /** What became of each code text: sent, then as the gateway's delivery reports tell. */

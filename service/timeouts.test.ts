@@ -1,5 +1,7 @@
 import net from 'node:net'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { APP_HEADERS, startTestService, type TestService } from './testing.js'
 
 const TIMEOUT_MS = 600

@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+
 import { decide, giveBack, idleAt, type Rule, type WindowState } from './windows.js'
 
 /** Runs attempts at the given times through one key; returns the times that were allowed. */

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process'
+
 import { describe, expect, it } from 'vitest'
+
 import { PROJECT_ROOT } from './config.js'
 import { call, signIn, startTestService } from './testing.js'
 

@@ -2,6 +2,7 @@ import Ajv from 'ajv'
 import fc from 'fast-check'
 import checks from 'virtual:wire-checks'
 import { describe, expect, test } from 'vitest'
+
 import { checksModule, replySchemas } from './checks'
 
 const replies = replySchemas()

@@ -2,6 +2,7 @@
 // the page's security policy forbids making code at run time, and lists of thousands of elements
 // want plain property reads. An object may always carry fields its schema does not list.
 import type { Plugin } from 'vite'
+
 import * as wire from './schemas.js'
 
 /** The keywords a reply's schema may use. */

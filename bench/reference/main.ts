@@ -3,19 +3,20 @@ import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
-import { createApp, defineComponent, h } from 'vue'
+
 import {
   IonApp,
   IonButton,
   IonContent,
   IonHeader,
+  IonicVue,
   IonPage,
   IonRouterOutlet,
   IonTitle,
   IonToolbar,
-  IonicVue,
 } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
+import { createApp, defineComponent, h } from 'vue'
 
 // The same moments the app marks, for the bench's step-by-step rows.
 const mark = (name: string) => performance.mark(`tessivo:${name}`)

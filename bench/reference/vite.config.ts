@@ -1,5 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
+
 import { defineConfig, mergeConfig } from 'vite'
+
 import appConfig from '../../vite.config.ts'
 
 // Same toolkit, same build settings as the app: only the page differs. The reference is no app to

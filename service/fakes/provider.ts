@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { signBody, SIGNATURE_HEADER } from '../signature.js'
+
+import { SIGNATURE_HEADER, signBody } from '../signature.js'
 
 /** How the media server answers one request for a path. */
 export type MediaAnswer =

@@ -2,7 +2,8 @@
 // per reference, and whatever reply a test asks of it.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { signBody, SIGNATURE_HEADER } from '../signature.js'
+
+import { SIGNATURE_HEADER, signBody } from '../signature.js'
 
 export interface GatewayMessage {
   id: string

@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { createTestBucket, s3Missing } from '../testing/s3.js'
 import { FolderMediaStore } from './folder.js'
 import type { MediaStore } from './port.js'

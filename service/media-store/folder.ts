@@ -3,11 +3,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+
 import {
   byteLimit,
+  type ByteRange,
   contentTypeOf,
   isMediaKey,
-  type ByteRange,
   type MediaStore,
   type PutOptions,
   type StoredObject,

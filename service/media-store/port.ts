@@ -1,4 +1,5 @@
-import { Transform, type Readable } from 'node:stream'
+import { type Readable, Transform } from 'node:stream'
+
 import mime from 'mime-types'
 
 /** What the store knows of one stored object. */

@@ -1,10 +1,12 @@
-import type { S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+
+import type { S3Client, S3ServiceException } from '@aws-sdk/client-s3'
+
 import {
   byteLimit,
-  isMediaKey,
   type ByteRange,
+  isMediaKey,
   type MediaStore,
   type PutOptions,
   type StoredObject,

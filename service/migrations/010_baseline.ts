@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
+
 import { engineOf, runStatements } from '../storage/engine.js'
 
 // The layout of the first two schema versions, kept by hand with PRAGMA user_version before

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+
 import { engineOf, runStatements } from '../storage/engine.js'
 
 // Work to be done eventually (see jobs.ts): due once `run_at` has passed, held by the instance

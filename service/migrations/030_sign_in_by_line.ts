@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+
+import { type Kysely, sql } from 'kysely'
+
 import { e164Of } from '../numbers.js'
 import { engineOf, runStatements } from '../storage/engine.js'
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+
 import { engineOf, runStatements } from '../storage/engine.js'
 
 // The recording line: each call with its listed row, the first answer to every webhook event,

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+
 import { runStatements } from '../storage/engine.js'
 
 // Old events are forgotten by their time (the overdue sweep), which wants an index on it.

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+
 import { engineOf, runStatements } from '../storage/engine.js'
 
 // A recording's name (NULL: none), and when it was deleted (NULL: it is listed). A deleted one is

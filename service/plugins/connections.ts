@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import type { Server } from 'node:http'
+
 import proxyAddr from '@fastify/proxy-addr'
+
 import type { TrustProxy } from '../config.js'
 
 /** File descriptors kept back from connections: the database, media files, logs, the pool. */

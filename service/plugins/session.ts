@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
 import { APP_ID, HEADER } from '../../wire/headers.js'
 import { hashToken } from '../auth.js'
 import type { Budget } from '../budget.js'

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
 import { checkSignature, SIGNATURE_HEADER } from '../signature.js'
 
 /** Webhook bodies are small JSON; the signature is over their exact bytes. */

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { getCountryCallingCode, type CountryCode } from 'libphonenumber-js'
+import { type CountryCode, getCountryCallingCode } from 'libphonenumber-js'
+
 import type { ServiceContext } from '../context.js'
+import { sessionUser } from '../plugins/session.js'
 import { offerSchema, userSchema } from '../schemas.js'
 import { grantOffer, userById } from '../storage/queries.js'
 import type { Storage } from '../storage/storage.js'
-import { sessionUser } from '../plugins/session.js'
 import { emptyBodyMeansEmptyObject } from './empty-body.js'
 
 /**

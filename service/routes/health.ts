@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+
 import type { ServiceContext } from '../context.js'
 
 /** How long a check may take before the instance counts as not answering. */

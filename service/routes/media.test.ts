@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
 import { addRecording } from '../add-recording.js'
 import type { MediaSettings } from '../media-store/index.js'
-import { createTestBucket, s3Missing } from '../testing/s3.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from '../testing.js'
+import { createTestBucket, s3Missing } from '../testing/s3.js'
 import { generateToneWav } from '../wav.js'
 
 // The media route answers the same whichever store holds the audio.

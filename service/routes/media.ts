@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import parseRange from 'range-parser'
+
+import type { MediaParams, MediaQuery } from '../../wire/schemas.js'
 import type { ServiceContext } from '../context.js'
 import type { ByteRange, StoredObject } from '../media-store/index.js'
 import { mediaSchema } from '../schemas.js'
-import type { MediaParams, MediaQuery } from '../../wire/schemas.js'
 import { recordingById } from '../storage/queries.js'
 
 /** An ETag list (If-None-Match, If-Range) names this one; weak or strong alike. */

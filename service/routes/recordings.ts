@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+
+import {
+  type DeleteRecordingQuery,
+  type RenameRecordingBody,
+  TITLE_MAX_LENGTH,
+} from '../../wire/schemas.js'
 import type { ServiceContext } from '../context.js'
+import { sessionUser } from '../plugins/session.js'
 import {
   deletedSchema,
   deleteSchema,
@@ -7,12 +14,6 @@ import {
   renameSchema,
   restoreSchema,
 } from '../schemas.js'
-import {
-  TITLE_MAX_LENGTH,
-  type DeleteRecordingQuery,
-  type RenameRecordingBody,
-} from '../../wire/schemas.js'
-import { sessionUser } from '../plugins/session.js'
 import {
   deletedRecordingsOfUser,
   markRecordingDeleted,

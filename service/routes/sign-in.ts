@@ -1,5 +1,8 @@
-import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
+
+import type { FastifyInstance } from 'fastify'
+
+import type { RegisterNumberBody, ValidateTokenBody } from '../../wire/schemas.js'
 import { addressGroup } from '../addresses.js'
 import type { Budget } from '../budget.js'
 import type { Limits } from '../config.js'
@@ -7,9 +10,8 @@ import type { ServiceContext } from '../context.js'
 import { checkTextableNumber } from '../numbers.js'
 import { requireApp } from '../plugins/session.js'
 import { addDemoRecordings } from '../recordings.js'
-import { tooMany, type LimitReason } from '../replies.js'
+import { type LimitReason, tooMany } from '../replies.js'
 import { registerSchema, validateSchema } from '../schemas.js'
-import type { RegisterNumberBody, ValidateTokenBody } from '../../wire/schemas.js'
 import { codeMessage, definitelyNotSent, type SendOutcome } from '../sms.js'
 
 const MINUTE_MS = 60_000

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+
 import { requireSignedBody } from '../plugins/signed-body.js'
 import { DELIVERY_STATUSES, type DeliveryReport, type TextLog } from '../texts.js'
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+
 import { requireSignedBody } from '../plugins/signed-body.js'
 import {
-  callStartedSchema,
-  recordingReadySchema,
   type CallStartedBody,
+  callStartedSchema,
   type RecordingReadyBody,
+  recordingReadySchema,
 } from '../telephony/schemas.js'
 import type { Telephony } from '../telephony/telephony.js'
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+
 import type { Tables } from './schema.js'
 
 // A user's recordings after a delete: kept (deleted_at set) until purged, restorable until then,

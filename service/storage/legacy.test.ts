@@ -1,8 +1,10 @@
-import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+
 import { addRecording } from '../add-recording.js'
 import { buildService } from '../app.js'
 import { hashToken } from '../auth.js'

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
+
 import { mediaFileCount, StartupError } from '../data-dir.js'
 import { SQLITE_MIGRATED_VERSION } from '../migrations/010_baseline.js'
 import type { Engine } from './engine.js'

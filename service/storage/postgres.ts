@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
+
 import { StartupError } from '../data-dir.js'
 import type { Tables } from './schema.js'
 

@@ -1,6 +1,7 @@
 import type { CompiledQuery, Kysely } from 'kysely'
+
 import { e164Of } from '../numbers.js'
-import { engineOf, type Engine } from './engine.js'
+import { type Engine, engineOf } from './engine.js'
 import type {
   CodeAttemptsRow,
   CodeRow,

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+
 import type { TelephonyCallsTable, TelephonyEventsTable } from '../telephony/tables.js'
 import type { TextMessagesTable } from '../texts.js'
 

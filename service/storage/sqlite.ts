@@ -1,16 +1,18 @@
-import Database from 'better-sqlite3'
 import fs from 'node:fs'
+
+import Database from 'better-sqlite3'
 import {
   CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
   Kysely,
   SqliteAdapter,
+  type SqliteDatabase,
   SqliteDriver,
   SqliteIntrospector,
   SqliteQueryCompiler,
-  type DatabaseConnection,
-  type Dialect,
-  type SqliteDatabase,
 } from 'kysely'
+
 import { reasonOf, StartupError } from '../data-dir.js'
 import type { ListedRecordingRow, Tables } from './schema.js'
 

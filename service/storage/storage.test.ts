@@ -1,5 +1,6 @@
-import { sql, type Migration } from 'kysely'
+import { type Migration, sql } from 'kysely'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+
 import { StartupError } from '../data-dir.js'
 import { removeTestFiles, testEngines } from '../testing/engines.js'
 import { FolderMigrations, prepareSchema } from './migrate.js'

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { type Kysely, sql, type Transaction } from 'kysely'
 import type pg from 'pg'
+
 import { StartupError } from '../data-dir.js'
 import type { Engine } from './engine.js'
 import { prepareSchema } from './migrate.js'

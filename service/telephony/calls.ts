@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto'
+
 import { sql, type Transaction } from 'kysely'
-import {
-  getCountryCallingCode,
-  parsePhoneNumberFromString,
-  type CountryCode,
-} from 'libphonenumber-js/max'
+import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
+
+import { userByE164 } from '../storage/queries.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './tables.js'
 
 /** How long after its longest possible end a call may still bring its recording. */
@@ -35,19 +34,10 @@ type Trx = Transaction<TelephonyTables>
 
 const callLock = (callId: string) => `telephony call ${callId}`
 
-/** The account of an E.164 number: its calling code and national number, as sign-in keys it. */
+/** The account of an E.164 number: one per telephone line, as sign-in keys it. */
 async function userOfE164(db: TelephonyDb, from: string) {
-  const parsed = parsePhoneNumberFromString(from)
-  if (!parsed || `+${parsed.countryCallingCode}${parsed.nationalNumber}` !== from) return undefined
-  const candidates = await db
-    .selectFrom('users')
-    .select(['id', 'country', 'seconds'])
-    .where('number', '=', parsed.nationalNumber)
-    .orderBy('id')
-    .execute()
-  return candidates.find(
-    (user) => getCountryCallingCode(user.country as CountryCode) === parsed.countryCallingCode,
-  )
+  const line = parsePhoneNumberFromString(from)?.number
+  return line === undefined ? undefined : userByE164(db, line)
 }
 
 async function firstAnswer(trx: Trx, eventId: string): Promise<WebhookAnswer | undefined> {

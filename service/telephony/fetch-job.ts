@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import { TooLargeError, type MediaStore } from '../media-store/port.js'
+
+import { type MediaStore, TooLargeError } from '../media-store/port.js'
 import { callToFetch, completeFetch, dropCall } from './calls.js'
-import { MediaFetchError, openMedia, type MediaFetchLimits } from './fetch-media.js'
+import { MediaFetchError, type MediaFetchLimits, openMedia } from './fetch-media.js'
 import type { Locked, TelephonyDb } from './tables.js'
 
 /** The part of the media store the job writes through. */

@@ -1,12 +1,14 @@
 import { buffer } from 'node:stream/consumers'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startFakeProvider, type FakeProvider, type MediaAnswer } from '../fakes/provider.js'
+
+import { type FakeProvider, type MediaAnswer, startFakeProvider } from '../fakes/provider.js'
 import { generateToneWav } from '../wav.js'
 import {
   allowedMediaUrl,
   MediaFetchError,
-  openMedia,
   type MediaFetchLimits,
+  openMedia,
 } from './fetch-media.js'
 
 let provider: FakeProvider

@@ -4,10 +4,12 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { BUDGETS_OFF, type LocalService, startLocalService } from '../../scripts/local-service.js'
 import { APP_ID, HEADER } from '../../wire/headers.js'
-import { BUDGETS_OFF, startLocalService, type LocalService } from '../../scripts/local-service.js'
-import { startFakeProvider, type FakeProvider } from '../fakes/provider.js'
+import { type FakeProvider, startFakeProvider } from '../fakes/provider.js'
 import { createTestDatabase, postgresServer } from '../testing/postgres.js'
 import { generateToneWav } from '../wav.js'
 

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+
 import type { Tables } from '../storage/schema.js'
 
 /** Where a call stands: listed while `recording` and `fetching`; `available` once it plays. */

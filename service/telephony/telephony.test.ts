@@ -1,11 +1,13 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { startFakeProvider, type FakeProvider, type MediaAnswer } from '../fakes/provider.js'
+
+import { type FakeProvider, type MediaAnswer, startFakeProvider } from '../fakes/provider.js'
 import { signBody } from '../signature.js'
-import { removeTestFiles, testEngines } from '../testing/engines.js'
 import { call, signIn, startTestService, type TestService } from '../testing.js'
+import { removeTestFiles, testEngines } from '../testing/engines.js'
 import { generateToneWav } from '../wav.js'
 import type { TelephonyOptions } from './telephony.js'
 

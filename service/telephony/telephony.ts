@@ -1,14 +1,15 @@
 import type { Transaction } from 'kysely'
+
 import type { Jobs } from '../jobs.js'
 import {
+  type Attestation,
+  type CallStartedEvent,
   dropCall,
   forgetOldEvents,
   overdueCalls,
   recordingReady,
-  startCall,
-  type Attestation,
-  type CallStartedEvent,
   type RecordingReadyEvent,
+  startCall,
   type WebhookAnswer,
 } from './calls.js'
 import { fetchRecording, type JobLog, type MediaSink } from './fetch-job.js'

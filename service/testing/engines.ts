@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+
 import type { Engine } from '../storage/engine.js'
 import type { StorageOptions } from '../storage/storage.js'
 import { createTestDatabase, postgresServer } from './postgres.js'

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+
 import { afterEach, describe, expect, it, vi } from 'vitest'
+
 import { startPostgres } from './postgres-setup.js'
 
 describe('the test run without PostgreSQL installed', () => {

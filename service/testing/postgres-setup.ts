@@ -7,7 +7,9 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
+
 import type { TestProject } from 'vitest/node'
+
 import type { PostgresServer } from './postgres.js'
 
 const run = promisify(execFile)

@@ -1,5 +1,6 @@
 // The test run's PostgreSQL cluster (started by postgres-setup.ts), for the test files.
 import { randomBytes } from 'node:crypto'
+
 import pg from 'pg'
 import { inject } from 'vitest'
 

@@ -2,6 +2,7 @@
 // several instances do at once. Reads one JSON command a line on stdin, runs it `times` times
 // at once and writes the results as one JSON line.
 import { createInterface } from 'node:readline'
+
 import { SignIn } from '../auth.js'
 import { Budgets } from '../budget.js'
 import { StoredBudgets } from '../budget-store.js'

@@ -1,6 +1,6 @@
 // A throw-away S3-compatible server for the tests: a one-node Ceph cluster (monitor, one OSD
 // keeping its objects in memory) with the RADOS gateway in front, on free loopback ports.
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'

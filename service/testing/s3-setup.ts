@@ -3,8 +3,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+
 import type { TestProject } from 'vitest/node'
-import { missingS3Programs, startS3Server, type S3Connection } from './s3-server.js'
+
+import { missingS3Programs, type S3Connection, startS3Server } from './s3-server.js'
 
 export type S3State =
   | { status: 'missing'; programs: string[] }

@@ -1,7 +1,9 @@
 // For test files that need the run's S3 server (started by ./s3-setup.ts).
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+
 import { inject } from 'vitest'
+
 import type { S3Settings } from '../media-store/s3.js'
 import type { S3Connection } from './s3-server.js'
 

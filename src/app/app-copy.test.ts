@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+
 import { createFakePlatform } from '@/platform/fake'
+
 import { keepAppCopy, UPDATED_NOTICE } from './app-copy'
 
 describe('keepAppCopy', () => {

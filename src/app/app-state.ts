@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+
 import type { ModalHandle } from '@/platform/ui/definitions'
 
 /** Values shared by all screens and dialogs for the life of the process. */

@@ -1,5 +1,6 @@
 import type { Platform } from '@/platform'
 import type { Navigation } from '@/platform/navigation/definitions'
+
 import type { AppState } from './app-state'
 
 // The platform's facilities and the root's own values, handed to members by these names.

@@ -1,9 +1,11 @@
 import { describe, expect, test, vi } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+
 import { withSession } from '@/app/with-session'
+import { createFakePlatform } from '@/platform/fake'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+
 import { OVERLAY_WAIT_MS, warmFirstScreen } from './first-screen'
-import { templates, type Templates } from './templates'
+import { type Templates, templates } from './templates'
 
 /** The real template store, with every screen's loader recording that it was asked for. */
 function recordingTemplates() {

@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+
 import { withSession } from '@/app/with-session'
-import { HttpFailure, type FailedReply } from '@/platform/http/definitions'
+import { createFakePlatform } from '@/platform/fake'
+import { type FailedReply, HttpFailure } from '@/platform/http/definitions'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
+
 import { announceAnswers, createResponseInterception } from './interception'
 
 function setUp() {

@@ -1,4 +1,5 @@
 import type { FailureInterceptor, HttpFailure } from '@/platform/http/definitions'
+
 import type { Collaborators } from './registry'
 
 /** The app-wide events raised from the service's answers (or their absence). */

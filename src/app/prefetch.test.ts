@@ -1,5 +1,7 @@
 import { expect, test } from 'vitest'
+
 import { createFakePlatform } from '@/platform/fake'
+
 import { prefetchForFirstScreen } from './prefetch'
 
 test('waits for the first screen to be idle, then loads every piece; one that fails does not stop the rest', async () => {

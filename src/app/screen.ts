@@ -1,11 +1,12 @@
 import {
   getCurrentInstance,
   inject,
+  type InjectionKey,
   nextTick,
   onActivated,
   onDeactivated,
-  type InjectionKey,
 } from 'vue'
+
 import type { ControllerName, Controllers, Injector } from './registry'
 
 export const INJECTOR: InjectionKey<Injector> = Symbol('injector')

@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { createFakePlatform } from '@/platform/fake'
+
 import { withSession } from '@/app/with-session'
+import { createFakePlatform } from '@/platform/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
+
 import {
   createGuardFailureRouting,
   createGuards,
@@ -10,7 +12,7 @@ import {
   installGuards,
   STATES,
 } from './states'
-import { templates, type Templates } from './templates'
+import { type Templates, templates } from './templates'
 
 describe('guards', () => {
   test.each([

@@ -1,17 +1,19 @@
 import type { Component } from 'vue'
-import type { RouteRecordRaw, Router } from 'vue-router'
+import type { Router, RouteRecordRaw } from 'vue-router'
+
 import call from '/node_modules/ionicons/dist/svg/call.svg?raw'
 import callOutline from '/node_modules/ionicons/dist/svg/call-outline.svg?raw'
 import play from '/node_modules/ionicons/dist/svg/play.svg?raw'
 import playOutline from '/node_modules/ionicons/dist/svg/play-outline.svg?raw'
 import gear from '/node_modules/ionicons/dist/svg/settings.svg?raw'
 import gearOutline from '/node_modules/ionicons/dist/svg/settings-outline.svg?raw'
-import { ActivateCtrl } from '@/screens/activate/activate'
-import { RecordCtrl } from '@/screens/record/record'
-import type { Collaborators, ControllerName, Controllers, Factory } from './registry'
-import type { Templates } from './templates'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
+import { ActivateCtrl } from '@/screens/activate/activate'
+import { RecordCtrl } from '@/screens/record/record'
+
+import type { Collaborators, ControllerName, Controllers, Factory } from './registry'
+import type { Templates } from './templates'
 
 export type GuardName = 'requireToken' | 'requireNoToken'
 

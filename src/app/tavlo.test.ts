@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { createMemoryHistory, type Router } from 'vue-router'
+
 import { createFakePlatform } from '@/platform/fake'
+
 import { startOnce, startRoot } from './tavlo'
 import { templates } from './templates'
 

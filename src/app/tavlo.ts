@@ -1,32 +1,35 @@
-import { createApp, type App as VueApp } from 'vue'
-import { createMemoryHistory, createRouter, type Router, type RouterHistory } from 'vue-router'
+import './collaborators'
+
 import { IonicVue } from '@ionic/vue'
+import { type App as VueApp, createApp } from 'vue'
+import { createMemoryHistory, createRouter, type Router, type RouterHistory } from 'vue-router'
+
+import { directives } from '@/directives'
+import { filters } from '@/filters'
 import type { Platform } from '@/platform'
 import { markStart } from '@/platform/marks'
 import { createRouterNavigation } from '@/platform/navigation/router'
-import { directives } from '@/directives'
-import { filters } from '@/filters'
+import { type RunBlock, runBlocks } from '@/run'
 import { screens } from '@/screens'
 import { services } from '@/services'
-import { runBlocks, type RunBlock } from '@/run'
+
 import App from './App.vue'
+import { keepAppCopy } from './app-copy'
 import { createAppState } from './app-state'
 import { warmFirstScreen } from './first-screen'
-import './collaborators'
 import { announceAnswers, createResponseInterception } from './interception'
+import { prefetchForFirstScreen } from './prefetch'
 import {
+  type CollaboratorName,
   createInjector,
   defineNamespace,
-  type CollaboratorName,
   type Injector,
   type Namespace,
 } from './registry'
-import { prefetchForFirstScreen } from './prefetch'
-import { SessionService } from './session'
-import { keepAppCopy } from './app-copy'
 import { INJECTOR, type ScreenController } from './screen'
+import { SessionService } from './session'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
-import { templates, type Templates } from './templates'
+import { type Templates, templates } from './templates'
 
 /** The root registers the tab frame's controller itself; it does nothing. */
 const root = defineNamespace('tavlo', (ns) =>

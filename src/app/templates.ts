@@ -1,10 +1,12 @@
 import type { Component } from 'vue'
+
 import NoMenu from '@/frames/no-menu/no-menu.vue'
 import Tabs from '@/frames/tabs/tabs.vue'
+
 import {
-  SCREENS,
   type FrameTemplateName,
   type LazyTemplate,
+  SCREENS,
   type ScreenTemplateName,
 } from './states'
 

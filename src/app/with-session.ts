@@ -1,6 +1,7 @@
-import { createAppState, type AppState } from '@/app/app-state'
+import { type AppState, createAppState } from '@/app/app-state'
 import type { Platform } from '@/platform'
-import { SessionService, type Session } from './session'
+
+import { type Session, SessionService } from './session'
 
 /** A fake platform with the session on it and the application state it clears, for tests. */
 export function withSession<P extends Pick<Platform, '$sessionStore' | '$events'>>(

@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, test } from 'vitest'
+
 import { loadPhoneLibrary } from '@/filters/phone/phone'
-import { englishName } from './names'
 import { sortByName } from '@/services/countries-modal/countries-modal'
-import { foldForSearch, searchCountries, type CountryFacts } from './search'
+
+import { englishName } from './names'
+import { type CountryFacts, foldForSearch, searchCountries } from './search'
 
 let facts: CountryFacts
 let all: string[]

@@ -1,4 +1,5 @@
 import { defineNamespace } from '@/app/registry'
+
 import DigitsPad from './digits-pad/digits-pad.vue'
 
 declare module 'vue' {

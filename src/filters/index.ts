@@ -1,4 +1,5 @@
 import { defineNamespace } from '@/app/registry'
+
 import { duration } from './duration/duration'
 import { phone } from './phone/phone'
 import { spokenDuration } from './spoken-duration/spoken-duration'

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest'
+
 import { createPlatform } from './index'
 
 const global = globalThis as { Capacitor?: unknown }

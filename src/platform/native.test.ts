@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { createNativeBackButton } from './back-button/native'
 import { createNativeDeviceReady } from './device-ready/native'
 import { HttpFailure } from './http/definitions'

@@ -1,4 +1,5 @@
 import type { Collaborators } from '@/app/registry'
+
 import { initSpecialOffer } from './special-offer/special-offer'
 
 /** A start-up step, run once after the configuration. */

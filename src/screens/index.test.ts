@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest'
+
 import { createInjector } from '@/app/registry'
 import { SCREEN_STATES } from '@/app/states'
 import { templates } from '@/app/templates'
+import { withSession } from '@/app/with-session'
 import { filters } from '@/filters'
 import { createFakePlatform } from '@/platform/fake'
-import { withSession } from '@/app/with-session'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { services } from '@/services'
+
 import { screens } from './index'
 
 describe('screens whose controller loads with them', () => {

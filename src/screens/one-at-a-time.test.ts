@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+
 import { oneAtATime } from './one-at-a-time'
 
 /** An action that runs until the test lets it settle. */

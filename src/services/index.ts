@@ -1,15 +1,16 @@
-import { defineNamespace, type Collaborators } from '@/app/registry'
-import { lazyImport } from '@/lazy'
-import { ApiService } from './api/api'
-import { LoadingIndicatorService } from './loading-indicator/loading-indicator'
-import { CountriesModalService } from './countries-modal/countries-modal'
-import type { FaqModal } from './faq-modal/faq-modal'
-import type { DeletedModal } from './deleted-modal/deleted-modal'
-import { HelpModalService } from './help-modal/help-modal'
-import type { RecordingModal } from './recording-modal/recording-modal'
+import { type Collaborators, defineNamespace } from '@/app/registry'
 import { StatusLineService } from '@/components/status-line/status-line'
-import { ComeBackService } from './come-back/come-back'
 import { failureMessage } from '@/failure'
+import { lazyImport } from '@/lazy'
+
+import { ApiService } from './api/api'
+import { ComeBackService } from './come-back/come-back'
+import { CountriesModalService } from './countries-modal/countries-modal'
+import type { DeletedModal } from './deleted-modal/deleted-modal'
+import type { FaqModal } from './faq-modal/faq-modal'
+import { HelpModalService } from './help-modal/help-modal'
+import { LoadingIndicatorService } from './loading-indicator/loading-indicator'
+import type { RecordingModal } from './recording-modal/recording-modal'
 
 const failed =
   ({ $log }: Pick<Collaborators, '$log'>) =>

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest'
+
 import { createFakePlatform } from '@/platform/fake'
-import { NOTICE_MS, STATUS_TEXT, StatusLineService, formatWait } from './status-line'
+
+import { formatWait, NOTICE_MS, STATUS_TEXT, StatusLineService } from './status-line'
 
 function setUp(online = true) {
   const platform = createFakePlatform()

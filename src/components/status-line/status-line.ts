@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+
 import { HTTP_EVENTS, type Limited } from '@/app/interception'
 import type { Collaborators } from '@/app/registry'
 import type { RepeatingTimer } from '@/platform/timers/definitions'

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, nextTick, reactive } from 'vue'
 import { describe, expect, test } from 'vitest'
+import { defineComponent, h, nextTick, reactive } from 'vue'
+
 import DigitsPad from './digits-pad.vue'
 
 /** A placing screen that binds its own value, as the entry screen does. */

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, withDirectives } from 'vue'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h, withDirectives } from 'vue'
+
 import { HOLD_MS, vPress } from './press'
 
 function setUp() {

@@ -1,8 +1,8 @@
 import {
+  type CountryCode,
   getCountries,
   getCountryCallingCode,
   parsePhoneNumberWithError,
-  type CountryCode,
   type PhoneNumber,
 } from 'libphonenumber-js/core'
 // The full metadata: validity follows each region's real number plan, not just its lengths.

@@ -1,5 +1,6 @@
-import { computed } from 'vue'
 import { beforeAll, describe, expect, test, vi } from 'vitest'
+import { computed } from 'vue'
+
 import { loadPhoneLibrary, phone } from './phone'
 
 describe('phone', () => {

@@ -1,4 +1,5 @@
 import { shallowRef } from 'vue'
+
 // Relative: the benches load this module outside the bundler.
 import { lazyImport } from '../../lazy'
 

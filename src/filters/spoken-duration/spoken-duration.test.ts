@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest'
+
 import { spokenDuration } from './spoken-duration'
 
 test.each<[unknown, string]>([

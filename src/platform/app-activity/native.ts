@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app'
+
 import type { AppActivity } from './definitions'
 
 export type AppApi = Pick<typeof App, 'addListener'>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+
 import { BUILD_KEY, createWebAppCopy, WORKER_URL } from './web'
 
 function browser(options: { controlled: boolean; stored?: string }) {

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { createHtmlAudio } from './html'
 
 /** Enough of an audio element to drive the adapter: events are fired by the test. */

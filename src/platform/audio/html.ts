@@ -1,4 +1,4 @@
-import { PlayerStatus, type AudioPort, type AudioPlayer, type PlayerCallbacks } from './definitions'
+import { type AudioPlayer, type AudioPort, type PlayerCallbacks, PlayerStatus } from './definitions'
 
 type MakeElement = () => HTMLAudioElement
 

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app'
+
 import type { BackButton } from './definitions'
 
 type AppApi = Pick<typeof App, 'addListener'>

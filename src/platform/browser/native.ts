@@ -1,4 +1,5 @@
 import { Browser } from '@capacitor/browser'
+
 import type { InAppBrowser } from './definitions'
 
 type BrowserApi = Pick<typeof Browser, 'open'>

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app'
+
 import type { DeviceReady } from './definitions'
 
 type AppApi = Pick<typeof App, 'getState'>

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { createNativeDevice } from './native'
 import { webDevice } from './web'
 

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app'
 import { Device as DevicePlugin } from '@capacitor/device'
+
 import type { Device } from './definitions'
 
 type DeviceApi = Pick<typeof DevicePlugin, 'getInfo'>

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { createNativeBrowser } from '../browser/native'
 import { createNativeMailComposer } from '../mail-composer/native'
 import { createNativeDialler } from './native'

@@ -1,5 +1,6 @@
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Capacitor, registerPlugin } from '@capacitor/core'
+
 import type { Dialler } from './definitions'
 
 type LauncherApi = Pick<typeof AppLauncher, 'openUrl'>

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from 'vitest'
+
 import { createWebBrowser } from '../browser/web'
 import { createWebMailComposer, mailtoAddress } from '../mail-composer/web'
 import { createWebDialler } from './web'

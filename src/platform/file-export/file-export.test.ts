@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { audioExtension } from './definitions'
 import { createNativeFileExport } from './native'
 import { createWebFileExport } from './web'

@@ -1,5 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
+
 import { DEFAULT_EXTENSION, type FileExport } from './definitions'
 
 type FilesystemApi = Pick<typeof Filesystem, 'downloadFile' | 'addListener' | 'getUri'>

@@ -1,4 +1,4 @@
-import { HttpFailure, type HttpClient, type HttpRequest } from './definitions'
+import { type HttpClient, HttpFailure, type HttpRequest } from './definitions'
 import { createInterceptingClient } from './intercepting-client'
 
 export type FakeReply =

@@ -1,10 +1,11 @@
+import { failureMessage } from '@/failure'
+
 import {
-  HttpFailure,
   type FailureInterceptor,
   type HttpClient,
+  HttpFailure,
   type HttpRequest,
 } from './definitions'
-import { failureMessage } from '@/failure'
 
 export type Transport = (request: HttpRequest) => Promise<unknown>
 

@@ -1,11 +1,12 @@
 import { CapacitorHttp } from '@capacitor/core'
+
 import {
   DEFAULT_HTTP_TIMEOUT_MS,
+  type HttpClient,
   HttpFailure,
   lowerCaseHeaders,
   parseJson,
   readFailedBody,
-  type HttpClient,
 } from './definitions'
 import { createInterceptingClient } from './intercepting-client'
 

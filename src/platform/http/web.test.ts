@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { APP_ID, HEADER } from '../../../wire/headers'
 import { HttpFailure } from './definitions'
 import { createFetchHttpClient } from './web'

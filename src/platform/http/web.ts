@@ -1,10 +1,10 @@
 import {
   DEFAULT_HTTP_TIMEOUT_MS,
+  type HttpClient,
   HttpFailure,
   lowerCaseHeaders,
   parseJson,
   readFailedBody,
-  type HttpClient,
 } from './definitions'
 import { createInterceptingClient } from './intercepting-client'
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test } from 'vitest'
+
 import { webKeys } from './web'
 
 let stop: (() => void) | undefined

@@ -1,4 +1,5 @@
 import { EmailComposer } from 'capacitor-email-composer'
+
 import type { MailComposer } from './definitions'
 
 type ComposerApi = Pick<typeof EmailComposer, 'open'>

@@ -1,4 +1,5 @@
 import { Network } from '@capacitor/network'
+
 import type { NetworkStatus } from './definitions'
 
 type NetworkApi = Pick<typeof Network, 'getStatus' | 'addListener'>

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+
 import { createNativeNetwork } from './native'
 import { createWebNetwork } from './web'
 

@@ -1,6 +1,6 @@
+import { createFakeAppActivity } from '../app-activity/fake'
 import { createFakeSessionStore } from '../session-store/fake'
 import { createFakeAlerts } from '../ui/fake'
-import { createFakeAppActivity } from '../app-activity/fake'
 import type { RatingOfferFacilities } from './definitions'
 import { appStorePage, googlePlayPage } from './pages'
 

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { createFakeAlerts } from '../ui/fake'
 import { createUiSettle } from './ionic'
 import { createNativeRatingOffer } from './native'

@@ -1,8 +1,9 @@
 import { App } from '@capacitor/app'
 import { Preferences } from '@capacitor/preferences'
-import type { Alerts } from '../ui/definitions'
+
+import { type AppApi, createNativeActivity } from '../app-activity/native'
 import type { SessionStore } from '../session-store/definitions'
-import { createNativeActivity, type AppApi } from '../app-activity/native'
+import type { Alerts } from '../ui/definitions'
 import type { RatingOfferFacilities } from './definitions'
 import { appStorePage, googlePlayPage } from './pages'
 import { createSettledPrompt } from './prompt'

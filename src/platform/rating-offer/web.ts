@@ -1,6 +1,6 @@
-import type { Alerts } from '../ui/definitions'
-import { createLocalStorageSessionStore } from '../session-store/web'
 import { createDocumentActivity } from '../app-activity/web'
+import { createLocalStorageSessionStore } from '../session-store/web'
+import type { Alerts } from '../ui/definitions'
 import type { RatingOfferFacilities } from './definitions'
 import { appStorePage, googlePlayPage } from './pages'
 import { createSettledPrompt } from './prompt'

@@ -1,6 +1,7 @@
-import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { readStored, TOKEN_KEY, writeStored, type SessionStore } from './definitions'
+import { Preferences } from '@capacitor/preferences'
+
+import { readStored, type SessionStore, TOKEN_KEY, writeStored } from './definitions'
 
 type PreferencesApi = Pick<typeof Preferences, 'get' | 'set'>
 type SecureStorageApi = Pick<typeof SecureStorage, 'get' | 'set' | 'remove'>

@@ -1,4 +1,4 @@
-import { readStored, writeStored, type SessionStore } from './definitions'
+import { readStored, type SessionStore, writeStored } from './definitions'
 
 const PREFIX = 'tessivo.'
 

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { createNativeStorePage } from './native'
 import { createWebStorePage } from './web'
 

@@ -1,4 +1,5 @@
 import { AppLauncher } from '@capacitor/app-launcher'
+
 import type { StorePageOpener } from './definitions'
 
 type LauncherApi = Pick<typeof AppLauncher, 'openUrl'>

@@ -1,5 +1,6 @@
 import { createAnimation, loadingController } from '@ionic/core/components'
 import { defineCustomElement } from '@ionic/core/components/ion-loading.js'
+
 import { markStart } from '../marks'
 
 // Loaded with the first wait; the controller needs the element defined before it creates one.

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest'
+
 import { createEventBus } from '@/platform/event-bus/bus'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+
 import { createIonicLoadingOverlay } from './ionic'
 
 /** A stand-in for Ionic's loading controller that tracks what is on screen. */

@@ -1,7 +1,9 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { type Component, markRaw, reactive, shallowReactive } from 'vue'
+
 import { failureMessage } from '@/failure'
 import { lazyComponent, lazyImport } from '@/lazy'
 import { consoleLog } from '@/platform/log/definitions'
+
 import { markStart } from '../marks'
 import type { Alerts, LoadingOverlay, Modals } from './definitions'
 

@@ -1,10 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { createFakeLog } from '@/platform/log/definitions'
 import { createFakeRatingOffer } from '@/platform/rating-offer/fake'
 import { createFakeSessionStore } from '@/platform/session-store/fake'
-import { createFakeAlerts } from '@/platform/ui/fake'
 import type { AlertOptions, Alerts } from '@/platform/ui/definitions'
-import { createRatingOffer, STORE_KEY_PREFIX, type RatingOfferOptions } from './rating-offer'
+import { createFakeAlerts } from '@/platform/ui/fake'
+
+import { createRatingOffer, type RatingOfferOptions, STORE_KEY_PREFIX } from './rating-offer'
 
 /** A phone whose store outlives each start of the app. */
 function phone() {

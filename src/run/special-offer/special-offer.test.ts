@@ -1,15 +1,17 @@
-import { nextTick } from 'vue'
 import { describe, expect, test } from 'vitest'
+import { nextTick } from 'vue'
+
+import { withSession } from '@/app/with-session'
 import { duration } from '@/filters/duration/duration'
 import { createFakePlatform } from '@/platform/fake'
-import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { RecordCtrl } from '@/screens/record/record'
 import { ApiService } from '@/services/api/api'
-import { HelpModalService } from '@/services/help-modal/help-modal'
 import { ComeBackService } from '@/services/come-back/come-back'
+import { HelpModalService } from '@/services/help-modal/help-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { settings } from '@/settings'
+
 import { STORE_KEY_PREFIX } from './rating-offer'
 import { createAgreement, initSpecialOffer, startSpecialOffer } from './special-offer'
 

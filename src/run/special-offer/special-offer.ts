@@ -1,7 +1,8 @@
 import type { Collaborators } from '@/app/registry'
-import { settings as builtSettings, type Settings } from '@/settings'
-import { createRatingOffer, type RatingOfferOptions } from './rating-offer'
 import { failureMessage } from '@/failure'
+import { type Settings, settings as builtSettings } from '@/settings'
+
+import { createRatingOffer, type RatingOfferOptions } from './rating-offer'
 
 type Parts = Pick<
   Collaborators,

@@ -1,13 +1,15 @@
 import examples from 'libphonenumber-js/examples.mobile.json'
 import { beforeAll, describe, expect, test } from 'vitest'
+
+import { withSession } from '@/app/with-session'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakePlatform } from '@/platform/fake'
-import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { ApiService } from '@/services/api/api'
 import type { CountriesModalParams } from '@/services/countries-modal/countries-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+
 import { ActivateCtrl } from './activate'
 
 const INVALID = {

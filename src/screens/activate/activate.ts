@@ -1,8 +1,9 @@
 import { computed, reactive, ref } from 'vue'
+
 import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
-import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
 import { englishName } from '@/countries/names'
+import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
 import { oneAtATime } from '@/screens/one-at-a-time'
 
 declare module '@/app/registry' {

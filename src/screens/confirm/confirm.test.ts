@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+
 import { withSession } from '@/app/with-session'
+import { createFakePlatform } from '@/platform/fake'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { ApiService } from '@/services/api/api'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+
 import { ConfirmCtrl, type ConfirmView } from './confirm'
 
 const TOKEN = 'tok-9f8e7d6c5b4a'

@@ -1,9 +1,11 @@
 import { reactive, watch } from 'vue'
+
 import type { Collaborators } from '@/app/registry'
-import { loadPhoneLibrary } from '@/filters/phone/phone'
 import type { ScreenController } from '@/app/screen'
-import { oneAtATime } from '../one-at-a-time'
 import { failureMessage } from '@/failure'
+import { loadPhoneLibrary } from '@/filters/phone/phone'
+
+import { oneAtATime } from '../one-at-a-time'
 
 declare module '@/app/registry' {
   interface Controllers {

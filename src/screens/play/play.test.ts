@@ -1,16 +1,18 @@
 import { describe, expect, test } from 'vitest'
+
 import { createResponseInterception } from '@/app/interception'
-import { createFakeNavigation } from '@/platform/navigation/definitions'
-import { createFakePlatform } from '@/platform/fake'
 import { withSession } from '@/app/with-session'
+import { StatusLineService } from '@/components/status-line/status-line'
+import { createFakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform/http/definitions'
 import type { FakeReply } from '@/platform/http/fake'
+import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { createFakeTimers } from '@/platform/timers/fake'
 import { ApiService } from '@/services/api/api'
 import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
-import { StatusLineService } from '@/components/status-line/status-line'
+
 import { PlayCtrl, shownRecording } from './play'
 
 const rec = (id: number, extra: object = {}) => ({

@@ -1,13 +1,15 @@
 import { computed, reactive, shallowReactive } from 'vue'
+
 import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
-import { duration } from '@/filters/duration/duration'
-import { SESSION_ENDED } from '@/platform/event-bus/definitions'
-import { onReturn } from '@/platform/app-activity/definitions'
-import { TITLE_MAX_LENGTH, type Recording } from '../../../wire/schemas'
 import { foldForSearch } from '@/countries/search'
-import { formatRecordingDate } from './recording-date'
 import { failureMessage } from '@/failure'
+import { duration } from '@/filters/duration/duration'
+import { onReturn } from '@/platform/app-activity/definitions'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+
+import { type Recording, TITLE_MAX_LENGTH } from '../../../wire/schemas'
+import { formatRecordingDate } from './recording-date'
 
 /** What a row shows of a recording, worked out once for it. */
 export interface ShownRecording {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+
 import { usePullRefresh } from './pull-refresh'
 
 function setUp(scrollTop = 0) {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+
 import { formatRecordingDate } from './recording-date'
 
 describe('the date of a row', () => {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
 import { describe, expect, test } from 'vitest'
+import { defineComponent, h } from 'vue'
+
 import { SWIPE_WIDTH_PROPERTY, useRowSwipe } from './row-swipe'
 
 const WIDTH = 88

@@ -1,13 +1,15 @@
-import { nextTick } from 'vue'
 import { describe, expect, test } from 'vitest'
+import { nextTick } from 'vue'
+
+import { withSession } from '@/app/with-session'
 import { createFakeDialler } from '@/platform/dialler/fake'
 import { createFakePlatform } from '@/platform/fake'
-import { withSession } from '@/app/with-session'
 import type { FakeReply } from '@/platform/http/fake'
 import { ApiService } from '@/services/api/api'
-import { HelpModalService } from '@/services/help-modal/help-modal'
 import { ComeBackService } from '@/services/come-back/come-back'
+import { HelpModalService } from '@/services/help-modal/help-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+
 import { RecordCtrl } from './record'
 
 const USER = { number: '12025550143', seconds: 1800, recorder_number: '12025550199' }

@@ -1,10 +1,12 @@
 import { reactive, watch } from 'vue'
+
 import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
-import type { User } from '../../../wire/schemas'
+import { failureMessage } from '@/failure'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { settings } from '@/settings'
-import { failureMessage } from '@/failure'
+
+import type { User } from '../../../wire/schemas'
 
 export interface RecordView {
   user?: User

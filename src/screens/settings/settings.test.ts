@@ -1,15 +1,17 @@
-import { nextTick } from 'vue'
 import { beforeAll, describe, expect, test } from 'vitest'
+import { nextTick } from 'vue'
+
+import { withSession } from '@/app/with-session'
+import { StatusLineService } from '@/components/status-line/status-line'
+import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeBrowser } from '@/platform/browser/fake'
 import { createFakePlatform } from '@/platform/fake'
-import { withSession } from '@/app/with-session'
-import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeMailComposer } from '@/platform/mail-composer/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
-import { FaqModalService } from '@/services/faq-modal/faq-modal'
 import { ApiService } from '@/services/api/api'
 import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
-import { StatusLineService } from '@/components/status-line/status-line'
+import { FaqModalService } from '@/services/faq-modal/faq-modal'
+
 import { DISCLAIMER, SettingsCtrl } from './settings'
 
 function setUp() {

@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue'
+
 import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
+import { failureMessage } from '@/failure'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { settings } from '@/settings'
-import { failureMessage } from '@/failure'
 
 declare module '@/app/registry' {
   interface Controllers {

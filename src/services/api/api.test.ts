@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+
 import { withSession } from '@/app/with-session'
+import { createFakePlatform } from '@/platform/fake'
 import type { FakeReply } from '@/platform/http/fake'
 import { settings } from '@/settings'
-import { ApiService } from './api'
+
 import { APP_ID, HEADER } from '../../../wire/headers'
+import { ApiService } from './api'
 
 function setUp(store: Record<string, unknown> = {}, reply: FakeReply = { status: 200, body: {} }) {
   const platform = withSession(createFakePlatform(store))

@@ -1,8 +1,9 @@
 import type { Collaborators } from '@/app/registry'
+import { failureMessage } from '@/failure'
+import { lazyImport } from '@/lazy'
 import type { HttpMethod } from '@/platform/http/definitions'
 import { settings } from '@/settings'
-import { lazyImport } from '@/lazy'
-import type { Check } from '../../../wire/shape'
+
 import { APP_ID, HEADER } from '../../../wire/headers'
 import type {
   DeletedRecording,
@@ -14,7 +15,7 @@ import type {
   ValidateTokenBody,
   ValidateTokenReply,
 } from '../../../wire/schemas'
-import { failureMessage } from '@/failure'
+import type { Check } from '../../../wire/shape'
 
 export interface ApiRequest {
   method: HttpMethod

@@ -1,5 +1,6 @@
-import generated from 'virtual:wire-checks'
 import type { JSONSchema } from 'json-schema-to-ts'
+import generated from 'virtual:wire-checks'
+
 import type * as wire from '../../../wire/schemas'
 import type { Check, Shape } from '../../../wire/shape'
 

@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest'
+
 import { announceAnswers, createResponseInterception } from '@/app/interception'
-import { createFakePlatform } from '@/platform/fake'
 import { withSession } from '@/app/with-session'
+import { createFakePlatform } from '@/platform/fake'
 import type { FakeReply } from '@/platform/http/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { ApiService } from '@/services/api/api'
+
 import { ComeBackService } from './come-back'
 
 /** The service's failures reach the app's events as they do in the app; time moves by hand. */

@@ -1,7 +1,7 @@
 import { HTTP_EVENTS } from '@/app/interception'
 import type { Collaborators } from '@/app/registry'
-import type { RepeatingTimer } from '@/platform/timers/definitions'
 import { failureMessage } from '@/failure'
+import type { RepeatingTimer } from '@/platform/timers/definitions'
 
 /** The quiet retries while the service does not answer: 2, 4, 8 … seconds, then every minute. */
 export const RETRY_FIRST_MS = 2000

@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest'
+
 import { createAppState } from '@/app/app-state'
+import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { createFakeLog } from '@/platform/log/definitions'
 import { createFakeModals } from '@/platform/ui/fake'
-import { loadPhoneLibrary } from '@/filters/phone/phone'
+
 import { CountriesModalService, sortByName } from './countries-modal'
 
 const $idle = { settled: () => Promise.resolve() }

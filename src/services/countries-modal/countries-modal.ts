@@ -1,10 +1,11 @@
 import { computed, reactive, shallowRef } from 'vue'
-import { lazyComponent, lazyImport } from '@/lazy'
+
 import type { Collaborators } from '@/app/registry'
-import { loadPhoneLibrary } from '@/filters/phone/phone'
-import { failureMessage } from '@/failure'
 import { englishName } from '@/countries/names'
 import type { CountryFacts } from '@/countries/search'
+import { failureMessage } from '@/failure'
+import { loadPhoneLibrary } from '@/filters/phone/phone'
+import { lazyComponent, lazyImport } from '@/lazy'
 
 export interface CountriesModalParams {
   /** The region code chosen so far. */

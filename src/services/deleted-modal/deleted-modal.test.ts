@@ -1,11 +1,13 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { createAppState } from '@/app/app-state'
-import { createFakePlatform } from '@/platform/fake'
 import { withSession } from '@/app/with-session'
-import type { FakeReply } from '@/platform/http/fake'
-import type { HttpRequest } from '@/platform/http/definitions'
-import { ApiService } from '@/services/api/api'
 import { StatusLineService } from '@/components/status-line/status-line'
+import { createFakePlatform } from '@/platform/fake'
+import type { HttpRequest } from '@/platform/http/definitions'
+import type { FakeReply } from '@/platform/http/fake'
+import { ApiService } from '@/services/api/api'
+
 import { DELETED_TEXT, DeletedModalService } from './deleted-modal'
 
 const deleted = (id: number, extra: object = {}) => ({

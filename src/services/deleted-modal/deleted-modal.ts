@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { lazyComponent } from '@/lazy'
+
 import type { Collaborators } from '@/app/registry'
-import { duration } from '@/filters/duration/duration'
 import { failureMessage } from '@/failure'
+import { duration } from '@/filters/duration/duration'
+import { lazyComponent } from '@/lazy'
 import { formatRecordingDate } from '@/screens/play/recording-date'
 
 /** A recently deleted recording, as its row shows it. */

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest'
+
 import { createAppState } from '@/app/app-state'
 import { createFakeModals } from '@/platform/ui/fake'
+
 import { FaqModalService } from './faq-modal'
 
 describe('FAQ dialog', () => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { lazyComponent } from '@/lazy'
+
 import type { Collaborators } from '@/app/registry'
+import { lazyComponent } from '@/lazy'
 import { settings } from '@/settings'
 
 export interface FaqEntry {

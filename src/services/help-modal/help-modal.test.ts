@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest'
+
 import { createAppState } from '@/app/app-state'
 import { createFakeModals } from '@/platform/ui/fake'
+
 import { HelpModalService } from './help-modal'
 
 function setUp() {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { lazyComponent } from '@/lazy'
+
 import type { Collaborators } from '@/app/registry'
+import { lazyComponent } from '@/lazy'
 
 /** Kept across shows: absent until the user first picks a way; absent and false mean a new call. */
 export interface HelpView {

@@ -1,5 +1,5 @@
-import type { Collaborators } from '@/app/registry'
 import { HTTP_EVENTS } from '@/app/interception'
+import type { Collaborators } from '@/app/registry'
 
 export interface LoadingIndicator {
   /** Completes once the overlay blocks input, so a second tap cannot start a second request. */

@@ -1,16 +1,18 @@
 import { describe, expect, test, vi } from 'vitest'
+
 import { createAppState } from '@/app/app-state'
-import { createFakeAudio } from '@/platform/audio/fake'
-import { PlayerStatus } from '@/platform/audio/definitions'
-import { createFakePlatform } from '@/platform/fake'
-import { createFakeTimers } from '@/platform/timers/fake'
-import { createFakeFileExport } from '@/platform/file-export/fake'
 import { StatusLineService } from '@/components/status-line/status-line'
+import { PlayerStatus } from '@/platform/audio/definitions'
+import { createFakeAudio } from '@/platform/audio/fake'
+import { createFakePlatform } from '@/platform/fake'
+import { createFakeFileExport } from '@/platform/file-export/fake'
+import { createFakeTimers } from '@/platform/timers/fake'
+
 import {
-  RecordingModalService,
-  SAVE_FAILED,
   recordingFileName,
   type RecordingModalOptions,
+  RecordingModalService,
+  SAVE_FAILED,
 } from './recording-modal'
 
 const SRC = 'http://127.0.0.1:8787/media/7?exp=1&sig=abc'
@@ -53,6 +55,15 @@ function setUp(
     logged,
   }
 }
+
+test('an ended session closes the dialog and releases its player, fetching nothing', () => {
+  const { modal, audio, dialog, platform, events, options } = setUp()
+  modal.show(options())
+  platform.$events.emit('session.ended')
+  expect(dialog().open).toBe(false)
+  expect(audio.players[0]!.released).toBe(true)
+  expect(events).toEqual([])
+})
 
 describe('show', () => {
   test('opens at the start with the Play face and a player at full volume that does not play', () => {

@@ -1,10 +1,13 @@
 import { reactive } from 'vue'
-import { lazyComponent } from '@/lazy'
+
 import type { Collaborators } from '@/app/registry'
-import { PlayerStatus, type AudioPlayer } from '@/platform/audio/definitions'
-import type { RepeatingTimer } from '@/platform/timers/definitions'
 import { failureMessage } from '@/failure'
+import { lazyComponent } from '@/lazy'
+import { type AudioPlayer, PlayerStatus } from '@/platform/audio/definitions'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import type { RepeatingTimer } from '@/platform/timers/definitions'
 import { recordingTime } from '@/screens/play/recording-date'
+
 import { TITLE_MAX_LENGTH } from '../../../wire/schemas'
 
 export interface RecordingModalOptions {
@@ -167,9 +170,11 @@ export function RecordingModalService({
   $fileExport,
   $statusLine,
   $mediaSession,
+  $events,
   $log,
 }: Pick<
   Collaborators,
+  | '$events'
   | '$modals'
   | '$appState'
   | '$audio'
@@ -478,6 +483,14 @@ export function RecordingModalService({
       controls.renaming = undefined
     },
   }
+
+  // The last account's recording does not stay open over the entry screen; nothing is fetched for it.
+  $events.on(SESSION_ENDED, () => {
+    const show = live()
+    if (!show) return
+    end(show)
+    $appState.recordingModal?.hide()
+  })
 
   return {
     view,
