@@ -312,3 +312,22 @@ describe.skipIf(skip)('three instances on one database and one bucket', () => {
     }
   }, 60_000)
 })
+
+describe.skipIf(skip)('three instances with TEXTS_PER_MINUTE=5', () => {
+  it('send at most 5 texts between them', async () => {
+    const env = await sharedEnv({ TEXTS_PER_MINUTE: '5' })
+    const instances = [await startInstance(env)]
+    instances.push(...(await Promise.all([startInstance(env), startInstance(env)])))
+    const proxy = await roundRobin(instances)
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        post(proxy, '/user', {
+          number: Number(`41555501${String(i).padStart(2, '0')}`),
+          country: 'US',
+        }),
+      ),
+    )
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5)
+    expect(instances.reduce((sum, instance) => sum + instance.texts(), 0)).toBe(5)
+  }, 60_000)
+})

@@ -112,6 +112,17 @@ describe('refusals', () => {
   })
 })
 
+describe('uses stamped after the time a request read', () => {
+  it.each(rules)(
+    '%s: still count, so requests that waited their turn keep to the cap',
+    (_, rule) => {
+      // Each request read its time before it waited for the key: the later ones went first.
+      const times = Array.from({ length: rule.max * 2 }, (_, i) => 1_000_000 + rule.max * 2 - i)
+      expect(run(rule, times).length).toBeLessThanOrEqual(Math.floor(rule.max * 1.1))
+    },
+  )
+})
+
 describe('giving a use back', () => {
   it.each(rules)('%s: makes room for exactly one more use', (_, rule) => {
     let state: WindowState | undefined

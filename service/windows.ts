@@ -62,10 +62,15 @@ export function decide(rule: Rule, state: WindowState | undefined, now: number):
     state: { at: state?.at ?? [], warned: true },
   })
   if (usesLog(rule)) {
-    const recent = (state?.at ?? []).filter((at) => at > now - rule.windowMs && at <= now)
+    // Uses stamped after `now` count too: a request reads its time before it waits its turn
+    // for the key, so one stamped later may well have gone first.
+    const recent = (state?.at ?? []).filter((at) => at > now - rule.windowMs).sort((a, b) => a - b)
     if (recent.length >= rule.max)
       return refused(recent[recent.length - rule.max]! + rule.windowMs - now)
-    return { allowed: true, state: { at: [...recent, now].slice(-rule.max) } }
+    return {
+      allowed: true,
+      state: { at: [...recent, now].sort((a, b) => a - b).slice(-rule.max) },
+    }
   }
   const { interval, tolerance } = gcra(rule)
   const tat = Math.max(state?.at[0] ?? now, now)
