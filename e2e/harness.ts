@@ -19,11 +19,15 @@ const CODE_LINE = /\[sms\] to [A-Z]{2} (\d+): your Tessivo code is (\d{5})/g
 const AREA_CODES = ['201', '202', '212', '213', '305', '312', '415', '617', '646', '718']
 const used = new Set<string>()
 
-/** A valid US national number no other test of this worker uses (the odds across workers are tiny). */
+/**
+ * A valid US national number no other test of the run uses: each worker draws from lines of its
+ * own (the first digit of the line is the worker's), and remembers what it drew.
+ */
 function uniqueNumber(): string {
+  const worker = Number(process.env.VITEST_POOL_ID ?? 0) % 10
   for (;;) {
     const area = AREA_CODES[Math.floor(Math.random() * AREA_CODES.length)]!
-    const line = String(Math.floor(Math.random() * 10_000)).padStart(4, '0')
+    const line = `${worker}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
     const number = `${area}555${line}`
     if (!used.has(number)) {
       used.add(number)
