@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 
-import { StatusLineService } from '@/components/status-line/status-line'
+import { StatusLineService } from '@/services/status-line/status-line'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeDialler } from '@/platform/dialler/fake'
 import { createFakePlatform } from '@/platform/fake'

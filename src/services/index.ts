@@ -1,5 +1,5 @@
 import { type Collaborators, defineNamespace } from '@/app/registry'
-import { StatusLineService } from '@/components/status-line/status-line'
+import { StatusLineService } from '@/services/status-line/status-line'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
 

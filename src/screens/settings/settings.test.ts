@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest'
 import { nextTick } from 'vue'
 
 import { withSession } from '@/app/with-session'
-import { StatusLineService } from '@/components/status-line/status-line'
+import { StatusLineService } from '@/services/status-line/status-line'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeBrowser } from '@/platform/browser/fake'
 import { createFakePlatform } from '@/platform/fake'

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 
 import { createAppState } from '@/app/app-state'
-import { StatusLineService } from '@/components/status-line/status-line'
+import { StatusLineService } from '@/services/status-line/status-line'
 import { PlayerStatus } from '@/platform/audio/definitions'
 import { createFakeAudio } from '@/platform/audio/fake'
 import { createFakePlatform } from '@/platform/fake'

@@ -6,7 +6,7 @@ import { lazyComponent } from '@/lazy'
 import { type AudioPlayer, PlayerStatus } from '@/platform/audio/definitions'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
-import { recordingTime } from '@/screens/play/recording-date'
+import { recordingTime } from '@/recordings/recording-date'
 
 import { TITLE_MAX_LENGTH } from '../../../wire/schemas'
 
