@@ -7,9 +7,9 @@ import { failureMessage } from '@/failure'
 import { duration } from '@/filters/duration/duration'
 import { onReturn } from '@/platform/app-activity/definitions'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import { formatRecordingDate } from '@/recordings/recording-date'
 
 import { type Recording, TITLE_MAX_LENGTH } from '../../../wire/schemas'
-import { formatRecordingDate } from '@/recordings/recording-date'
 
 /** What a row shows of a recording, worked out once for it. */
 export interface ShownRecording {

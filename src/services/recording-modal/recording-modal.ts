@@ -58,6 +58,9 @@ declare module '@/app/registry' {
   }
 }
 
+/** Said to screen readers from Play until the audio sounds. */
+export const LOADING_TEXT = 'Loading the recording'
+
 /** How far the skip buttons move. */
 export const SKIP_SECONDS = 15
 
