@@ -78,11 +78,24 @@ type Speaks = '$fileExport' | '$statusLine' | '$mediaSession' | '$log'
 /**
  * The player dialog: one recording a show, its pieces (playback, the processing check, the kept
  * speed, Save, Rename, the lock screen) each in a module of its own; this part shows it and ends it.
+ * Its collaborators are named one by one: the injector hands them out by name, not as a record.
  */
-export function RecordingModalService(
-  collaborators: Pick<Collaborators, Needs | Speaks>,
-): RecordingModal & { view: RecordingView; controls: PlayerControls; actions: RecordingActions } {
-  const { $modals, $appState, $events } = collaborators
+export function RecordingModalService({
+  $modals,
+  $appState,
+  $events,
+  $audio,
+  $timers,
+  $sessionStore,
+  $fileExport,
+  $statusLine,
+  $mediaSession,
+  $log,
+}: Pick<Collaborators, Needs | Speaks>): RecordingModal & {
+  view: RecordingView
+  controls: PlayerControls
+  actions: RecordingActions
+} {
   const view = reactive<RecordingView>({
     position: '0',
     playerStatePaused: true,
@@ -95,12 +108,12 @@ export function RecordingModalService(
   let current: Show | undefined
   const live = () => (current && !current.ended ? current : undefined)
 
-  const lockScreen = useLockScreen({ ...collaborators, controls, fallbackTitle: TITLE })
-  const playback = usePlayback({ ...collaborators, view, controls, lockScreen, live })
-  const processing = useProcessingCheck({ ...collaborators, view, playback, live })
-  const rate = useKeptRate({ ...collaborators, controls, apply: playback.setRate })
-  const save = useSave({ ...collaborators, controls, live })
-  const naming = useRename({ ...collaborators, controls, view, live, renamed: announce })
+  const lockScreen = useLockScreen({ $mediaSession, controls, fallbackTitle: TITLE })
+  const playback = usePlayback({ $audio, $timers, $log, view, controls, lockScreen, live })
+  const processing = useProcessingCheck({ $timers, $log, view, playback, live })
+  const rate = useKeptRate({ $sessionStore, $log, controls, apply: playback.setRate })
+  const save = useSave({ $fileExport, $statusLine, $log, controls, live })
+  const naming = useRename({ $statusLine, $log, controls, view, live, renamed: announce })
 
   function announce(title: string | undefined) {
     lockScreen.announce(title, {
