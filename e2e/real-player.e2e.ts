@@ -2,22 +2,8 @@ import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 
 import { hidden, screen, shown, useApp } from './harness'
+import { keepPlayedElements, lastPlayed } from './played'
 
-// The player's audio elements are not in the document: keep each one that is played.
-const keepPlayedElements = () => {
-  const played = new Set<HTMLMediaElement>()
-  ;(window as unknown as { played: Set<HTMLMediaElement> }).played = played
-  const play = HTMLMediaElement.prototype.play
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    played.add(this)
-    return play.call(this)
-  }
-}
-const lastPlayed = (page: Page) =>
-  page.evaluate(() => {
-    const el = [...(window as unknown as { played: Set<HTMLMediaElement> }).played].at(-1)
-    return el && { at: el.currentTime, paused: el.paused }
-  })
 const nowPlaying = (page: Page) =>
   page.evaluate(() => ({
     title: navigator.mediaSession.metadata?.title,
