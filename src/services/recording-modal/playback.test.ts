@@ -10,19 +10,12 @@ import { createFakeTimers } from '@/platform/timers/fake'
 import { useLockScreen } from './lock-screen'
 import { usePlayback } from './playback'
 import { POSITION_POLL_MS } from './position-poll'
-import { newShow, type PlayerControls, type RecordingView, type Show } from './show'
+import { newShow, type PlayerControls, type RecordingView, type Show, startingView } from './show'
 
 const SRC = 'https://media.example/7?sig=abc'
 
 function setUp(audio = createFakeAudio({ holdStart: true }), src = SRC) {
-  const view = reactive<RecordingView>({
-    position: '0',
-    playerStatePaused: true,
-    problem: '',
-    at: 0,
-    title: '',
-    renamable: false,
-  })
+  const view = reactive<RecordingView>(startingView())
   const controls = reactive<PlayerControls>({ rate: 1, loading: false })
   const timers = createFakeTimers()
   const $mediaSession = createFakeMediaSession()

@@ -16,6 +16,7 @@ import {
   type RecordingModalOptions,
   type RecordingView,
   type Show,
+  startingView,
 } from './show'
 
 export { PLAYBACK_RATE_KEY, PLAYBACK_RATES } from './kept-rate'
@@ -96,14 +97,7 @@ export function RecordingModalService({
   controls: PlayerControls
   actions: RecordingActions
 } {
-  const view = reactive<RecordingView>({
-    position: '0',
-    playerStatePaused: true,
-    problem: '',
-    at: 0,
-    title: '',
-    renamable: false,
-  })
+  const view = reactive<RecordingView>(startingView())
   const controls = reactive<PlayerControls>({ rate: 1, loading: false })
   let current: Show | undefined
   const live = () => (current && !current.ended ? current : undefined)
@@ -174,10 +168,11 @@ export function RecordingModalService({
       // A show that was never closed must not keep its player.
       const previous = live()
       if (previous) end(previous)
-      Object.assign(view, { position: '0', playerStatePaused: true, problem: '', at: 0 })
-      view.duration = options.duration
-      view.title = options.title ?? ''
-      view.renamable = options.rename !== undefined
+      Object.assign(view, startingView(), {
+        duration: options.duration,
+        title: options.title ?? '',
+        renamable: options.rename !== undefined,
+      })
       controls.saving = undefined
       controls.renaming = undefined
       const show = newShow(options)

@@ -44,6 +44,16 @@ export interface RecordingView {
   renamable: boolean
 }
 
+/** The view as each show starts: at the start, paused, nothing wrong, no name yet. */
+export const startingView = (): RecordingView => ({
+  position: '0',
+  playerStatePaused: true,
+  problem: '',
+  at: 0,
+  title: '',
+  renamable: false,
+})
+
 /** The player's controls beyond the display: the speed, a start, a save or a name under way. */
 export interface PlayerControls {
   /** One of `PLAYBACK_RATES`; the same for every recording and start until changed. */
