@@ -53,8 +53,11 @@ describe('a real player', () => {
     await player.getByTestId('player-play-pause').click()
     await expect.poll(async () => (await lastPlayed(page))?.paused).toBe(true)
     const pausedAt = (await lastPlayed(page))!.at
-    // The display reads the start while paused; the bar shows where the audio is.
-    expect(await player.getByTestId('player-position').innerText()).toBe('00:00:00 / 00:00:20')
+    // The display reads the start while paused; the bar shows where the audio is. Polled: the
+    // element is paused at once, its pause event (which the display follows) comes a task later.
+    await expect
+      .poll(() => player.getByTestId('player-position').innerText())
+      .toBe('00:00:00 / 00:00:20')
     // Whole seconds: the bar steps by one.
     await expect.poll(async () => Number(await seek.inputValue())).toBe(Math.round(pausedAt))
     expect((await nowPlaying(page)).state).toBe('paused')
