@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 import { FolderMediaStore } from '../service/media-store/folder'
-import { mediaDirOf, storeRecording } from '../service/recordings'
-import { userByNumber } from '../service/storage/queries'
+import { mediaDirOf, storeRecording } from '../service/recordings/recordings'
+import { generateToneWav } from '../service/recordings/wav'
+import { userByNumber } from '../service/sign-in/queries'
 import { openStorage } from '../service/storage/storage'
-import { generateToneWav } from '../service/wav'
 import { APP_ID, HEADER } from '../wire/headers'
 
 const CODE_LINE = /\[sms\] to [A-Z]{2} (\d+): your Tessivo code is (\d{5})/g

@@ -2,10 +2,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 
 import { HEADER } from '../wire/headers.js'
-import { addressGroup } from './addresses.js'
-import { SignIn } from './auth.js'
-import { type Budget, Budgets, MemoryBudgetStore } from './budget.js'
-import { StoredBudgets } from './budget-store.js'
+import { accountRoutes } from './account/routes.js'
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_HTTP_TIMEOUT_MS,
@@ -16,35 +13,38 @@ import {
 } from './config.js'
 import type { ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
-import { exponentialBackoff, Jobs } from './jobs.js'
-import { loggedUrl, MediaSigner } from './media.js'
+import { exponentialBackoff, Jobs } from './jobs/jobs.js'
+import { addressGroup } from './limits/addresses.js'
+import { type Budget, Budgets, MemoryBudgetStore } from './limits/budget.js'
+import { StoredBudgets } from './limits/budget-store.js'
 import { type MediaSettings, type MediaStore, openMediaStore } from './media-store/index.js'
 import { capConnections, proxyTrust } from './plugins/connections.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
+import { healthRoutes } from './plugins/health.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
 import { requireApp, requireSession } from './plugins/session.js'
-import { PURGE_EVERY_MS, purgeDeletedRecordings } from './purge.js'
-import { mediaDirOf } from './recordings.js'
-import { accountRoutes } from './routes/account.js'
-import { healthRoutes } from './routes/health.js'
-import { mediaRoutes } from './routes/media.js'
-import { recordingRoutes } from './routes/recordings.js'
-import { signInRoutes } from './routes/sign-in.js'
-import { smsStatusRoutes } from './routes/sms-status.js'
-import { telephonyRoutes } from './routes/telephony.js'
+import { loggedUrl, MediaSigner } from './recordings/media.js'
+import { mediaRoutes } from './recordings/media-routes.js'
+import { PURGE_EVERY_MS, purgeDeletedRecordings } from './recordings/purge.js'
+import { mediaDirOf } from './recordings/recordings.js'
+import { recordingRoutes } from './recordings/routes.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
-import { ConsoleSmsSender, type SmsSender } from './sms.js'
-import { HttpGatewaySender } from './sms-gateway.js'
+import { signInRoutes } from './sign-in/routes.js'
+import { SignIn } from './sign-in/sign-in.js'
 import { openStorage } from './storage/storage.js'
 import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
+import { telephonyRoutes } from './telephony/routes.js'
 import {
   DEFAULT_RETRY_DELAYS_MS,
   DEFAULT_SWEEP_EVERY_MS,
   Telephony,
   type TelephonyOptions,
 } from './telephony/telephony.js'
-import { TextLog } from './texts.js'
+import { smsStatusRoutes } from './texts/routes.js'
+import { ConsoleSmsSender, type SmsSender } from './texts/sms.js'
+import { HttpGatewaySender } from './texts/sms-gateway.js'
+import { TextLog } from './texts/texts.js'
 
 export const BODY_LIMIT_BYTES = 4096
 

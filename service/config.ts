@@ -3,8 +3,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 import type { MediaSettings } from './media-store/index.js'
-import { DEFAULT_SMS_TIMEOUT_MS } from './sms-gateway.js'
 import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
+import { DEFAULT_SMS_TIMEOUT_MS } from './texts/sms-gateway.js'
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 

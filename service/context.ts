@@ -1,12 +1,12 @@
-import type { SignIn } from './auth.js'
-import type { Budgets } from './budget.js'
 import type { Limits } from './config.js'
-import type { Jobs } from './jobs.js'
-import type { MediaSigner } from './media.js'
+import type { Jobs } from './jobs/jobs.js'
+import type { Budgets } from './limits/budget.js'
 import type { MediaStore } from './media-store/index.js'
-import type { SmsSender } from './sms.js'
+import type { MediaSigner } from './recordings/media.js'
+import type { SignIn } from './sign-in/sign-in.js'
 import type { Storage } from './storage/storage.js'
-import type { TextLog } from './texts.js'
+import type { SmsSender } from './texts/sms.js'
+import type { TextLog } from './texts/texts.js'
 
 /** Something the instance needs, asked by GET /health; it rejects when that does not answer. */
 export interface HealthCheck {

@@ -8,16 +8,16 @@ import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { addRecording } from './add-recording.js'
 import { buildService } from './app.js'
+import { addRecording } from './commands/add-recording.js'
 import { PROJECT_ROOT } from './config.js'
 import { StartupError } from './data-dir.js'
 import { FolderMediaStore } from './media-store/folder.js'
-import { mediaDirOf, storeRecording } from './recordings.js'
+import { mediaDirOf, storeRecording } from './recordings/recordings.js'
+import { generateToneWav } from './recordings/wav.js'
 import { loadOrCreateSecret, SECRET_FILE_NAME } from './secrets.js'
 import { openStorage } from './storage/storage.js'
-import { call, FakeSender, signIn, startTestService } from './testing.js'
-import { generateToneWav } from './wav.js'
+import { call, FakeSender, signIn, startTestService } from './testing/service.js'
 
 const run = promisify(execFile)
 let dir: string

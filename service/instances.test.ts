@@ -13,9 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUDGETS_OFF } from '../scripts/local-service.js'
 import { APP_ID, HEADER } from '../wire/headers.js'
 import { PROJECT_ROOT } from './config.js'
+import { generateToneWav } from './recordings/wav.js'
 import { createTestDatabase, postgresServer } from './testing/postgres.js'
 import { createTestBucket, s3Missing } from './testing/s3.js'
-import { generateToneWav } from './wav.js'
 
 const run = promisify(execFile)
 const LISTENING = /^recording service listening on http:\/\/127\.0\.0\.1:(\d+)$/
@@ -256,7 +256,7 @@ describe.skipIf(skip)('three instances on one database and one bucket', () => {
     fs.writeFileSync(wav, bytes)
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', 'service/add-recording.ts', '--number', '2025550105', '--file', wav],
+      ['--import', 'tsx', 'service/commands/add-recording.ts', '--number', '2025550105', '--file', wav],
       { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, timeout: 20_000 },
     )
     const listed = (await (

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
-import { checkSignature, SIGNATURE_HEADER } from '../signature.js'
+import { checkSignature, SIGNATURE_HEADER } from './signature.js'
 
 /** Webhook bodies are small JSON; the signature is over their exact bytes. */
 export const WEBHOOK_BODY_LIMIT_BYTES = 16 * 1024

@@ -5,13 +5,13 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { addRecording } from '../add-recording.js'
 import { buildService } from '../app.js'
-import { hashToken } from '../auth.js'
+import { addRecording } from '../commands/add-recording.js'
 import { FolderMediaStore } from '../media-store/folder.js'
-import { mediaDirOf } from '../recordings.js'
-import { call, FakeClock, FakeSender, NO_BUDGETS, PUBLIC_URL } from '../testing.js'
-import { generateToneWav } from '../wav.js'
+import { mediaDirOf } from '../recordings/recordings.js'
+import { generateToneWav } from '../recordings/wav.js'
+import { hashToken } from '../sign-in/sign-in.js'
+import { call, FakeClock, FakeSender, NO_BUDGETS, PUBLIC_URL } from '../testing/service.js'
 import { openStorage } from './storage.js'
 
 // SQLite files as the service left them before the migrator kept the schema.

@@ -1,7 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 
 import type { TelephonyCallsTable, TelephonyEventsTable } from '../telephony/tables.js'
-import type { TextMessagesTable } from '../texts.js'
+import type { TextMessagesTable } from '../texts/texts.js'
 
 // The tables as the queries see them, on either engine. Times are milliseconds since the epoch
 // (BIGINT on PostgreSQL, read back as numbers); flags are 0/1 integers on both.

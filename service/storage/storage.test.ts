@@ -2,9 +2,9 @@ import { type Migration, sql } from 'kysely'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
 import { StartupError } from '../data-dir.js'
+import * as q from '../sign-in/queries.js'
 import { removeTestFiles, testEngines } from '../testing/engines.js'
 import { FolderMigrations, prepareSchema } from './migrate.js'
-import * as q from './queries.js'
 import { openStorage, type Storage } from './storage.js'
 
 const opened: Storage[] = []

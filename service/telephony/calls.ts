@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
-import { userByE164 } from '../storage/queries.js'
+import { userByE164 } from '../sign-in/queries.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './tables.js'
 
 /** How long after its longest possible end a call may still bring its recording. */

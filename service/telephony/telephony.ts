@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 
-import type { Jobs } from '../jobs.js'
+import type { Jobs } from '../jobs/jobs.js'
 import {
   type Attestation,
   type CallStartedEvent,
