@@ -79,7 +79,7 @@ export class Budgets {
       spent = []
       let refusal: { waitMs: number; budget: Budget } | undefined
       decisions.forEach((decision, i) => {
-        if (decision.allowed) return
+        if (decision.ok) return
         const use = counted[i]!
         if (decision.firstRefusal) spent.push({ use, waitMs: decision.waitMs })
         if (!refusal || decision.waitMs > refusal.waitMs) {
@@ -90,7 +90,7 @@ export class Budgets {
       if (refusal) {
         // Only the refusal marks are kept: what the others would have spent is not.
         const kept = decisions.map((decision, i) =>
-          stored(rules[i]!, decision.allowed ? (states[i] ?? { at: [] }) : decision.state),
+          stored(rules[i]!, decision.ok ? (states[i] ?? { at: [] }) : decision.state),
         )
         return { states: kept, result: { ok: false as const, ...refusal } }
       }

@@ -10,7 +10,7 @@ function run(rule: Rule, times: number[]): number[] {
   for (const now of times) {
     const decision = decide(rule, state, now)
     state = decision.state
-    if (decision.allowed) allowed.push(now)
+    if (decision.ok) allowed.push(now)
   }
   return allowed
 }
@@ -83,10 +83,10 @@ describe('refusals', () => {
     for (let i = 0; i < rule.max * 2; i++) state = decide(rule, state, now).state
     now += 7
     const refused = decide(rule, state, now)
-    expect(refused.allowed).toBe(false)
-    if (refused.allowed) return
-    expect(decide(rule, refused.state, now + refused.waitMs - 1).allowed).toBe(false)
-    expect(decide(rule, refused.state, now + refused.waitMs).allowed).toBe(true)
+    expect(refused.ok).toBe(false)
+    if (refused.ok) return
+    expect(decide(rule, refused.state, now + refused.waitMs - 1).ok).toBe(false)
+    expect(decide(rule, refused.state, now + refused.waitMs).ok).toBe(true)
   })
 
   it('are reported once until the key is allowed again', () => {
@@ -97,14 +97,14 @@ describe('refusals', () => {
     const firsts = [1, 2, 3].map((now) => {
       const d = decide(rule, state, now)
       state = d.state
-      return !d.allowed && d.firstRefusal
+      return !d.ok && d.firstRefusal
     })
-    expect(refusals.every((d) => !d.allowed)).toBe(true)
+    expect(refusals.every((d) => !d.ok)).toBe(true)
     expect(firsts).toEqual([true, false, false])
     const again = decide(rule, state, 30_000)
-    expect(again.allowed).toBe(true)
+    expect(again.ok).toBe(true)
     const later = decide(rule, again.state, 30_001)
-    expect(!later.allowed && later.firstRefusal).toBe(true)
+    expect(!later.ok && later.firstRefusal).toBe(true)
   })
 
   it('never come from a cap of 0 (unlimited)', () => {
@@ -131,13 +131,13 @@ describe('giving a use back', () => {
     for (;;) {
       const d = decide(rule, state, now)
       state = d.state
-      if (!d.allowed) break
+      if (!d.ok) break
       used++
     }
     state = giveBack(rule, state, now, now)
     const one = decide(rule, state, now)
-    expect(one.allowed).toBe(true)
-    expect(decide(rule, one.state, now).allowed).toBe(false)
+    expect(one.ok).toBe(true)
+    expect(decide(rule, one.state, now).ok).toBe(false)
     expect(used).toBeGreaterThan(0)
   })
 
@@ -150,7 +150,7 @@ describe('giving a use back', () => {
     for (let i = 0; i < 30; i++) {
       const d = decide(rule, state, 0)
       state = d.state
-      if (d.allowed) allowed++
+      if (d.ok) allowed++
     }
     expect(allowed).toBe(7)
   })

@@ -34,9 +34,9 @@ export interface WindowState {
 }
 
 export type Decision =
-  | { allowed: true; state: WindowState }
+  | { ok: true; state: WindowState }
   | {
-      allowed: false
+      ok: false
       /** Milliseconds until a use would be allowed. */
       waitMs: number
       /** The first refusal since the key was last allowed: the moment to report it. */
@@ -54,9 +54,9 @@ function gcra(rule: Rule) {
 
 /** Whether one more use is allowed at `now`, and the state to keep either way. */
 export function decide(rule: Rule, state: WindowState | undefined, now: number): Decision {
-  if (rule.max === 0) return { allowed: true, state: { at: [] } }
+  if (rule.max === 0) return { ok: true, state: { at: [] } }
   const refused = (waitMs: number): Decision => ({
-    allowed: false,
+    ok: false,
     waitMs: Math.max(1, Math.ceil(waitMs)),
     firstRefusal: state?.warned !== true,
     state: { at: state?.at ?? [], warned: true },
@@ -68,14 +68,14 @@ export function decide(rule: Rule, state: WindowState | undefined, now: number):
     if (recent.length >= rule.max)
       return refused(recent[recent.length - rule.max]! + rule.windowMs - now)
     return {
-      allowed: true,
+      ok: true,
       state: { at: [...recent, now].sort((a, b) => a - b).slice(-rule.max) },
     }
   }
   const { interval, tolerance } = gcra(rule)
   const tat = Math.max(state?.at[0] ?? now, now)
   if (tat - now > tolerance) return refused(tat - tolerance - now)
-  return { allowed: true, state: { at: [tat + interval] } }
+  return { ok: true, state: { at: [tat + interval] } }
 }
 
 /** The state after giving back a use made at `at` (a text that was definitely not sent). */

@@ -4,7 +4,7 @@ import parseRange from 'range-parser'
 import type { MediaParams, MediaQuery } from '../../wire/schemas.js'
 import type { ServiceContext } from '../context.js'
 import type { ByteRange, StoredObject } from '../media-store/index.js'
-import { recordingById } from '../sign-in/queries.js'
+import { recordingById } from './queries.js'
 import { mediaSchema } from './schemas.js'
 
 /** An ETag list (If-None-Match, If-Range) names this one; weak or strong alike. */

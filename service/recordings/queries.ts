@@ -1,11 +1,17 @@
 import type { Kysely } from 'kysely'
 
-import type { Tables } from '../storage/schema.js'
+import type { NewRecording, RecordingRow, Tables } from '../storage/schema.js'
 
 // A user's recordings after a delete: kept (deleted_at set) until purged, restorable until then,
 // and named while listed. Each change is one conditional statement, so two requests at once
 // never both see the recording in the state they change it from.
 type Db = Kysely<Tables>
+
+export const recordingById = (db: Db, id: number): Promise<RecordingRow | undefined> =>
+  db.selectFrom('recordings').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const insertRecording = (db: Db, recording: NewRecording): Promise<RecordingRow> =>
+  db.insertInto('recordings').values(recording).returningAll().executeTakeFirstOrThrow()
 
 /** How long a deleted recording can be restored before it is purged. */
 export const RECENTLY_DELETED_DAYS = 30

@@ -1,26 +1,12 @@
-// The routes' options, made of the wire's schemas: Ajv checks requests, and a reply with a schema
+// The recordings routes' options, made of the wire's schemas: Ajv checks requests, and a reply with a schema
 // is written by fast-json-stringify, which also drops any field the schema does not list.
 import * as wire from '../../wire/schemas.js'
-
-export const registerSchema = {
-  body: wire.registerNumberBody,
-  response: { 200: wire.registerNumberReply },
-}
-
-export const validateSchema = {
-  body: wire.validateTokenBody,
-  response: { 200: wire.validateTokenReply },
-}
-
-export const userSchema = { response: { 200: wire.userReply } }
 
 export const deleteSchema = {
   querystring: wire.deleteRecordingQuery,
   body: wire.emptyBody,
   response: { 200: wire.deleteRecordingReply },
 }
-
-export const offerSchema = { body: wire.emptyBody, response: { 200: wire.offerReply } }
 
 export const mediaSchema = { params: wire.mediaParams, querystring: wire.mediaQuery }
 

@@ -4,8 +4,6 @@ import { type Engine, engineOf } from '../storage/engine.js'
 import type {
   CodeAttemptsRow,
   CodeRow,
-  NewRecording,
-  RecordingRow,
   Tables,
   UserRow,
 } from '../storage/schema.js'
@@ -101,16 +99,16 @@ export async function insertSession(
 }
 
 // Every signed-in request asks it: built and compiled once per engine, then only run.
-const sessionUserQuery = new Map<Engine, CompiledQuery<UserRow>>()
+const userOfTokenHashQuery = new Map<Engine, CompiledQuery<UserRow>>()
 
 /** The user of an unexpired session, by its token's hash. */
-export async function sessionUser(
+export async function userOfTokenHash(
   db: Db,
   tokenHash: Buffer,
   now: number,
 ): Promise<UserRow | undefined> {
   const engine = engineOf(db)
-  let query = sessionUserQuery.get(engine)
+  let query = userOfTokenHashQuery.get(engine)
   if (query === undefined) {
     query = db
       .selectFrom('sessions')
@@ -119,7 +117,7 @@ export async function sessionUser(
       .where('sessions.token_hash', '=', Buffer.alloc(0))
       .where('sessions.expires_at', '>', 0)
       .compile()
-    sessionUserQuery.set(engine, query)
+    userOfTokenHashQuery.set(engine, query)
   }
   const { rows } = await db.executeQuery<UserRow>({ ...query, parameters: [tokenHash, now] })
   return rows[0]
@@ -127,23 +125,6 @@ export async function sessionUser(
 
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
-}
-
-export const recordingById = (db: Db, id: number): Promise<RecordingRow | undefined> =>
-  db.selectFrom('recordings').selectAll().where('id', '=', id).executeTakeFirst()
-
-export const insertRecording = (db: Db, recording: NewRecording): Promise<RecordingRow> =>
-  db.insertInto('recordings').values(recording).returningAll().executeTakeFirstOrThrow()
-
-/** Deletes a user's recording in one statement; its file name, or undefined when it is not theirs. */
-export async function deleteRecordingOfUser(db: Db, id: number, userId: number) {
-  const row = await db
-    .deleteFrom('recordings')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .returning('file')
-    .executeTakeFirst()
-  return row?.file
 }
 
 export async function insertCode(db: Db, row: CodeRow): Promise<void> {

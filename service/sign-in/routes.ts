@@ -10,9 +10,9 @@ import type { Budget } from '../limits/budget.js'
 import { type LimitReason, tooMany } from '../limits/replies.js'
 import { requireApp } from '../plugins/session.js'
 import { addDemoRecordings } from '../recordings/recordings.js'
-import { registerSchema, validateSchema } from '../recordings/schemas.js'
 import { codeMessage, definitelyNotSent, type SendOutcome } from '../texts/sms.js'
 import { checkTextableNumber } from './numbers.js'
+import { registerSchema, validateSchema } from './schemas.js'
 
 const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS

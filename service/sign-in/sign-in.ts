@@ -233,6 +233,6 @@ export class SignIn {
 
   /** The user of a session, by the SHA-256 of its token. */
   userOfTokenHash(tokenHash: Buffer, now: number): Promise<UserRow | undefined> {
-    return q.sessionUser(this.deps.storage.db, tokenHash, now)
+    return q.userOfTokenHash(this.deps.storage.db, tokenHash, now)
   }
 }

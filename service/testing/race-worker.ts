@@ -3,7 +3,7 @@
 // at once and writes the results as one JSON line.
 import { createInterface } from 'node:readline'
 
-import { giveOffer } from '../account/routes.js'
+import { giveOffer } from '../account/account.js'
 import { DEFAULT_LIMITS, type Limits } from '../config.js'
 import { Budgets } from '../limits/budget.js'
 import { StoredBudgets } from '../limits/budget-store.js'
