@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 
 import Database from 'better-sqlite3'
 import {
@@ -126,3 +127,6 @@ export function sqliteRecordingsList(database: Database.Database, db: Kysely<Tab
       return statement.all(userId)
     })
 }
+
+/** The SQLite file of a data folder. */
+export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'service.sqlite')

@@ -8,14 +8,17 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 
 import { APP_ID, HEADER } from '../../wire/headers.js'
-import { buildService, type ServiceOptions } from '../app.js'
-import type { Limits } from '../config.js'
+import { buildService } from '../app.js'
+import { type Config, type Limits, loadConfig } from '../config.js'
+import type { Runtime } from '../context.js'
 import { type MediaStore, openMediaStore } from '../media-store/index.js'
 import { mediaDirOf } from '../recordings/recordings.js'
+import { sqliteFileOf } from '../storage/sqlite.js'
 import { openStorage, type Storage } from '../storage/storage.js'
 import type { SendOutcome, SmsRecipient, SmsSender, TextMessage } from '../texts/sms.js'
 
 export const PUBLIC_URL = 'http://127.0.0.1:8787'
+export const TEST_SECRET = 'test secret that is long enough to be used'
 export const APP_HEADERS = { [HEADER.app]: APP_ID, [HEADER.timestamp]: '1' }
 
 /** Every budget off (0): a test about one turns that one back on over these. */
@@ -28,6 +31,25 @@ export const NO_BUDGETS: Partial<Limits> = {
   textsPerMinute: 0,
   textsPerDay: 0,
   requestsPerTokenPerMinute: 0,
+}
+
+/** What a test changes of the configuration; `limits` and `telephony` over their defaults. */
+export type ConfigOverrides = Partial<Omit<Config, 'limits' | 'telephony'>> & {
+  limits?: Partial<Limits>
+  telephony?: Partial<Config['telephony']>
+}
+
+/** The configuration of an empty environment, with the overrides a test needs. */
+export function testConfig(overrides: ConfigOverrides = {}): Config {
+  const defaults = loadConfig({})
+  return {
+    ...defaults,
+    publicUrl: PUBLIC_URL,
+    secret: TEST_SECRET,
+    ...overrides,
+    limits: { ...defaults.limits, ...overrides.limits },
+    telephony: { ...defaults.telephony, ...overrides.telephony },
+  }
 }
 
 export class FakeSender implements SmsSender {
@@ -72,10 +94,10 @@ export interface TestService {
 }
 
 export async function startTestService(
-  overrides: Partial<ServiceOptions> = {},
+  overrides: ConfigOverrides & Pick<Runtime, 'clock' | 'sender' | 'mediaStore'> = {},
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivo-service-'))
-  const dbFile = path.join(dataDir, 'service.sqlite')
+  const dbFile = sqliteFileOf(dataDir)
   const sender = new FakeSender()
   const clock = new FakeClock()
   const logChunks: string[] = []
@@ -85,20 +107,20 @@ export async function startTestService(
       done()
     },
   })
-  const app = await buildService({
-    dbFile,
-    dataDir,
-    publicUrl: PUBLIC_URL,
-    clock: clock.read,
-    sender,
-    secret: 'test secret that is long enough to be used',
+  const { clock: clockOverride, sender: senderOverride, mediaStore: storeOverride, ...config } =
+    overrides
+  const app = await buildService(
     // Budgets off unless a test is about them.
-    limits: NO_BUDGETS,
-    logger: { level: 'info', stream },
-    // Background jobs (removing deleted audio) follow the tests' steps closely.
-    jobsPollMs: 20,
-    ...overrides,
-  })
+    testConfig({ dataDir, ...config, limits: config.limits ?? NO_BUDGETS }),
+    {
+      clock: clockOverride ?? clock.read,
+      sender: senderOverride ?? sender,
+      mediaStore: storeOverride,
+      logTo: stream,
+      // Background jobs (removing deleted audio) follow the tests' steps closely.
+      jobsPollMs: 20,
+    },
+  )
   // Opened before the service is ready, so before its jobs runner polls: on SQLite a second
   // connection in this one process must not meet the first's lock while both wait.
   const storage = await openStorage({ databaseUrl: overrides.databaseUrl, sqliteFile: dbFile })

@@ -1,20 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 
 import { requireSignedBody } from '../plugins/signed-body.js'
-import { DELIVERY_STATUSES, type DeliveryReport, type TextLog } from './texts.js'
-
-const reportSchema = {
-  body: {
-    type: 'object',
-    required: ['reference', 'status'],
-    properties: {
-      reference: { type: 'string', minLength: 1, maxLength: 128 },
-      status: { enum: DELIVERY_STATUSES },
-      at: { type: 'string', maxLength: 64 },
-      error: { type: 'string', maxLength: 256 },
-    },
-  },
-} as const
+import { type DeliveryReport, reportSchema } from './schemas.js'
+import type { TextLog } from './texts.js'
 
 /** POST /sms/status: the text gateway's delivery reports, signed with SMS_STATUS_SECRET. */
 export async function smsStatusRoutes(

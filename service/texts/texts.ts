@@ -1,27 +1,7 @@
 import type { Kysely } from 'kysely'
 
 import type { Tables } from '../storage/schema.js'
-
-/** What became of each code text: sent, then as the gateway's delivery reports tell. */
-export interface TextMessagesTable {
-  reference: string
-  country: string
-  number: string
-  message_id: string
-  sent_at: number
-  status: string
-  status_at: number | null
-  error: string | null
-}
-
-export const DELIVERY_STATUSES = ['queued', 'sent', 'delivered', 'failed', 'undelivered'] as const
-export type DeliveryStatus = (typeof DELIVERY_STATUSES)[number]
-
-export interface DeliveryReport {
-  reference: string
-  status: DeliveryStatus
-  error?: string
-}
+import type { DeliveryReport } from './schemas.js'
 
 /** The texts beside their code requests, by our reference. */
 export class TextLog {

@@ -1,0 +1,15 @@
+import type { Generated } from 'kysely'
+
+export interface RecordingsTable {
+  id: Generated<number>
+  user_id: number
+  file: string
+  duration: number
+  date: number
+  available: number
+  created_at: number
+  /** The name its owner gave it; NULL for none. */
+  title: Generated<string | null>
+  /** When it was deleted; NULL while it is listed. */
+  deleted_at: Generated<number | null>
+}
