@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 
 import { loadConfig } from '../config.js'
+import { failureMessage } from '../failure.js'
 import { type MediaStore, openMediaStore } from '../media-store/index.js'
 import { mediaDirOf, storeRecording } from '../recordings/recordings.js'
 import { wavDurationOfFile } from '../recordings/wav.js'
@@ -138,7 +139,7 @@ if (invokedDirectly) {
     // Just the id, so scripts can capture it.
     (row) => process.stdout.write(`${row.id}\n`),
     (error: unknown) => {
-      console.error(`add-recording: ${error instanceof Error ? error.message : String(error)}`)
+      console.error(`add-recording: ${failureMessage(error)}`)
       process.exit(1)
     },
   )

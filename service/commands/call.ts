@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util'
 
 import { getCountryCallingCode, isSupportedCountry } from 'libphonenumber-js'
 
+import { failureMessage } from '../failure.js'
 import { generateToneWav } from '../recordings/wav.js'
 import { startFakeProvider } from '../testing/provider.js'
 import { CallError, type Env, localLine } from './local-line.js'
@@ -98,7 +99,7 @@ if (invokedDirectly) {
   try {
     await playCall(parseCallArgs(process.argv.slice(2)))
   } catch (error) {
-    console.error(`service:call: ${error instanceof Error ? error.message : String(error)}`)
+    console.error(`service:call: ${failureMessage(error)}`)
     process.exit(1)
   }
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 
 import type { Transaction } from 'kysely'
 
+import { failureMessage } from '../failure.js'
 import type { JobRow, Tables } from '../storage/schema.js'
 import type { Storage } from '../storage/storage.js'
 
@@ -276,7 +277,7 @@ export class Jobs {
         .execute()
       return
     }
-    const reason = failure instanceof Error ? failure.message : String(failure)
+    const reason = failureMessage(failure)
     const details = { job: job.id, kind: job.kind, attempt: job.attempts, err: failure }
     if (job.attempts >= kind.maxAttempts) {
       const { numUpdatedRows } = await mine
