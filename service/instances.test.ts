@@ -14,6 +14,7 @@ import { BUDGETS_OFF } from '../scripts/local-service.js'
 import { APP_ID, HEADER } from '../wire/headers.js'
 import { PROJECT_ROOT } from './config.js'
 import { generateToneWav } from './recordings/wav.js'
+import { signInBurstKilledMidway } from './testing/burst.js'
 import { createTestDatabase, postgresServer } from './testing/postgres.js'
 import { createTestBucket, s3Missing } from './testing/s3.js'
 
@@ -279,22 +280,11 @@ describe.skipIf(skip)('three instances on one database and one bucket', () => {
     const codes = new Map<string, string>()
     for (const number of numbers) codes.set(number, await requestCode(proxy, instances, number))
     const victim = instances[1] as Instance
-    const acknowledged: string[] = []
-    let killed = false
-    await Promise.all(
-      numbers.map(async (number) => {
-        try {
-          const answer = await post(proxy, '/user/validate', { code: codes.get(number), number })
-          const { token } = (await answer.json()) as { token?: string }
-          if (token) acknowledged.push(token)
-          if (acknowledged.length === 30 && !killed) {
-            killed = true
-            victim.child.kill('SIGKILL')
-          }
-        } catch {
-          // Cut off by the kill: not acknowledged.
-        }
-      }),
+    const acknowledged = await signInBurstKilledMidway(
+      codes,
+      (body) => post(proxy, '/user/validate', body),
+      30,
+      () => victim.child.kill('SIGKILL'),
     )
     await victim.exited
     expect(acknowledged.length).toBeGreaterThanOrEqual(30)

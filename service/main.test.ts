@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { APP_ID, HEADER } from '../wire/headers.js'
 import { PROJECT_ROOT } from './config.js'
 import { SECRET_FILE_NAME } from './secrets.js'
+import { signInBurstKilledMidway } from './testing/burst.js'
 import { createTestBucket, s3Missing } from './testing/s3.js'
 
 // The line formats browser tests rely on.
@@ -217,22 +218,12 @@ describe('a service killed during a burst of writes', () => {
       }
 
       // Sign-ins create users and sessions; the process dies while they are under way.
-      const acknowledged: string[] = []
-      let killed = false
-      const burst = numbers.map(async (number) => {
-        try {
-          const reply = await post('/user/validate', { code: codes.get(number), number })
-          const { token } = (await reply.json()) as { token?: string }
-          if (token) acknowledged.push(token)
-          if (acknowledged.length === 100 && !killed) {
-            killed = true
-            server.child.kill('SIGKILL')
-          }
-        } catch {
-          // Refused or cut off by the kill: not acknowledged.
-        }
-      })
-      await Promise.all(burst)
+      const acknowledged = await signInBurstKilledMidway(
+        codes,
+        (body) => post('/user/validate', body),
+        100,
+        () => server.child.kill('SIGKILL'),
+      )
       await server.exited
       expect(acknowledged.length).toBeGreaterThanOrEqual(100)
 
