@@ -190,7 +190,7 @@ function listFrom(env: Env, name: string): string[] {
     .filter((entry) => entry !== '')
 }
 
-const S3_VARIABLES = {
+export const S3_VARIABLES = {
   endpoint: 'S3_ENDPOINT',
   bucket: 'S3_BUCKET',
   region: 'S3_REGION',

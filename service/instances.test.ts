@@ -16,7 +16,7 @@ import { PROJECT_ROOT } from './config.js'
 import { generateToneWav } from './recordings/wav.js'
 import { signInBurstKilledMidway } from './testing/burst.js'
 import { createTestDatabase, postgresServer } from './testing/postgres.js'
-import { createTestBucket, s3Missing } from './testing/s3.js'
+import { createTestBucket, s3Environment, s3Missing } from './testing/s3.js'
 
 const run = promisify(execFile)
 const LISTENING = /^recording service listening on http:\/\/127\.0\.0\.1:(\d+)$/
@@ -55,12 +55,7 @@ async function sharedEnv(extra: Record<string, string> = {}) {
   return {
     DATABASE_URL: await createTestDatabase(pg),
     SECRET,
-    MEDIA_STORE: 's3',
-    S3_ENDPOINT: bucket.endpoint,
-    S3_BUCKET: bucket.bucket,
-    S3_REGION: bucket.region,
-    S3_ACCESS_KEY_ID: bucket.accessKeyId,
-    S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+    ...s3Environment(bucket),
     LOG_LEVEL: 'warn',
     ...BUDGETS_OFF,
     ...extra,

@@ -11,7 +11,7 @@ import { APP_ID, HEADER } from '../wire/headers.js'
 import { PROJECT_ROOT } from './config.js'
 import { SECRET_FILE_NAME } from './secrets.js'
 import { signInBurstKilledMidway } from './testing/burst.js'
-import { createTestBucket, s3Missing } from './testing/s3.js'
+import { createTestBucket, s3Environment, s3Missing } from './testing/s3.js'
 
 // The line formats browser tests rely on.
 const LISTENING = /^recording service listening on http:\/\/127\.0\.0\.1:(\d+)$/
@@ -138,12 +138,7 @@ describe('the service process', () => {
         const bucket = await createTestBucket()
         const server = await startServer(dataDir, {
           DEMO: '1',
-          MEDIA_STORE: 's3',
-          S3_ENDPOINT: bucket.endpoint,
-          S3_BUCKET: bucket.bucket,
-          S3_REGION: bucket.region,
-          S3_ACCESS_KEY_ID: bucket.accessKeyId,
-          S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+          ...s3Environment(bucket),
         })
         const sms = server.nextLine(SMS)
         await fetch(`${server.base}/user`, {
