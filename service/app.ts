@@ -70,7 +70,10 @@ function fastify(config: Config, logTo: Runtime['logTo']) {
   })
 }
 
-export async function buildService(config: Config, runtime: Runtime = {}): Promise<FastifyInstance> {
+export async function buildService(
+  config: Config,
+  runtime: Runtime = {},
+): Promise<FastifyInstance> {
   const mediaDir = mediaDirOf(config.dataDir)
   prepareDataDir(config.dataDir, mediaDir)
   const mediaStore = runtime.mediaStore ?? (await openMediaStore(config.media, mediaDir))

@@ -252,7 +252,15 @@ describe.skipIf(skip)('three instances on one database and one bucket', () => {
     fs.writeFileSync(wav, bytes)
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', 'service/commands/add-recording.ts', '--number', '2025550105', '--file', wav],
+      [
+        '--import',
+        'tsx',
+        'service/commands/add-recording.ts',
+        '--number',
+        '2025550105',
+        '--file',
+        wav,
+      ],
       { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, timeout: 20_000 },
     )
     const listed = (await (

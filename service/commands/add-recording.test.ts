@@ -178,7 +178,15 @@ describe.skipIf(postgres?.skip ?? true)('the add-recording command on PostgreSQL
       const wav = fixture('call.wav', generateToneWav({ seconds: 2, frequency: 440 }))
       const { stdout } = await run(
         process.execPath,
-        ['--import', 'tsx', 'service/commands/add-recording.ts', '--number', '2025550143', '--file', wav],
+        [
+          '--import',
+          'tsx',
+          'service/commands/add-recording.ts',
+          '--number',
+          '2025550143',
+          '--file',
+          wav,
+        ],
         {
           cwd: PROJECT_ROOT,
           env: {

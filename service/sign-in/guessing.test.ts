@@ -4,7 +4,13 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
 import type { Limits } from '../config.js'
 import { removeTestFiles, testEngines } from '../testing/engines.js'
-import { APP_HEADERS, call, NO_BUDGETS, startTestService, type TestService } from '../testing/service.js'
+import {
+  APP_HEADERS,
+  call,
+  NO_BUDGETS,
+  startTestService,
+  type TestService,
+} from '../testing/service.js'
 
 // Sign-in tried as an attacker would: the service listening on loopback, each party from its
 // own loopback address, the clock a fake one so a day passes in no time.

@@ -1,12 +1,7 @@
 import type { CompiledQuery, Kysely } from 'kysely'
 
 import { type Engine, engineOf } from '../storage/engine.js'
-import type {
-  CodeAttemptsRow,
-  CodeRow,
-  Tables,
-  UserRow,
-} from '../storage/schema.js'
+import type { CodeAttemptsRow, CodeRow, Tables, UserRow } from '../storage/schema.js'
 import { e164Of } from './numbers.js'
 
 // The service's queries, the same on both engines. Each takes the database or a transaction.

@@ -11,7 +11,14 @@ import { FolderMediaStore } from '../media-store/folder.js'
 import { mediaDirOf } from '../recordings/recordings.js'
 import { generateToneWav } from '../recordings/wav.js'
 import { hashToken } from '../sign-in/sign-in.js'
-import { call, FakeClock, FakeSender, NO_BUDGETS, PUBLIC_URL, testConfig } from '../testing/service.js'
+import {
+  call,
+  FakeClock,
+  FakeSender,
+  NO_BUDGETS,
+  PUBLIC_URL,
+  testConfig,
+} from '../testing/service.js'
 import { openStorage } from './storage.js'
 
 // SQLite files as the service left them before the migrator kept the schema.

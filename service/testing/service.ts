@@ -107,8 +107,12 @@ export async function startTestService(
       done()
     },
   })
-  const { clock: clockOverride, sender: senderOverride, mediaStore: storeOverride, ...config } =
-    overrides
+  const {
+    clock: clockOverride,
+    sender: senderOverride,
+    mediaStore: storeOverride,
+    ...config
+  } = overrides
   const app = await buildService(
     // Budgets off unless a test is about them.
     testConfig({ dataDir, ...config, limits: config.limits ?? NO_BUDGETS }),

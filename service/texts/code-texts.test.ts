@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 
 import { SIGNATURE_HEADER, signBody } from '../plugins/signature.js'
 import { call, NO_BUDGETS, startTestService, type TestService } from '../testing/service.js'
-import { type FakeGateway, type GatewayBehaviour, startFakeGateway } from '../testing/sms-gateway.js'
+import {
+  type FakeGateway,
+  type GatewayBehaviour,
+  startFakeGateway,
+} from '../testing/sms-gateway.js'
 import type { SendOutcome, SmsSender, TextMessage } from './sms.js'
 import { HttpGatewaySender } from './sms-gateway.js'
 

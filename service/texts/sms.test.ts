@@ -2,7 +2,11 @@ import { PassThrough } from 'node:stream'
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
-import { type FakeGateway, type GatewayBehaviour, startFakeGateway } from '../testing/sms-gateway.js'
+import {
+  type FakeGateway,
+  type GatewayBehaviour,
+  startFakeGateway,
+} from '../testing/sms-gateway.js'
 import { ConsoleSmsSender, type SendOutcome, type SmsSender } from './sms.js'
 import { type GatewayLog, HttpGatewaySender, retryAfterMs } from './sms-gateway.js'
 
