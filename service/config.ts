@@ -292,7 +292,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs: DEFAULT_HEADERS_TIMEOUT_MS,
     telephony: {
       secret: telephonySecret,
-      requireAttestation: attestation as Attestation | undefined,
+      requireAttestation: attestation,
       media: {
         allowedHosts: listFrom(env, 'TELEPHONY_MEDIA_HOSTS'),
         timeoutMs: intFrom(env, 'TELEPHONY_FETCH_TIMEOUT_MS', DEFAULT_FETCH_TIMEOUT_MS, 1),

@@ -5,6 +5,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 
 import { SIGNATURE_HEADER, signBody } from '../plugins/signature.js'
+import type { Attestation } from '../telephony/schemas.js'
 
 /** How the media server answers one request for a path. */
 export type MediaAnswer =
@@ -37,7 +38,7 @@ export interface CallStarted {
   eventId?: string
   from: string
   to?: string
-  attestation?: 'A' | 'B' | 'C'
+  attestation?: Attestation
 }
 
 export interface RecordingReady {
