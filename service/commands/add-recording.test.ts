@@ -6,11 +6,15 @@ import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { PROJECT_ROOT } from '../config.js'
+import {
+  addRecording,
+  AddRecordingError,
+  type AddRecordingInput,
+} from '../recordings/add-recording.js'
 import { mediaDirOf } from '../recordings/recordings.js'
 import { generateToneWav, wavDurationOfFile } from '../recordings/wav.js'
 import { testEngines } from '../testing/engines.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from '../testing/service.js'
-import { addRecording, AddRecordingError, type AddRecordingInput } from './add-recording.js'
 
 const run = promisify(execFile)
 

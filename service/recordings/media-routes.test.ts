@@ -4,10 +4,10 @@ import path from 'node:path'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { addRecording } from '../commands/add-recording.js'
 import type { MediaSettings } from '../media-store/index.js'
 import { createTestBucket, s3Missing } from '../testing/s3.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from '../testing/service.js'
+import { addRecording } from './add-recording.js'
 import { generateToneWav } from './wav.js'
 
 // The media route answers the same whichever store holds the audio.

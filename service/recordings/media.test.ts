@@ -2,8 +2,8 @@ import fs from 'node:fs'
 
 import { describe, expect, it } from 'vitest'
 
-import { addRecording } from '../commands/add-recording.js'
 import { call, signIn, startTestService } from '../testing/service.js'
+import { addRecording } from './add-recording.js'
 import { loggedUrl, redactUrl } from './media.js'
 import { generateToneWav } from './wav.js'
 

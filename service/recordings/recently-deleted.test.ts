@@ -3,9 +3,9 @@ import path from 'node:path'
 
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { addRecording } from '../commands/add-recording.js'
 import { removeTestFiles, testEngines } from '../testing/engines.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from '../testing/service.js'
+import { addRecording } from './add-recording.js'
 import { RECENTLY_DELETED_MS } from './queries.js'
 import { generateToneWav } from './wav.js'
 

@@ -3,9 +3,9 @@ import path from 'node:path'
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { addRecording, type AddRecordingInput } from '../commands/add-recording.js'
 import { FolderMediaStore } from '../media-store/folder.js'
 import { call, PUBLIC_URL, signIn, startTestService, type TestService } from '../testing/service.js'
+import { addRecording, type AddRecordingInput } from './add-recording.js'
 import { RECENTLY_DELETED_MS } from './queries.js'
 import { mediaDirOf } from './recordings.js'
 import { generateToneWav, wavDurationOfFile } from './wav.js'

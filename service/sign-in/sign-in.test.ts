@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { APP_ID, HEADER } from '../../wire/headers.js'
-import { addRecording } from '../commands/add-recording.js'
+import { addRecording } from '../recordings/add-recording.js'
 import { generateToneWav } from '../recordings/wav.js'
 import { call, signIn, startTestService, type TestService } from '../testing/service.js'
 
