@@ -11,7 +11,7 @@ import { failureMessage } from '../failure.js'
 import { openMediaStore } from '../media-store/index.js'
 import { addRecording, AddRecordingError } from '../recordings/add-recording.js'
 import { mediaDirOf } from '../recordings/recordings.js'
-import type { RecordingRow } from '../storage/schema.js'
+import type { RecordingRow } from '../recordings/tables.js'
 import { sqliteFileOf } from '../storage/sqlite.js'
 import { openStorage } from '../storage/storage.js'
 

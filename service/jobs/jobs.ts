@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto'
 import type { Transaction } from 'kysely'
 
 import { failureMessage } from '../failure.js'
-import type { JobRow, Tables } from '../storage/schema.js'
+import type { Tables } from '../storage/schema.js'
 import type { Storage } from '../storage/storage.js'
+import type { JobRow } from './tables.js'
 
 /** What a handler is told besides its payload. */
 export interface JobContext {

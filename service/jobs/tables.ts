@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 /** Work to be done eventually (jobs.ts); done jobs are deleted, given-up ones stay 'failed'. */
 export interface JobsTable {
@@ -16,3 +16,5 @@ export interface JobsTable {
   last_error: string | null
   created_at: number
 }
+
+export type JobRow = Selectable<JobsTable>

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context.js'
 import type { Budget } from '../limits/budget.js'
 import { tooMany } from '../limits/replies.js'
 import { hashToken } from '../sign-in/sign-in.js'
-import type { UserRow } from '../storage/schema.js'
+import type { UserRow } from '../sign-in/tables.js'
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -5,9 +5,9 @@ import path from 'node:path'
 
 import type { MediaStore } from '../media-store/index.js'
 import { userByNumber, usersByNationalNumber } from '../sign-in/queries.js'
-import type { RecordingRow } from '../storage/schema.js'
 import type { Storage } from '../storage/storage.js'
 import { storeRecording } from './recordings.js'
+import type { RecordingRow } from './tables.js'
 import { wavDurationOfFile } from './wav.js'
 
 export class AddRecordingError extends Error {}

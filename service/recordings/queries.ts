@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 
-import type { NewRecording, RecordingRow, Tables } from '../storage/schema.js'
+import type { Tables } from '../storage/schema.js'
+import type { NewRecording, RecordingRow } from './tables.js'
 
 // A user's recordings after a delete: kept (deleted_at set) until purged, restorable until then,
 // and named while listed. Each change is one conditional statement, so two requests at once

@@ -4,9 +4,9 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 
 import { contentTypeOf, type MediaStore } from '../media-store/index.js'
-import type { RecordingRow } from '../storage/schema.js'
 import type { Storage } from '../storage/storage.js'
 import { insertRecording } from './queries.js'
+import type { RecordingRow } from './tables.js'
 import { generateToneWav } from './wav.js'
 
 export function mediaDirOf(dataDir: string): string {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Insertable, Selectable } from 'kysely'
 
 export interface RecordingsTable {
   id: Generated<number>
@@ -13,3 +13,15 @@ export interface RecordingsTable {
   /** When it was deleted; NULL while it is listed. */
   deleted_at: Generated<number | null>
 }
+
+export type RecordingRow = Selectable<RecordingsTable>
+export type NewRecording = Insertable<RecordingsTable>
+
+/** What the list shows of a recording: id, duration, date, available, title. */
+export type ListedRecordingRow = [
+  id: number,
+  duration: number,
+  date: number,
+  available: number,
+  title: string | null,
+]

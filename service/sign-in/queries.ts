@@ -1,8 +1,9 @@
 import type { CompiledQuery, Kysely } from 'kysely'
 
 import { type Engine, engineOf } from '../storage/engine.js'
-import type { CodeAttemptsRow, CodeRow, Tables, UserRow } from '../storage/schema.js'
+import type { Tables } from '../storage/schema.js'
 import { e164Of } from './numbers.js'
+import type { CodeAttemptsRow, CodeRow, UserRow } from './tables.js'
 
 // The service's queries, the same on both engines. Each takes the database or a transaction.
 type Db = Kysely<Tables>

@@ -3,9 +3,10 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import type { Kysely } from 'kysely'
 
 import type { Limits } from '../config.js'
-import type { CodeRow, Tables, UserRow } from '../storage/schema.js'
+import type { Tables } from '../storage/schema.js'
 import type { Storage } from '../storage/storage.js'
 import * as q from './queries.js'
+import type { CodeRow, UserRow } from './tables.js'
 
 /** Wrong codes one challenge's code takes before it is dropped. */
 export const WRONG_CODES_PER_CHALLENGE = 5

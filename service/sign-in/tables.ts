@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 export interface UsersTable {
   id: Generated<number>
@@ -59,3 +59,8 @@ export interface SessionsTable {
   created_at: number
   expires_at: number
 }
+
+export type UserRow = Selectable<UsersTable>
+export type SignInRow = Selectable<SignInTable>
+export type CodeAttemptsRow = Selectable<CodeAttemptsTable>
+export type CodeRow = Selectable<CodesTable>

@@ -1,5 +1,3 @@
-import type { Insertable, Selectable } from 'kysely'
-
 import type { JobsTable } from '../jobs/tables.js'
 import type { BudgetsTable } from '../limits/tables.js'
 import type { RecordingsTable } from '../recordings/tables.js'
@@ -31,20 +29,3 @@ export interface Tables {
   telephony_events: TelephonyEventsTable
   text_messages: TextMessagesTable
 }
-
-export type UserRow = Selectable<UsersTable>
-export type SignInRow = Selectable<SignInTable>
-export type CodeAttemptsRow = Selectable<CodeAttemptsTable>
-export type CodeRow = Selectable<CodesTable>
-export type RecordingRow = Selectable<RecordingsTable>
-export type NewRecording = Insertable<RecordingsTable>
-export type JobRow = Selectable<JobsTable>
-
-/** What the list shows of a recording: id, duration, date, available, title. */
-export type ListedRecordingRow = [
-  id: number,
-  duration: number,
-  date: number,
-  available: number,
-  title: string | null,
-]

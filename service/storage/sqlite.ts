@@ -15,7 +15,8 @@ import {
 } from 'kysely'
 
 import { reasonOf, StartupError } from '../data-dir.js'
-import type { ListedRecordingRow, Tables } from './schema.js'
+import type { ListedRecordingRow } from '../recordings/tables.js'
+import type { Tables } from './schema.js'
 
 // Every transaction of the service reads, then writes. A deferred one would fail at its first
 // write ("database is locked") when another process (the operator command) wrote in between;
