@@ -108,6 +108,7 @@ export async function buildService(
       sink: mediaStore,
       log: app.log,
       clock,
+      pinKey: ctx.pinKey,
     },
     config.telephony,
   )

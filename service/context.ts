@@ -33,6 +33,8 @@ export interface ServiceContext {
   /** Requests per address and per token a minute: in the database when it is shared. */
   rates: Budgets
   media: MediaSigner
+  /** Keys the recording PINs' hashes. */
+  pinKey: Buffer
   mediaStore: MediaStore
   sender: SmsSender
   clock: () => number
@@ -119,6 +121,7 @@ export async function openContext(
       tokenTtlMs: config.tokenTtlMs,
     }),
     media: new MediaSigner(keys.mediaKey, config.mediaUrlTtlMs),
+    pinKey: keys.pinKey,
     mediaStore,
     texts: new TextLog(storage.db),
     sender: runtime.sender ?? new ConsoleSmsSender(),

@@ -11,6 +11,8 @@ export interface Keys {
   codeKey: Buffer
   /** Signs media URLs. */
   mediaKey: Buffer
+  /** Keys the hashes of recording PINs. */
+  pinKey: Buffer
 }
 
 /**
@@ -65,5 +67,9 @@ function writeSecret(file: string, replaceEmpty: boolean): void {
 
 export function deriveKeys(secret: string): Keys {
   const derive = (purpose: string) => createHmac('sha256', secret).update(purpose).digest()
-  return { codeKey: derive('tessivo sign-in codes'), mediaKey: derive('tessivo media urls') }
+  return {
+    codeKey: derive('tessivo sign-in codes'),
+    mediaKey: derive('tessivo media urls'),
+    pinKey: derive('tessivo recording pins'),
+  }
 }

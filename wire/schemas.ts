@@ -217,3 +217,12 @@ export const mediaQuery = {
   properties: { exp: { type: 'string', maxLength: 32 }, sig: { type: 'string', maxLength: 256 } },
 } as const
 export type MediaQuery = Shape<typeof mediaQuery>
+
+// POST /user/pin: a new recording PIN for calls from another phone, in place of any earlier one.
+// The service keeps only its keyed hash: this reply is the one time it is told.
+export const newPinReply = {
+  type: 'object',
+  required: ['pin'],
+  properties: { pin: { type: 'string', pattern: '^[0-9]{6}$' } },
+} as const
+export type NewPinReply = Shape<typeof newPinReply>

@@ -5,9 +5,10 @@ import type { ServiceContext } from '../context.js'
 import { emptyBodyMeansEmptyObject } from '../plugins/empty-body.js'
 import { sessionUser } from '../plugins/session.js'
 import { giveOffer } from './account.js'
-import { offerSchema, userSchema } from './schemas.js'
+import { makePin } from './pin.js'
+import { newPinSchema, offerSchema, userSchema } from './schemas.js'
 
-/** getUser (GET /user) and giveOfferToUser (POST /user/offer). */
+/** getUser (GET /user), giveOfferToUser (POST /user/offer) and a new recording PIN (POST /user/pin). */
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { storage } = ctx
 
@@ -27,5 +28,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     '/user/offer',
     { preValidation: emptyBodyMeansEmptyObject, schema: offerSchema },
     async (request) => giveOffer(storage, sessionUser(request).id, ctx.offerSeconds),
+  )
+
+  // Told once, here; it replaces the earlier PIN and opens a way in its wrong PINs closed.
+  app.post(
+    '/user/pin',
+    { preValidation: emptyBodyMeansEmptyObject, schema: newPinSchema },
+    async (request) => ({
+      pin: await makePin(
+        (key, work) => storage.transaction(key, work),
+        ctx.pinKey,
+        sessionUser(request).id,
+        ctx.clock(),
+      ),
+    }),
   )
 }

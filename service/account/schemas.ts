@@ -4,3 +4,5 @@ import * as wire from '../../wire/schemas.js'
 export const userSchema = { response: { 200: wire.userReply } }
 
 export const offerSchema = { body: wire.emptyBody, response: { 200: wire.offerReply } }
+
+export const newPinSchema = { body: wire.emptyBody, response: { 200: wire.newPinReply } }

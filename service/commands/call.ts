@@ -1,6 +1,8 @@
 // Plays the telephony provider against the running service: a call from a number, recorded for
 // a number of seconds, its audio served on loopback until the service has fetched it.
 //   npm run service:call -- --number 2025550143 [--country US] [--seconds 12]
+// From another phone, keying the account's number and its recording PIN when asked:
+//   npm run service:call -- --number 2025550143 --from +447700900123 --pin 123456
 // The service's address: SERVICE_URL, else http://127.0.0.1:$SERVICE_PORT (8787, as npm start).
 // The webhook secret: TELEPHONY_SECRET, else the one npm start keeps in the data folder.
 import path from 'node:path'
@@ -18,17 +20,29 @@ export interface CallRun {
   number: string
   country: string
   seconds: number
+  /** The calling number (E.164); the account's own line when absent. */
+  from?: string
+  /** The account's recording PIN, keyed when the service asks for it. */
+  pin?: string
   env?: Env
   out?: (line: string) => void
   /** How long to wait for the service to fetch the audio. */
   waitMs?: number
 }
 
+interface CallAnswer {
+  action?: string
+  maxSeconds?: number
+  reason?: string
+  attemptsLeft?: number
+}
+
 /** One call as the provider makes it; resolves once the service has the audio. */
 export async function playCall(run: CallRun): Promise<{ callId: string }> {
   const out = run.out ?? ((line: string) => process.stdout.write(`${line}\n`))
   const { serviceUrl, secret } = localLine(run.env)
-  const from = `+${getCountryCallingCode(run.country as never)}${run.number}`
+  const account = `${getCountryCallingCode(run.country as never)}${run.number}`
+  const from = run.from ?? `+${account}`
   const provider = await startFakeProvider({ serviceUrl, secret })
   try {
     const started = await provider.callStarted({ from })
@@ -37,7 +51,29 @@ export async function playCall(run: CallRun): Promise<{ callId: string }> {
         `call.started answered ${started.status}: ${JSON.stringify(started.body)}`,
       )
     }
-    const answer = started.body as { action?: string; maxSeconds?: number; reason?: string }
+    let answer = started.body as CallAnswer
+    if (answer.action === 'gather') {
+      if (run.pin === undefined) {
+        throw new CallError(`the service asks the call from ${from} for a PIN: add --pin`)
+      }
+      out(`call ${started.callId} from ${from}: keying ${account} and the PIN`)
+      const gathered = await provider.callGathered({
+        callId: started.callId,
+        number: account,
+        pin: run.pin,
+      })
+      if (gathered.status !== 200) {
+        throw new CallError(
+          `call.gathered answered ${gathered.status}: ${JSON.stringify(gathered.body)}`,
+        )
+      }
+      answer = gathered.body as CallAnswer
+      if (answer.action === 'gather') {
+        throw new CallError(
+          `wrong number or PIN (${answer.attemptsLeft} more tries on this call)`,
+        )
+      }
+    }
     if (answer.action !== 'record') {
       throw new CallError(`the service rejected the call from ${from}: ${answer.reason}`)
     }
@@ -76,6 +112,8 @@ export function parseCallArgs(argv: string[]): Omit<CallRun, 'env' | 'out'> {
       number: { type: 'string' },
       country: { type: 'string', default: 'US' },
       seconds: { type: 'string', default: '12' },
+      from: { type: 'string' },
+      pin: { type: 'string' },
     },
     strict: true,
   })
@@ -89,7 +127,21 @@ export function parseCallArgs(argv: string[]): Omit<CallRun, 'env' | 'out'> {
   if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 3600) {
     throw new CallError(`--seconds must be a number of seconds up to 3600: "${values.seconds}"`)
   }
-  return { number, country, seconds }
+  const from = values.from?.trim().replace(/^\+?/, '+')
+  if (from !== undefined && !/^\+[0-9]{4,16}$/.test(from)) {
+    throw new CallError(`--from must be a number with its calling code: "${values.from}"`)
+  }
+  const pin = values.pin?.trim()
+  if (pin !== undefined && !/^[0-9]{6}$/.test(pin)) {
+    throw new CallError(`--pin must be the six digits of the recording PIN: "${pin}"`)
+  }
+  return {
+    number,
+    country,
+    seconds,
+    ...(from === undefined ? {} : { from }),
+    ...(pin === undefined ? {} : { pin }),
+  }
 }
 
 const invokedDirectly =

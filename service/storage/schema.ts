@@ -1,3 +1,4 @@
+import type { RecordingPinMissesTable, RecordingPinsTable } from '../account/tables.js'
 import type { JobsTable } from '../jobs/tables.js'
 import type { BudgetsTable } from '../limits/tables.js'
 import type { RecordingsTable } from '../recordings/tables.js'
@@ -8,7 +9,11 @@ import type {
   SignInTable,
   UsersTable,
 } from '../sign-in/tables.js'
-import type { TelephonyCallsTable, TelephonyEventsTable } from '../telephony/tables.js'
+import type {
+  TelephonyCallsTable,
+  TelephonyEventsTable,
+  TelephonyGathersTable,
+} from '../telephony/tables.js'
 import type { TextMessagesTable } from '../texts/tables.js'
 
 // Every area's tables, as the queries see them, on either engine. Times are milliseconds since the epoch
@@ -28,4 +33,7 @@ export interface Tables {
   telephony_calls: TelephonyCallsTable
   telephony_events: TelephonyEventsTable
   text_messages: TextMessagesTable
+  recording_pins: RecordingPinsTable
+  recording_pin_misses: RecordingPinMissesTable
+  telephony_gathers: TelephonyGathersTable
 }

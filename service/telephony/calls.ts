@@ -4,7 +4,9 @@ import { sql, type Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
 import { userByE164 } from '../sign-in/queries.js'
+import type { UserRow } from '../sign-in/tables.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
+import { gatherOf, startGather } from './gather.js'
 import type { Attestation, CallStartedEvent, RecordingReadyEvent } from './schemas.js'
 
 /** How long after its longest possible end a call may still bring its recording. */
@@ -17,7 +19,8 @@ export interface WebhookAnswer {
 
 type Trx = Transaction<TelephonyTables>
 
-const callLock = (callId: string) => `telephony call ${callId}`
+/** Each call's events are handled one at a time under its lock. */
+export const callLock = (callId: string) => `telephony call ${callId}`
 
 /** The account of an E.164 number: one per telephone line, as sign-in keys it. */
 async function userOfE164(db: TelephonyDb, from: string) {
@@ -25,7 +28,7 @@ async function userOfE164(db: TelephonyDb, from: string) {
   return line === undefined ? undefined : userByE164(db, line)
 }
 
-async function firstAnswer(trx: Trx, eventId: string): Promise<WebhookAnswer | undefined> {
+export async function firstAnswer(trx: Trx, eventId: string): Promise<WebhookAnswer | undefined> {
   const seen = await trx
     .selectFrom('telephony_events')
     .select(['status', 'reply'])
@@ -34,7 +37,7 @@ async function firstAnswer(trx: Trx, eventId: string): Promise<WebhookAnswer | u
   return seen && { status: seen.status, body: JSON.parse(seen.reply) as Record<string, unknown> }
 }
 
-async function keepAnswer(
+export async function keepAnswer(
   trx: Trx,
   event: { eventId: string; callId: string },
   answer: WebhookAnswer,
@@ -62,12 +65,18 @@ export interface CallPolicy {
 
 export type CallOutcome = WebhookAnswer & {
   /** What happened, for the log; undefined for a repeat. */
-  decision?: 'recording' | 'unknown_caller' | 'unattested' | 'no_time_left'
+  decision?:
+    | 'recording'
+    | 'no_time_left'
+    /** Asked for an account's number and PIN: no account's line, or not vouched for. */
+    | 'gather'
+    | 'unattested'
 }
 
 /**
  * `call.started`: record for a known caller with time left, listing the call as not available
- * at once; reject otherwise. Answers a repeated event, or a repeated call, as the first time.
+ * at once; ask any other caller for an account's number and PIN (a caller ID not vouched for as
+ * the policy asks is asked too). Answers a repeated event, or a repeated call, as the first time.
  */
 export function startCall(
   locked: Locked,
@@ -87,11 +96,11 @@ export function startCall(
       const answer = { status: 200, body: { action: 'record', maxSeconds: existing.max_seconds } }
       return keepAnswer(trx, event, answer, now)
     }
-    const reject = async (
-      reason: 'unknown_caller' | 'no_time_left',
-      decision: CallOutcome['decision'] = reason,
-    ) => ({
-      ...(await keepAnswer(trx, event, { status: 200, body: { action: 'reject', reason } }, now)),
+    const asking = await gatherOf(trx, event.callId)
+    if (asking) return keepAnswer(trx, event, { status: 200, body: asking }, now)
+
+    const gather = async (decision: 'gather' | 'unattested') => ({
+      ...(await keepAnswer(trx, event, { status: 200, body: await startGather(trx, event, now) }, now)),
       decision,
     })
     const wanted = policy.requireAttestation
@@ -100,44 +109,63 @@ export function startCall(
       (event.attestation === undefined ||
         ATTESTATION_RANK[event.attestation] < ATTESTATION_RANK[wanted])
     ) {
-      return reject('unknown_caller', 'unattested')
+      return gather('unattested')
     }
     const user = await userOfE164(trx, event.from)
-    if (!user) return reject('unknown_caller')
-    const maxSeconds = Math.floor(user.seconds)
-    if (maxSeconds < 1) return reject('no_time_left')
-
-    const recording = await trx
-      .insertInto('recordings')
-      .values({
-        user_id: user.id,
-        // A name of ours for now; the stored audio's key replaces it.
-        file: randomUUID(),
-        duration: 0,
-        date: now,
-        available: 0,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('telephony_calls')
-      .values({
-        call_id: event.callId,
-        user_id: user.id,
-        recording_id: recording.id,
-        max_seconds: maxSeconds,
-        started_at: now,
-        expires_at: now + maxSeconds * 1000 + RECORDING_GRACE_MS,
-        state: 'recording',
-        media_url: null,
-        duration: null,
-        charged: null,
-      })
-      .execute()
-    const answer = { status: 200, body: { action: 'record', maxSeconds } }
-    return { ...(await keepAnswer(trx, event, answer, now)), decision: 'recording' }
+    if (!user) return gather('gather')
+    const body = await recordCall(trx, event.callId, user, now)
+    return {
+      ...(await keepAnswer(trx, event, { status: 200, body }, now)),
+      decision: body.action === 'record' ? 'recording' : 'no_time_left',
+    }
   })
+}
+
+export type RecordAnswer =
+  | { action: 'record'; maxSeconds: number }
+  | { action: 'reject'; reason: 'no_time_left' }
+
+/**
+ * Records the call for `user`: offers the seconds they have, and lists the call at once as not
+ * available; no time left rejects it. The seconds are taken once its audio is in.
+ */
+export async function recordCall(
+  trx: Trx,
+  callId: string,
+  user: Pick<UserRow, 'id' | 'seconds'>,
+  now: number,
+): Promise<RecordAnswer> {
+  const maxSeconds = Math.floor(user.seconds)
+  if (maxSeconds < 1) return { action: 'reject', reason: 'no_time_left' }
+  const recording = await trx
+    .insertInto('recordings')
+    .values({
+      user_id: user.id,
+      // A name of ours for now; the stored audio's key replaces it.
+      file: randomUUID(),
+      duration: 0,
+      date: now,
+      available: 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('telephony_calls')
+    .values({
+      call_id: callId,
+      user_id: user.id,
+      recording_id: recording.id,
+      max_seconds: maxSeconds,
+      started_at: now,
+      expires_at: now + maxSeconds * 1000 + RECORDING_GRACE_MS,
+      state: 'recording',
+      media_url: null,
+      duration: null,
+      charged: null,
+    })
+    .execute()
+  return { action: 'record', maxSeconds }
 }
 
 /**
@@ -294,5 +322,10 @@ export async function forgetOldEvents(db: TelephonyDb, now: number): Promise<voi
   await db
     .deleteFrom('telephony_events')
     .where('received_at', '<', now - EVENT_MEMORY_MS)
+    .execute()
+  // Long over by then, as are their events.
+  await db
+    .deleteFrom('telephony_gathers')
+    .where('started_at', '<', now - EVENT_MEMORY_MS)
     .execute()
 }

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 
 import { requireSignedBody } from '../plugins/signed-body.js'
 import {
+  type CallGatheredBody,
+  callGatheredSchema,
   type CallStartedBody,
   callStartedSchema,
   type RecordingReadyBody,
@@ -9,7 +11,10 @@ import {
 } from './schemas.js'
 import type { Telephony } from './telephony.js'
 
-/** The provider's webhooks: POST /telephony/call and POST /telephony/recording, signed. */
+/**
+ * The provider's webhooks, signed: POST /telephony/call, POST /telephony/gather (the digits a
+ * caller from another phone keyed) and POST /telephony/recording.
+ */
 export async function telephonyRoutes(
   app: FastifyInstance,
   { telephony, clock }: { telephony: Telephony; clock: () => number },
@@ -22,6 +27,16 @@ export async function telephonyRoutes(
     async (request, reply) => {
       const { eventId, callId, from, attestation } = request.body
       const answer = await telephony.startCall({ eventId, callId, from, attestation })
+      return reply.code(answer.status).send(answer.body)
+    },
+  )
+
+  app.post<{ Body: CallGatheredBody }>(
+    '/telephony/gather',
+    { schema: callGatheredSchema },
+    async (request, reply) => {
+      const { eventId, callId, number, pin } = request.body
+      const answer = await telephony.callGathered({ eventId, callId, number, pin })
       return reply.code(answer.status).send(answer.body)
     },
   )

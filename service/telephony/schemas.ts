@@ -40,7 +40,26 @@ export const recordingReadySchema = {
   },
 } as const
 
+// The digits a caller keyed when asked (an answer `{"action": "gather"}`): the account's number
+// with its calling code, then its recording PIN. Not checked for form here: a mistyped entry is
+// a wrong pair, not a 400.
+export const callGatheredSchema = {
+  body: {
+    type: 'object',
+    required: ['event', 'eventId', 'callId', 'number', 'pin', 'at'],
+    properties: {
+      event: { const: 'call.gathered' },
+      eventId: id,
+      callId: id,
+      number: { type: 'string', maxLength: 64 },
+      pin: { type: 'string', maxLength: 64 },
+      at: time,
+    },
+  },
+} as const
+
 export type CallStartedBody = Shape<typeof callStartedSchema.body>
+export type CallGatheredBody = Shape<typeof callGatheredSchema.body>
 export type RecordingReadyBody = Shape<typeof recordingReadySchema.body>
 
 /** What the line needs of each event. */
@@ -49,3 +68,4 @@ export type RecordingReadyEvent = Pick<
   RecordingReadyBody,
   'eventId' | 'callId' | 'mediaUrl' | 'durationSeconds'
 >
+export type CallGatheredEvent = Pick<CallGatheredBody, 'eventId' | 'callId' | 'number' | 'pin'>

@@ -25,3 +25,16 @@ export interface TelephonyEventsTable {
   reply: string
   received_at: number
 }
+
+/**
+ * A call from a number that is no account's line (or not vouched for), asked for an account's
+ * number and PIN: `gathering` until a right pair (`recording`), its wrong pairs or no time left
+ * (`ended`).
+ */
+export interface TelephonyGathersTable {
+  call_id: string
+  caller: string
+  wrong_pairs: number
+  state: 'gathering' | 'recording' | 'ended'
+  started_at: number
+}

@@ -158,16 +158,11 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       expect(await l.seconds()).toBe(1770)
     })
 
-    it('rejects an unknown caller and a caller with no time left; seconds never go below zero', async () => {
+    it('asks an unknown caller for the digits, rejects a caller with no time left; seconds never go below zero', async () => {
       const l = await line({}, 5)
-      expect((await l.provider.callStarted({ from: '+12025550100' })).body).toEqual({
-        action: 'reject',
-        reason: 'unknown_caller',
-      })
-      expect((await l.provider.callStarted({ from: 'anonymous' })).body).toEqual({
-        action: 'reject',
-        reason: 'unknown_caller',
-      })
+      const asked = { action: 'gather', fields: ['number', 'pin'], attemptsLeft: 3 }
+      expect((await l.provider.callStarted({ from: '+12025550100' })).body).toEqual(asked)
+      expect((await l.provider.callStarted({ from: 'anonymous' })).body).toEqual(asked)
       // A longer recording than the time left takes what is left, no more.
       await recordedCall(l, [{ kind: 'audio', bytes: wav }], 9)
       expect(await l.seconds()).toBe(0)
@@ -274,11 +269,11 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       expect(l.service.log()).toContain('call ended without a recording')
     })
 
-    it('refuses callers weaker than the attestation asked for', async () => {
+    it('asks callers weaker than the attestation asked for to prove the account', async () => {
       const l = await line({ requireAttestation: 'A' })
-      const reject = { action: 'reject', reason: 'unknown_caller' }
-      expect((await l.provider.callStarted({ from: FROM })).body).toEqual(reject)
-      expect((await l.provider.callStarted({ from: FROM, attestation: 'B' })).body).toEqual(reject)
+      const asked = { action: 'gather', fields: ['number', 'pin'], attemptsLeft: 3 }
+      expect((await l.provider.callStarted({ from: FROM })).body).toEqual(asked)
+      expect((await l.provider.callStarted({ from: FROM, attestation: 'B' })).body).toEqual(asked)
       expect((await l.provider.callStarted({ from: FROM, attestation: 'A' })).body).toMatchObject({
         action: 'record',
       })

@@ -12,7 +12,13 @@ import {
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
 import { fetchRecording, type JobLog, type MediaSink } from './fetch-job.js'
 import type { MediaFetchLimits } from './fetch-media.js'
-import type { Attestation, CallStartedEvent, RecordingReadyEvent } from './schemas.js'
+import { callGathered } from './gathered.js'
+import type {
+  Attestation,
+  CallGatheredEvent,
+  CallStartedEvent,
+  RecordingReadyEvent,
+} from './schemas.js'
 
 export interface TelephonyOptions {
   /** Signs the provider's webhooks; without it they are refused. */
@@ -38,6 +44,8 @@ export interface TelephonyDeps {
   sink: MediaSink
   log: JobLog
   clock: () => number
+  /** Keys the recording PINs' hashes. */
+  pinKey: Buffer
 }
 
 /** The recording line: the provider's webhooks, the fetch jobs, and calls that never recorded. */
@@ -75,6 +83,25 @@ export class Telephony {
     )
     if (outcome.decision !== undefined) {
       this.deps.log.info({ callId: event.callId, decision: outcome.decision }, 'call started')
+    }
+    return { status: outcome.status, body: outcome.body }
+  }
+
+  async callGathered(event: CallGatheredEvent): Promise<WebhookAnswer> {
+    const outcome = await callGathered(
+      this.deps.locked,
+      this.deps.pinKey,
+      event,
+      this.deps.clock(),
+    )
+    if (outcome.decision !== undefined) {
+      this.deps.log.info({ callId: event.callId, decision: outcome.decision }, 'call gathered')
+    }
+    if (outcome.pin === 'closing') {
+      this.deps.log.warn(
+        { userId: outcome.userId },
+        'recording PIN closed: too many wrong PINs in a day',
+      )
     }
     return { status: outcome.status, body: outcome.body }
   }

@@ -1,5 +1,6 @@
-// The telephony provider's part, on loopback: it signs and posts the call webhooks and serves the
-// recorded audio. The tests, the browser tests and `npm run service:call` all play it.
+// The telephony provider's part, on loopback: it signs and posts the call webhooks (the digits a
+// caller keyed among them) and serves the recorded audio. The tests, the browser tests and
+// `npm run service:call` all play it.
 import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -41,6 +42,15 @@ export interface CallStarted {
   attestation?: Attestation
 }
 
+/** The digits a caller keyed when the service asked for them. */
+export interface CallGathered {
+  callId: string
+  eventId?: string
+  /** The account's number with its calling code, as keyed: digits only. */
+  number: string
+  pin: string
+}
+
 export interface RecordingReady {
   callId: string
   eventId?: string
@@ -59,6 +69,7 @@ export interface FakeProvider {
   served(path: string): number
   post(path: string, body: unknown, options?: PostOptions): Promise<WebhookReply>
   callStarted(event: CallStarted, options?: PostOptions): Promise<WebhookReply & { callId: string }>
+  callGathered(event: CallGathered, options?: PostOptions): Promise<WebhookReply>
   recordingReady(event: RecordingReady, options?: PostOptions): Promise<WebhookReply>
   close(): Promise<void>
 }
@@ -167,6 +178,20 @@ export async function startFakeProvider(options: {
         o,
       )
       return { ...reply, callId }
+    },
+    callGathered(event, o) {
+      return post(
+        '/telephony/gather',
+        {
+          event: 'call.gathered',
+          eventId: event.eventId ?? randomUUID(),
+          callId: event.callId,
+          number: event.number,
+          pin: event.pin,
+          at: new Date(clock()).toISOString(),
+        },
+        o,
+      )
     },
     recordingReady(event, o) {
       return post(
