@@ -4,10 +4,13 @@ import { createInterface, type Interface } from 'node:readline'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
+import { makePin, WRONG_PINS_A_DAY } from './account/pin.js'
 import { DEFAULT_LIMITS, PROJECT_ROOT } from './config.js'
 import * as q from './sign-in/queries.js'
 import { SignIn } from './sign-in/sign-in.js'
 import { openStorage, type Storage } from './storage/storage.js'
+import { startCall } from './telephony/calls.js'
+import { PAIRS_A_CALL } from './telephony/gather.js'
 import { removeTestFiles, testEngines } from './testing/engines.js'
 import type { RaceAction, RaceWorkerSetup } from './testing/race-worker.js'
 
@@ -26,8 +29,12 @@ interface Worker {
 
 const nextLine = (worker: Worker) =>
   new Promise<string>((resolve, reject) => {
-    worker.lines.once('line', resolve)
-    worker.child.once('exit', (code) => reject(new Error(`worker exited with ${code}`)))
+    const exited = (code: number | null) => reject(new Error(`worker exited with ${code}`))
+    worker.child.once('exit', exited)
+    worker.lines.once('line', (line) => {
+      worker.child.off('exit', exited)
+      resolve(line)
+    })
   })
 
 afterAll(removeTestFiles)
@@ -129,6 +136,58 @@ for (const { name, skip, fresh } of testEngines()) {
       const results = await everyone<{ ok: boolean }>({ op: 'validate', number, code: issued.code })
       expect(count(results, (r) => r.ok)).toBe(1)
       expect(await q.usersByNationalNumber(storage.db, number)).toHaveLength(1)
+    })
+
+    type Gathered = { body: { action: string }; decision?: string; pin?: string }
+    const counted = (results: Gathered[]) =>
+      count(results, (r) => r.pin === 'wrong' || r.pin === 'closing')
+    const locked = <T>(key: string, work: Parameters<Storage['transaction']>[1]) =>
+      storage.transaction(key, work) as Promise<T>
+
+    it('count the wrong PINs of calls from many phones: 10 for the account, then it takes none', async () => {
+      const user = await q.insertUser(storage.db, 'US', '2025550407', 1800, NOW)
+      const pin = await makePin(locked, codeKey, user.id, NOW)
+      const wrong = pin === '999999' ? '999998' : '999999'
+      // Every attempt on a call of its own, from a number no account has.
+      const results = await everyone<Gathered>({ op: 'gather', number: '12025550407', pin: wrong })
+      expect(counted(results)).toBe(WRONG_PINS_A_DAY)
+      expect(count(results, (r) => r.pin === 'closing')).toBe(1)
+      expect(count(results, (r) => r.pin === 'closed')).toBe(PROCESSES * EACH - WRONG_PINS_A_DAY)
+      const misses = storage.db.selectFrom('recording_pin_misses').where('user_id', '=', user.id)
+      expect(await misses.select('at').execute()).toHaveLength(WRONG_PINS_A_DAY)
+      // Closed: the right PIN records nothing now either.
+      const right = await everyone<Gathered>({ op: 'gather', number: '12025550407', pin })
+      expect(count(right, (r) => r.body.action === 'record')).toBe(0)
+    })
+
+    it('count the wrong pairs of one call: 3, then it is over; one right pair records it once', async () => {
+      const user = await q.insertUser(storage.db, 'US', '2025550408', 1800, NOW)
+      const pin = await makePin(locked, codeKey, user.id, NOW)
+      const wrong = pin === '999999' ? '999998' : '999999'
+      const from = { eventId: 'e-one-call', callId: 'one-call', from: '+447700900123' }
+      await startCall(locked, from, {}, NOW)
+      const results = await everyone<Gathered>({
+        op: 'gather',
+        callId: 'one-call',
+        number: '12025550408',
+        pin: wrong,
+      })
+      expect(counted(results)).toBe(PAIRS_A_CALL)
+      expect(count(results, (r) => r.decision === 'asked_again')).toBe(PAIRS_A_CALL - 1)
+      expect(count(results, (r) => r.decision === 'ended')).toBe(1)
+      expect(count(results, (r) => r.body.action === 'reject')).toBe(PROCESSES * EACH - 2)
+
+      await startCall(locked, { ...from, eventId: 'e-right', callId: 'right-call' }, {}, NOW)
+      const right = await everyone<Gathered>({
+        op: 'gather',
+        callId: 'right-call',
+        number: '12025550408',
+        pin,
+      })
+      expect(count(right, (r) => r.decision === 'recording')).toBe(1)
+      expect(count(right, (r) => r.body.action === 'record')).toBe(PROCESSES * EACH)
+      const rows = storage.db.selectFrom('recordings').where('user_id', '=', user.id)
+      expect(await rows.select('id').execute()).toHaveLength(1)
     })
 
     it('grant the offer once, and take every call’s seconds', async () => {

@@ -43,6 +43,42 @@ describe('npm run service:call', () => {
     expect(recording).toMatchObject({ duration: 12, available: true })
   })
 
+  it('plays a call from another phone that keys the account and its PIN', async () => {
+    service = await startTestService({
+      clock: Date.now,
+      telephony: {
+        secret: SECRET,
+        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 5000, maxBytes: 1 << 20 },
+      },
+    })
+    await service.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = service.app.server.address() as AddressInfo
+    const token = await signIn(service)
+    const { pin } = (await call(service.app, { url: '/user/pin', body: {}, token })).json()
+    const env = { SERVICE_URL: `http://127.0.0.1:${port}`, TELEPHONY_SECRET: SECRET }
+    const from = ['--number', '2025550143', '--from', '+447700900123', '--seconds', '5']
+    const lines: string[] = []
+    const play = (args: string[]) =>
+      playCall({ ...parseCallArgs([...from, ...args]), env, out: (l) => lines.push(l) })
+
+    await expect(play([])).rejects.toThrow('asks the call from +447700900123 for a PIN: add --pin')
+    const wrong = pin === '000000' ? '000001' : '000000'
+    await expect(play(['--pin', wrong])).rejects.toThrow('wrong number or PIN (2 more tries')
+    await play(['--pin', pin])
+    await service.app.telephony.idle()
+    expect(lines).toContainEqual(
+      expect.stringMatching(/from \+447700900123: recording \(at most 1800 s\)$/),
+    )
+    expect((await call(service.app, { url: '/user', token })).json().seconds).toBe(1795)
+  })
+
+  it.each([
+    [['--from', 'a neighbour'], /--from must be a number/],
+    [['--pin', '12345'], /--pin must be the six digits/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseCallArgs(['--number', '2025550143', ...args])).toThrow(message)
+  })
+
   it('finds the service and the secret as npm start sets them', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivo-line-'))
     try {

@@ -69,9 +69,7 @@ export async function playCall(run: CallRun): Promise<{ callId: string }> {
       }
       answer = gathered.body as CallAnswer
       if (answer.action === 'gather') {
-        throw new CallError(
-          `wrong number or PIN (${answer.attemptsLeft} more tries on this call)`,
-        )
+        throw new CallError(`wrong number or PIN (${answer.attemptsLeft} more tries on this call)`)
       }
     }
     if (answer.action !== 'record') {

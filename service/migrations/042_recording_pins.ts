@@ -16,9 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema
     .createTable('recording_pin_misses')
-    .addColumn('user_id', 'bigint', (c) =>
-      c.notNull().references('users.id').onDelete('cascade'),
-    )
+    .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema

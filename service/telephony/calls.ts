@@ -100,7 +100,12 @@ export function startCall(
     if (asking) return keepAnswer(trx, event, { status: 200, body: asking }, now)
 
     const gather = async (decision: 'gather' | 'unattested') => ({
-      ...(await keepAnswer(trx, event, { status: 200, body: await startGather(trx, event, now) }, now)),
+      ...(await keepAnswer(
+        trx,
+        event,
+        { status: 200, body: await startGather(trx, event, now) },
+        now,
+      )),
       decision,
     })
     const wanted = policy.requireAttestation
@@ -122,8 +127,7 @@ export function startCall(
 }
 
 export type RecordAnswer =
-  | { action: 'record'; maxSeconds: number }
-  | { action: 'reject'; reason: 'no_time_left' }
+  { action: 'record'; maxSeconds: number } | { action: 'reject'; reason: 'no_time_left' }
 
 /**
  * Records the call for `user`: offers the seconds they have, and lists the call at once as not

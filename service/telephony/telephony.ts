@@ -88,12 +88,7 @@ export class Telephony {
   }
 
   async callGathered(event: CallGatheredEvent): Promise<WebhookAnswer> {
-    const outcome = await callGathered(
-      this.deps.locked,
-      this.deps.pinKey,
-      event,
-      this.deps.clock(),
-    )
+    const outcome = await callGathered(this.deps.locked, this.deps.pinKey, event, this.deps.clock())
     if (outcome.decision !== undefined) {
       this.deps.log.info({ callId: event.callId, decision: outcome.decision }, 'call gathered')
     }

@@ -1,6 +1,7 @@
 // One of several processes acting on one database at the same moment, for the tests of what
 // several instances do at once. Reads one JSON command a line on stdin, runs it `times` times
 // at once and writes the results as one JSON line.
+import { randomUUID } from 'node:crypto'
 import { createInterface } from 'node:readline'
 
 import { giveOffer } from '../account/account.js'
@@ -12,6 +13,8 @@ import { e164Of } from '../sign-in/numbers.js'
 import { spendSeconds } from '../sign-in/queries.js'
 import { SignIn } from '../sign-in/sign-in.js'
 import { openStorage, type StorageOptions } from '../storage/storage.js'
+import { startCall } from '../telephony/calls.js'
+import { callGathered } from '../telephony/gathered.js'
 
 /** What each process does, under the sign-in limits given (defaults otherwise). */
 export type RaceAction = { limits?: Partial<Limits> } & (
@@ -19,6 +22,8 @@ export type RaceAction = { limits?: Partial<Limits> } & (
   | { op: 'validate'; number: string; code: string; challenge?: string }
   | { op: 'offer'; userId: number }
   | { op: 'spend'; userId: number; seconds: number }
+  /** Keys a number and PIN on `callId`, or on a call of its own from another phone. */
+  | { op: 'gather'; callId?: string; number: string; pin: string }
 )
 
 export type RaceCommand = RaceAction & { times: number; now: number }
@@ -30,6 +35,8 @@ export interface RaceWorkerSetup {
 
 const setup = JSON.parse(process.env.RACE_WORKER ?? '{}') as RaceWorkerSetup
 const storage = await openStorage(setup.storage)
+// Any key: the test makes the PIN with the same.
+const pinKey = Buffer.from(setup.codeKey, 'hex')
 const budgets = (now: number) => new Budgets(new StoredBudgets(storage, 'budgets', () => now))
 
 async function act(command: RaceCommand): Promise<unknown> {
@@ -71,6 +78,18 @@ async function act(command: RaceCommand): Promise<unknown> {
       return giveOffer(storage, command.userId, 600)
     case 'spend':
       return spendSeconds(storage.db, command.userId, command.seconds)
+    case 'gather': {
+      const { number, pin, now } = command
+      const locked = storage.transaction.bind(storage)
+      let callId = command.callId
+      if (callId === undefined) {
+        callId = randomUUID()
+        await startCall(locked, { eventId: randomUUID(), callId, from: '+447700900123' }, {}, now)
+      }
+      const event = { eventId: randomUUID(), callId, number, pin }
+      const { body, decision, pin: check } = await callGathered(locked, pinKey, event, now)
+      return { body, decision, pin: check }
+    }
   }
 }
 
