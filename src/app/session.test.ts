@@ -39,6 +39,7 @@ async function signedIn() {
   })
   const settings = SettingsCtrl({
     ...platform,
+    $api: ApiService(platform),
     $faqModal: FaqModalService({ $modals: platform.$modals, $appState }),
     $deletedModal: DeletedModalService({
       ...platform,
@@ -93,7 +94,11 @@ describe('ending the session', () => {
       const { myNumber, seconds, recordingNumber } = platform.$appState
       expect({ myNumber, seconds, recordingNumber }).toEqual({})
       expect(record.view.user).toBeUndefined()
-      expect(settings.view).toEqual({ recordingNumber: '', myNumber: '' })
+      expect(settings.view).toEqual({
+        recordingNumber: '',
+        myNumber: '',
+        pin: { pin: null, making: false, failed: false },
+      })
       expect(session.ended()).toBe(1)
       expect($navigation.visits.map((visit) => visit.state)).toEqual(['main.activate'])
       expect(await platform.$session.signedIn()).toBe(false)

@@ -7,11 +7,13 @@ import { createFakeBrowser } from '@/platform/browser/fake'
 import { createFakePlatform } from '@/platform/fake'
 import { createFakeMailComposer } from '@/platform/mail-composer/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
-import { ApiService } from '@/services/api/api'
+import { type Api, ApiService } from '@/services/api/api'
 import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
 import { StatusLineService } from '@/services/status-line/status-line'
 
+import type { NewPinReply } from '../../../wire/schemas'
+import { recordingPin } from './recording-pin'
 import { DISCLAIMER, SettingsCtrl } from './settings'
 
 function setUp() {
@@ -22,6 +24,7 @@ function setUp() {
   const $mailComposer = createFakeMailComposer()
   const ctrl = SettingsCtrl({
     ...platform,
+    $api: ApiService(platform),
     $faqModal: FaqModalService({ $modals: platform.$modals, $appState }),
     $deletedModal: DeletedModalService({
       ...platform,
@@ -43,11 +46,55 @@ describe('the two numbers', () => {
 
   test('empty before the user was fetched, then in US national form as the state changes', async () => {
     const { ctrl, $appState } = setUp()
-    expect(ctrl.view).toEqual({ recordingNumber: '', myNumber: '' })
+    expect(ctrl.view).toMatchObject({ recordingNumber: '', myNumber: '' })
     $appState.recordingNumber = '12025550199'
     $appState.myNumber = 2025550143
     await nextTick()
-    expect(ctrl.view).toEqual({ recordingNumber: '(202) 555-0199', myNumber: '(202) 555-0143' })
+    expect(ctrl.view).toMatchObject({
+      recordingNumber: '(202) 555-0199',
+      myNumber: '(202) 555-0143',
+    })
+  })
+})
+
+describe('the recording PIN', () => {
+  test('asks the service for a new one and shows it until Settings is left', async () => {
+    const { ctrl, platform } = setUp()
+    platform.$http.respondWith(() => ({ status: 200, body: { pin: '042917' } }))
+    expect(ctrl.view.pin).toEqual({ pin: null, making: false, failed: false })
+    const making = ctrl.actions.makePin()
+    expect(ctrl.view.pin.making).toBe(true)
+    // A second tap while it runs asks for nothing more.
+    await ctrl.actions.makePin()
+    await making
+    expect(platform.$http.requests.map((r) => r.url)).toEqual([
+      expect.stringMatching(/\/user\/pin$/),
+    ])
+    expect(ctrl.view.pin).toEqual({ pin: '042917', making: false, failed: false })
+    ctrl.afterLeave()
+    expect(ctrl.view.pin.pin).toBeNull()
+  })
+
+  test.each([
+    ['fails', { status: 500 }],
+    ['answers without a PIN', { status: 200, body: { pin: '42' } }],
+  ] as const)('says so when the service %s', async (_, reply) => {
+    const { ctrl, platform } = setUp()
+    platform.$http.respondWith(() => reply)
+    await ctrl.actions.makePin()
+    expect(ctrl.view.pin).toEqual({ pin: null, making: false, failed: true })
+  })
+
+  test('a PIN the ended session asked for is not shown', async () => {
+    const { platform } = setUp()
+    let answer = (_: NewPinReply) => {}
+    const $api = { makeNewPin: () => new Promise<NewPinReply>((done) => (answer = done)) }
+    const pin = recordingPin({ $api: $api as unknown as Api, $events: platform.$events })
+    const making = pin.make()
+    await platform.$session.end()
+    answer({ pin: '042917' })
+    await making
+    expect(pin.view).toEqual({ pin: null, making: false, failed: false })
   })
 })
 

@@ -6,6 +6,8 @@ import { failureMessage } from '@/failure'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { settings } from '@/settings'
 
+import { recordingPin } from './recording-pin'
+
 declare module '@/app/registry' {
   interface Controllers {
     SettingsCtrl: ReturnType<typeof SettingsCtrl>
@@ -30,9 +32,13 @@ export function SettingsCtrl({
   $log,
   $session,
   $navigation,
+  $api,
+  $events,
   phone,
 }: Pick<
   Collaborators,
+  | '$api'
+  | '$events'
   | '$session'
   | '$navigation'
   | '$faqModal'
@@ -59,10 +65,13 @@ export function SettingsCtrl({
     $log.log('phone library failed to load', failureMessage(error)),
   )
 
+  const pin = recordingPin({ $api, $events })
+
   // Both follow the application state, which the record tab writes on every visit.
   const view = reactive({
     recordingNumber: computed(() => shown($appState.recordingNumber)),
     myNumber: computed(() => shown($appState.myNumber)),
+    pin: pin.view,
   })
 
   async function showLaws() {
@@ -131,6 +140,9 @@ export function SettingsCtrl({
       showLaws,
       giveFeedback,
       signOut,
+      makePin: pin.make,
     },
+    // A PIN is shown while Settings is, no longer.
+    afterLeave: pin.forget,
   } satisfies ScreenController
 }

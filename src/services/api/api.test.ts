@@ -111,6 +111,13 @@ describe('$api requests', () => {
       '/user/offer',
       {},
     ],
+    [
+      'makeNewPin',
+      (api: ReturnType<typeof ApiService>) => api.makeNewPin(),
+      'POST',
+      '/user/pin',
+      {},
+    ],
   ] as const)('%s: %s %s', async (_, call, method, path, body) => {
     const { api, requests } = setUp(
       {},

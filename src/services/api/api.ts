@@ -7,6 +7,7 @@ import { settings } from '@/settings'
 import { APP_ID, HEADER } from '../../../wire/headers'
 import type {
   DeletedRecording,
+  NewPinReply,
   OfferReply,
   Recording,
   RegisterNumberBody,
@@ -41,6 +42,8 @@ export interface Api {
   /** Names a recording; an empty title clears its name. */
   renameRecording(recordingId: number | string, title: string): Promise<unknown>
   giveOfferToUser(): Promise<OfferReply | undefined>
+  /** A new recording PIN for calls from another phone, in place of the earlier one. */
+  makeNewPin(): Promise<NewPinReply | undefined>
   /** Loads the replies' checks ahead of the first request that needs them. */
   preload(): Promise<void>
 }
@@ -150,6 +153,7 @@ export function ApiService({
         'renameRecordingReply',
       ),
     giveOfferToUser: () => expect(request('POST', '/user/offer', {}), 'offerReply'),
+    makeNewPin: () => expect(request('POST', '/user/pin', {}), 'newPinReply'),
     preload: async () => void (await loadChecks()),
   }
 }
