@@ -39,7 +39,7 @@ describe('the recording PIN in Settings', () => {
     const pin = await drawn(digits)
     expect(pin).toMatch(/^[0-9]{6}$/)
     // A live region, so it is announced as it appears, its digits one by one.
-    expect(await made.getAttribute('role')).toBe('status')
+    expect(await made.locator('[role=status]').count()).toBe(1)
     expect(await made.innerText()).toContain(`Your new recording PIN: ${pin.split('').join(' ')}.`)
     expect(await digits.getAttribute('aria-hidden')).toBe('true')
     // Kept nowhere by the app.

@@ -168,6 +168,10 @@ export async function walkTabs(page: Page, visit: (scene: Scene) => Promise<void
   const settings = visible(page, 'screen-settings')
   await appear(settings.getByText('Give Feedback'))
   await visit({ name: 'settings', mainAction: settings.getByText('Give Feedback') })
+  const makePin = settings.getByTestId('row-recording-pin').locator('button')
+  await makePin.click()
+  await appear(settings.getByTestId('new-pin').getByText('Shown only now.', { exact: false }))
+  await visit({ name: 'settings-new-pin', mainAction: makePin })
 
   await settings.getByText('FAQ').click()
   const faq = visible(page, 'faq-modal')
