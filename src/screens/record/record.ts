@@ -4,13 +4,22 @@ import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
 import { failureMessage } from '@/failure'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import { oneAtATime } from '@/screens/one-at-a-time'
 import { settings } from '@/settings'
 
 import type { User } from '../../../wire/schemas'
 
 export interface RecordView {
   user?: User
+  /** Shown while no record is: the time left last reported, and when ("9:41 PM"). */
+  lastKnown?: { seconds: number; asOf: string }
 }
+
+/**
+ * How long "Record Call" waits for the time left before it dials anyway: a browser follows a
+ * `tel:` address only within a few seconds of the tap.
+ */
+export const TIME_LEFT_WAIT_MS = 3000
 
 declare module '@/app/registry' {
   interface Controllers {
@@ -18,10 +27,21 @@ declare module '@/app/registry' {
   }
 }
 
+/** The recording line is a North American number: ten digits after this calling code. */
+const LINE_CALLING_CODE = '+1'
+
 /** "+1 (202)555-0199" for a ten-digit North American number. */
 export function lineDisplay(digits: string): string {
   const match = /^(\d{3})(\d{3})(\d{4})$/.exec(digits)
-  return match ? `+1 (${match[1]})${match[2]}-${match[3]}` : digits
+  return match ? `${LINE_CALLING_CODE} (${match[1]})${match[2]}-${match[3]}` : digits
+}
+
+/**
+ * "+12025550199": the line as dialled, with its calling code, so that it reaches the same line
+ * from a phone outside North America (ten digits alone would be a local number there).
+ */
+export function lineDialled(digits: string): string {
+  return /^\d{10}$/.test(digits) ? LINE_CALLING_CODE + digits : digits
 }
 
 export function callToRecordText(lineNumber: string): string {
@@ -30,6 +50,21 @@ export function callToRecordText(lineNumber: string): string {
     `To create a new recording, place a call from any phone to the number ${lineDisplay(lineNumber)} and merge the calls as explained in the help section.`,
     'Your recordings will appear in the "Play" tab.',
   ].join('\n\n')
+}
+
+export const NO_TIME_LEFT_TITLE = 'No recording time left'
+export const NO_TIME_LEFT_TEXT =
+  'The recording line only takes a call while your account has recording time, so no call was placed.'
+
+/** "9:41 PM" for a moment of today, "Dec 31, 9:41 PM" for an earlier day (the phone's time zone). */
+export function asOfText(at: number, now: number, timeZone?: string): string {
+  const zone = timeZone ? { timeZone } : {}
+  const day = (ms: number) =>
+    new Intl.DateTimeFormat('en-US', { dateStyle: 'short', ...zone }).format(ms)
+  const time = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', ...zone })
+  if (day(at) === day(now)) return time.format(at)
+  const date = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', ...zone })
+  return `${date.format(at)}, ${time.format(at)}`
 }
 
 export function RecordCtrl({
@@ -42,6 +77,9 @@ export function RecordCtrl({
   $appState,
   $comeBack,
   $events,
+  $session,
+  $clock,
+  $timers,
 }: Pick<
   Collaborators,
   | '$api'
@@ -53,6 +91,9 @@ export function RecordCtrl({
   | '$appState'
   | '$comeBack'
   | '$events'
+  | '$session'
+  | '$clock'
+  | '$timers'
 >) {
   const view = reactive<RecordView>({})
 
@@ -62,32 +103,76 @@ export function RecordCtrl({
   $events.on(SESSION_ENDED, () => {
     sessionsEnded++
     view.user = undefined
+    view.lastKnown = undefined
   })
+
+  // Until the service answers (and when it does not), the time it last reported, marked as such.
+  void (async () => {
+    const session = sessionsEnded
+    const kept = await $session.timeLeft()
+    if (kept && session === sessionsEnded && !view.user)
+      view.lastKnown = { seconds: kept.seconds, asOf: asOfText(kept.at, $clock.now()) }
+  })().catch((error: unknown) => $log.log('time left not read', failureMessage(error)))
+
+  const keep = (seconds: number) => $session.keepTimeLeft(seconds, $clock.now())
 
   // A grant from the rating offer shows at once; zero or nothing is not a new time.
   watch(
     () => $appState.seconds,
     (seconds) => {
-      if (seconds && view.user) view.user.seconds = seconds
+      if (seconds && view.user && seconds !== view.user.seconds) {
+        view.user.seconds = seconds
+        void keep(seconds)
+      }
     },
   )
 
+  /** GET /user, published to the application state and shown; fails with no record. */
+  async function loadUser(overlay: boolean): Promise<User> {
+    const session = sessionsEnded
+    if (overlay) await $loadingIndicator.show()
+    const user = await $api.getUser()
+    if (overlay) await $loadingIndicator.hide()
+    if (!user) throw new Error('no user record')
+    if (session !== sessionsEnded) throw new Error('the session ended meanwhile')
+    $appState.myNumber = user.number
+    $appState.seconds = user.seconds
+    $appState.recordingNumber = user.recorder_number
+    view.user = user
+    view.lastKnown = undefined
+    await keep(user.seconds)
+    return user
+  }
+
   /** Quietly: without the overlay, for a fetch nobody asked for. */
   async function fetchUser({ quiet = false } = {}) {
-    const session = sessionsEnded
     try {
-      if (!quiet) await $loadingIndicator.show()
-      const user = await $api.getUser()
-      if (!quiet) await $loadingIndicator.hide()
-      if (!user) throw new Error('no user record')
-      if (session !== sessionsEnded) throw new Error('the session ended meanwhile')
-      $appState.myNumber = user.number
-      $appState.seconds = user.seconds
-      $appState.recordingNumber = user.recorder_number
-      view.user = user
+      await loadUser(!quiet)
     } catch (error) {
       $log.log('user not fetched', failureMessage(error))
     }
+  }
+
+  /** The time left as the service says it now; nothing when it does not say so in time. */
+  function timeLeftNow(): Promise<number | undefined> {
+    return new Promise((done) => {
+      const wait = $timers.every(TIME_LEFT_WAIT_MS, () => {
+        wait.cancel()
+        $log.log('time left not known in time')
+        done(undefined)
+      })
+      loadUser(false).then(
+        (user) => {
+          wait.cancel()
+          done(user.seconds)
+        },
+        (error: unknown) => {
+          wait.cancel()
+          $log.log('user not fetched', failureMessage(error))
+          done(undefined)
+        },
+      )
+    })
   }
 
   async function popup() {
@@ -98,11 +183,21 @@ export function RecordCtrl({
     })
   }
 
-  async function record() {
+  // The line refuses a call with no time left: say so rather than dial. When the time left is
+  // not known (no answer, or none in time) the call is placed as ever.
+  const record = oneAtATime(async () => {
     try {
       $log.log('record')
       if (!$dialler.canDial) return await popup()
-      if (await $dialler.dial(settings.recordingLineNumber)) {
+      if ((await timeLeftNow()) === 0) {
+        await $alerts.show({
+          title: NO_TIME_LEFT_TITLE,
+          text: NO_TIME_LEFT_TEXT,
+          buttons: [{ text: 'OK', style: 'accent' }],
+        })
+        return
+      }
+      if (await $dialler.dial(lineDialled(settings.recordingLineNumber))) {
         $log.log('success!')
         return
       }
@@ -110,7 +205,7 @@ export function RecordCtrl({
     } catch (error) {
       $log.log('record failed', failureMessage(error))
     }
-  }
+  })
 
   const again = $comeBack.whileShown(() => fetchUser({ quiet: true }))
 
