@@ -114,7 +114,11 @@ export function RecordCtrl({
       view.lastKnown = { seconds: kept.seconds, asOf: asOfText(kept.at, $clock.now()) }
   })().catch((error: unknown) => $log.log('time left not read', failureMessage(error)))
 
-  const keep = (seconds: number) => $session.keepTimeLeft(seconds, $clock.now())
+  /** Keeps the time for a later start without the service; a store that fails costs only that. */
+  const keep = (seconds: number) =>
+    $session
+      .keepTimeLeft(seconds, $clock.now())
+      .catch((error: unknown) => $log.log('time left not kept', failureMessage(error)))
 
   // A grant from the rating offer shows at once; zero or nothing is not a new time.
   watch(
