@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 
-import { startFakeProvider } from '../service/fakes/provider'
-import { generateToneWav } from '../service/wav'
+import { generateToneWav } from '../service/recordings/wav'
+import { startFakeProvider } from '../service/testing/provider'
 import { hidden, screen, shown, useApp } from './harness'
 
 /** The `tel:` and `mailto:` links the page follows, kept instead of leaving the page. */

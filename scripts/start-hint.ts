@@ -1,4 +1,4 @@
-import { DEFAULT_SERVICE_PORT } from '../service/local-line'
+import { DEFAULT_SERVICE_PORT } from '../service/commands/local-line'
 
 const plain = /^[\w@%+=:,./-]+$/
 const quoted = (value: string) =>
