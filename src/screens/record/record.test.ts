@@ -10,7 +10,7 @@ import { ComeBackService } from '@/services/come-back/come-back'
 import { HelpModalService } from '@/services/help-modal/help-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 
-import { asOfText, NO_TIME_LEFT_TEXT, RecordCtrl, TIME_LEFT_WAIT_MS } from './record'
+import { asOfText, NO_TIME_LEFT_POPUP, RecordCtrl, TIME_LEFT_WAIT_MS } from './record'
 
 const USER = { number: '12025550143', seconds: 1800, recorder_number: '12025550199' }
 
@@ -107,7 +107,7 @@ describe('record()', () => {
   }
   const noTimeLeft = {
     title: 'No recording time left',
-    text: NO_TIME_LEFT_TEXT,
+    text: NO_TIME_LEFT_POPUP.text,
     buttons: [{ text: 'OK', style: 'accent' }],
   }
   const withSeconds = (seconds: number): FakeReply => ({ status: 200, body: { ...USER, seconds } })

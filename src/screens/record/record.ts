@@ -4,6 +4,8 @@ import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
 import { failureMessage } from '@/failure'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import type { Timers } from '@/platform/timers/definitions'
+import type { AlertOptions } from '@/platform/ui/definitions'
 import { oneAtATime } from '@/screens/one-at-a-time'
 import { settings } from '@/settings'
 
@@ -52,9 +54,23 @@ export function callToRecordText(lineNumber: string): string {
   ].join('\n\n')
 }
 
-export const NO_TIME_LEFT_TITLE = 'No recording time left'
-export const NO_TIME_LEFT_TEXT =
-  'The recording line only takes a call while your account has recording time, so no call was placed.'
+export const NO_TIME_LEFT_POPUP: AlertOptions = {
+  title: 'No recording time left',
+  text: 'The recording line only takes a call while your account has recording time, so no call was placed.',
+  buttons: [{ text: 'OK', style: 'accent' }],
+}
+
+/** The promise's value, or nothing once `ms` have passed first. */
+function within<T>(timers: Timers, ms: number, promise: Promise<T>): Promise<T | undefined> {
+  return new Promise((done) => {
+    const wait = timers.every(ms, () => settle(undefined))
+    function settle(value: T | undefined) {
+      wait.cancel()
+      done(value)
+    }
+    promise.then(settle, () => settle(undefined))
+  })
+}
 
 /** "9:41 PM" for a moment of today, "Dec 31, 9:41 PM" for an earlier day (the phone's time zone). */
 export function asOfText(at: number, now: number, timeZone?: string): string {
@@ -107,12 +123,14 @@ export function RecordCtrl({
   })
 
   // Until the service answers (and when it does not), the time it last reported, marked as such.
-  void (async () => {
-    const session = sessionsEnded
-    const kept = await $session.timeLeft()
-    if (kept && session === sessionsEnded && !view.user)
-      view.lastKnown = { seconds: kept.seconds, asOf: asOfText(kept.at, $clock.now()) }
-  })().catch((error: unknown) => $log.log('time left not read', failureMessage(error)))
+  const opened = sessionsEnded
+  $session.timeLeft().then(
+    (kept) => {
+      if (kept && opened === sessionsEnded && !view.user)
+        view.lastKnown = { seconds: kept.seconds, asOf: asOfText(kept.at, $clock.now()) }
+    },
+    (error: unknown) => $log.log('time left not read', failureMessage(error)),
+  )
 
   /** Keeps the time for a later start without the service; a store that fails costs only that. */
   const keep = (seconds: number) =>
@@ -158,25 +176,12 @@ export function RecordCtrl({
   }
 
   /** The time left as the service says it now; nothing when it does not say so in time. */
-  function timeLeftNow(): Promise<number | undefined> {
-    return new Promise((done) => {
-      const wait = $timers.every(TIME_LEFT_WAIT_MS, () => {
-        wait.cancel()
-        $log.log('time left not known in time')
-        done(undefined)
-      })
-      loadUser(false).then(
-        (user) => {
-          wait.cancel()
-          done(user.seconds)
-        },
-        (error: unknown) => {
-          wait.cancel()
-          $log.log('user not fetched', failureMessage(error))
-          done(undefined)
-        },
-      )
+  async function timeLeftNow(): Promise<number | undefined> {
+    const fetched = loadUser(false).catch((error: unknown) => {
+      $log.log('user not fetched', failureMessage(error))
+      return undefined
     })
+    return (await within($timers, TIME_LEFT_WAIT_MS, fetched))?.seconds
   }
 
   async function popup() {
@@ -193,14 +198,7 @@ export function RecordCtrl({
     try {
       $log.log('record')
       if (!$dialler.canDial) return await popup()
-      if ((await timeLeftNow()) === 0) {
-        await $alerts.show({
-          title: NO_TIME_LEFT_TITLE,
-          text: NO_TIME_LEFT_TEXT,
-          buttons: [{ text: 'OK', style: 'accent' }],
-        })
-        return
-      }
+      if ((await timeLeftNow()) === 0) return await $alerts.show(NO_TIME_LEFT_POPUP)
       if (await $dialler.dial(lineDialled(settings.recordingLineNumber))) {
         $log.log('success!')
         return
