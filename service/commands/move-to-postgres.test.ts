@@ -5,12 +5,16 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { addRecording } from '../add-recording.js'
 import { buildService } from '../app.js'
+import { loadConfig } from '../config.js'
 import { openMediaStore } from '../media-store/index.js'
 import type { S3Settings } from '../media-store/s3.js'
+import { addRecording } from '../recordings/add-recording.js'
+import { generateToneWav } from '../recordings/wav.js'
 import { SECRET_FILE_NAME } from '../secrets.js'
 import { openStorage } from '../storage/storage.js'
+import { createTestDatabase, postgresServer } from '../testing/postgres.js'
+import { createTestBucket, s3Environment, s3Missing } from '../testing/s3.js'
 import {
   call,
   FakeClock,
@@ -18,11 +22,9 @@ import {
   PUBLIC_URL,
   signIn,
   startTestService,
+  testConfig,
   type TestService,
-} from '../testing.js'
-import { createTestDatabase, postgresServer } from '../testing/postgres.js'
-import { createTestBucket, s3Missing } from '../testing/s3.js'
-import { generateToneWav } from '../wav.js'
+} from '../testing/service.js'
 import { createBucket } from './create-bucket.js'
 import { runMove } from './move-to-postgres.js'
 
@@ -34,15 +36,6 @@ interface Listed {
   url: string
   available: boolean
 }
-
-const s3Env = (s3: S3Settings) => ({
-  MEDIA_STORE: 's3',
-  S3_ENDPOINT: s3.endpoint,
-  S3_BUCKET: s3.bucket,
-  S3_REGION: s3.region,
-  S3_ACCESS_KEY_ID: s3.accessKeyId,
-  S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
-})
 
 describe.skipIf(server === null || s3Missing)('moving from SQLite to PostgreSQL and S3', () => {
   let source: TestService
@@ -101,7 +94,9 @@ describe.skipIf(server === null || s3Missing)('moving from SQLite to PostgreSQL 
     for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
   })
 
-  const env = () => ({ DATABASE_URL: databaseUrl, ...s3Env(s3) })
+  const env = () => ({ DATABASE_URL: databaseUrl, ...s3Environment(s3) })
+  /** The store as the new instances read it from the same settings. */
+  const movedMedia = (secret: string) => loadConfig({ ...env(), SECRET: secret }).media
   const move = () => runMove(['--from', source.dbFile, '--media-to-s3'], env())
 
   it('refuses while the service runs on the SQLite file', async () => {
@@ -127,17 +122,16 @@ describe.skipIf(server === null || s3Missing)('moving from SQLite to PostgreSQL 
     // No data folder is made with PostgreSQL, S3 and the secret all given.
     const unused = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessivo-moved-')), 'data')
     folders.push(path.dirname(unused))
-    target = await buildService({
-      dbFile: path.join(unused, 'service.sqlite'),
-      dataDir: unused,
-      databaseUrl,
-      media: { kind: 's3', ...s3 },
-      secret: report.secret,
-      publicUrl: PUBLIC_URL,
-      clock: new FakeClock().read,
-      limits: NO_BUDGETS,
-      logger: false,
-    })
+    target = await buildService(
+      testConfig({
+        dataDir: unused,
+        databaseUrl,
+        media: movedMedia(report.secret),
+        secret: report.secret,
+        limits: NO_BUDGETS,
+      }),
+      { clock: new FakeClock().read, logTo: false },
+    )
     expect(fs.existsSync(unused)).toBe(false)
     for (const entry of before) {
       expect((await call(target, { url: '/user', token: entry.token })).statusCode).toBe(200)
@@ -156,7 +150,7 @@ describe.skipIf(server === null || s3Missing)('moving from SQLite to PostgreSQL 
     }
     // New rows take ids after the copied ones.
     const storage = await openStorage({ databaseUrl })
-    const store = await openMediaStore({ kind: 's3', ...s3 }, '')
+    const store = await openMediaStore(movedMedia(report.secret), '')
     try {
       const wav = path.join(source.dataDir, 'call-0-0.wav')
       const added = await addRecording(storage, store, { number: NUMBERS[0]!, file: wav })

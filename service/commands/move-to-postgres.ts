@@ -13,7 +13,7 @@ import { type Kysely, sql } from 'kysely'
 
 import { ConfigError, loadConfig } from '../config.js'
 import { contentTypeOf, type MediaStore, openMediaStore } from '../media-store/index.js'
-import { mediaDirOf } from '../recordings.js'
+import { mediaDirOf } from '../recordings/recordings.js'
 import { SECRET_FILE_NAME } from '../secrets.js'
 import { prepareSchema } from '../storage/migrate.js'
 import { sqliteKysely } from '../storage/sqlite.js'
