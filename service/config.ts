@@ -136,8 +136,12 @@ export interface Config {
 
 /** Jobs mostly wait on the network (the provider, the bucket): many at once cost little. */
 export const DEFAULT_JOBS_CONCURRENCY = 32
-/** Where the service keeps its objects in a bucket it may share. */
-export const DEFAULT_S3_KEY_PREFIX = 'tessivo/'
+/**
+ * Where the service keeps its objects in a bucket. Empty by default: objects stored before the
+ * prefix existed sit at the top and must stay reachable. A shared bucket needs one (the sweep of
+ * unnamed objects runs on S3 only with a prefix).
+ */
+export const DEFAULT_S3_KEY_PREFIX = ''
 
 /** false: the peer is the client; a count: that many proxies in front; else their addresses. */
 export type TrustProxy = false | number | string[]

@@ -22,9 +22,9 @@ describe('the media store setting', () => {
       region: 'eu-west-1',
       accessKeyId: 'key',
       secretAccessKey: 'secret',
-      keyPrefix: 'tessivo/',
+      keyPrefix: '',
     })
-    // Its own place in a bucket it may share; empty: the bucket is the service's alone.
+    // Empty by default (objects stored before the prefix stay reachable); a shared bucket names one.
     expect(loadConfig({ ...S3, S3_KEY_PREFIX: 'apps/tessivo/' }).media).toMatchObject({
       keyPrefix: 'apps/tessivo/',
     })

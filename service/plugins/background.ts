@@ -50,11 +50,16 @@ export function background(
         everyMs: ROWS_EVERY_MS,
         run: () => forgetOldEvents(storage.db, clock() - config.callEventsKeepMs),
       },
-      {
-        name: 'objects no row names',
-        everyMs: ORPHAN_SWEEP_EVERY_MS,
-        run: () => sweepOrphans(storage.db, mediaStore, clock()),
-      },
+      // Without a prefix the bucket may hold another program's objects of the same shape.
+      ...(config.media.kind === 's3' && config.media.keyPrefix === ''
+        ? []
+        : [
+            {
+              name: 'objects no row names',
+              everyMs: ORPHAN_SWEEP_EVERY_MS,
+              run: () => sweepOrphans(storage.db, mediaStore, clock()),
+            },
+          ]),
     ],
     { clock, log },
   )
