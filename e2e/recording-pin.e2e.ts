@@ -75,8 +75,9 @@ describe('the recording PIN in Settings', () => {
     const user = await app.signIn()
     const page = await app.newPage({
       token: JSON.stringify(user.token),
-      beforeLoad: (context) =>
-        context.route('**/user/pin', (route) => route.fulfill({ status: 500, body: '{}' })),
+      beforeLoad: async (context) => {
+        await context.route('**/user/pin', (route) => route.fulfill({ status: 500, body: '{}' }))
+      },
     })
     await shown(screen(page, 'record').getByText('00:30:00 remaining'))
     await page.getByTestId('tab-tab-settings').click()

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
+import { inBatches } from '../jobs/housekeeping.js'
 import { userByE164 } from '../sign-in/queries.js'
 import type { UserRow } from '../sign-in/tables.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
@@ -322,14 +323,42 @@ export async function overdueCalls(db: TelephonyDb, now: number) {
 /** How long an event's first answer is kept for its repeats: longer than any provider retries. */
 export const EVENT_MEMORY_MS = 7 * 24 * 60 * 60_000
 
-export async function forgetOldEvents(db: TelephonyDb, now: number): Promise<void> {
-  await db
-    .deleteFrom('telephony_events')
-    .where('received_at', '<', now - EVENT_MEMORY_MS)
-    .execute()
-  // Long over by then, as are their events.
-  await db
-    .deleteFrom('telephony_gathers')
-    .where('started_at', '<', now - EVENT_MEMORY_MS)
-    .execute()
+/**
+ * Forgets the events received before `before`, and the calls asked for digits then (long over),
+ * in bounded batches; how many went.
+ */
+export async function forgetOldEvents(
+  db: TelephonyDb,
+  before: number,
+  limits?: { batch?: number; maxBatches?: number },
+): Promise<number> {
+  const gathers = await inBatches(
+    async (limit) =>
+      (
+        await db
+          .selectFrom('telephony_gathers')
+          .select('call_id')
+          .where('started_at', '<', before)
+          .orderBy('started_at')
+          .limit(limit)
+          .execute()
+      ).map((row) => row.call_id),
+    (ids) => db.deleteFrom('telephony_gathers').where('call_id', 'in', ids).execute(),
+    limits,
+  )
+  const events = await inBatches(
+    async (limit) =>
+      (
+        await db
+          .selectFrom('telephony_events')
+          .select('event_id')
+          .where('received_at', '<', before)
+          .orderBy('received_at')
+          .limit(limit)
+          .execute()
+      ).map((row) => row.event_id),
+    (ids) => db.deleteFrom('telephony_events').where('event_id', 'in', ids).execute(),
+    limits,
+  )
+  return gathers + events
 }
