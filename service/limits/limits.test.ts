@@ -238,6 +238,7 @@ describe('codes checked per national number', () => {
     await register(service, 2075550143, 'GB')
     expect((await validate(service, service.sender.lastCode(), 2075550143)).json()).toEqual({
       token: expect.any(String),
+      device: expect.any(String),
     })
   })
 })

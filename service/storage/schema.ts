@@ -4,9 +4,11 @@ import type { RecordingsTable } from '../recordings/tables.js'
 import type {
   CodeAttemptsTable,
   CodesTable,
+  RememberedPhonesTable,
   SessionsTable,
   SignInTable,
   UsersTable,
+  WrongCodesTable,
 } from '../sign-in/tables.js'
 import type { TelephonyCallsTable, TelephonyEventsTable } from '../telephony/tables.js'
 import type { TextMessagesTable } from '../texts/tables.js'
@@ -28,4 +30,6 @@ export interface Tables {
   telephony_calls: TelephonyCallsTable
   telephony_events: TelephonyEventsTable
   text_messages: TextMessagesTable
+  remembered_phones: RememberedPhonesTable
+  wrong_codes: WrongCodesTable
 }

@@ -61,9 +61,9 @@ async function act(command: RaceCommand): Promise<unknown> {
     }
     case 'validate': {
       const { number, code, challenge, now } = command
-      const result = await signIn.signInWithCode(number, code, challenge, now)
+      const result = await signIn.signInWithCode(number, code, challenge, undefined, now)
       if (result.ok) return { ok: true }
-      return result.reason === 'wrong_code'
+      return result.reason === 'wrong_code' || result.reason === 'used_up'
         ? { ok: false, reason: result.reason, attemptsLeft: result.attemptsLeft }
         : { ok: false, reason: result.reason }
     }
