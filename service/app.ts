@@ -65,7 +65,8 @@ function fastify(config: Config, logTo: Runtime['logTo']) {
                 remoteAddress: req.ip,
               }),
             },
-            redact: ['req.headers', 'req.body'],
+            // A remembered phone's secret is never written, wherever a body is logged.
+            redact: ['req.headers', 'req.body', 'device', '*.device', '*.*.device'],
           },
   })
 }

@@ -201,7 +201,12 @@ export class CodeRequests {
       const check = checkTextableNumber(country, number)
       if (!check.ok) return { kind: 'invalid', error: check.error }
       if (check.e164 === line && (await signIn.rememberedPhone(line, body.device, now))) {
-        return this.#send({ country, number, e164: check.e164 }, from, this.#rememberedUses(line), log)
+        return this.#send(
+          { country, number, e164: check.e164 },
+          from,
+          this.#rememberedUses(line),
+          log,
+        )
       }
     }
 
