@@ -10,7 +10,11 @@ import type {
   UsersTable,
   WrongCodesTable,
 } from '../sign-in/tables.js'
-import type { TelephonyCallsTable, TelephonyEventsTable } from '../telephony/tables.js'
+import type {
+  SecondsReservedTable,
+  TelephonyCallsTable,
+  TelephonyEventsTable,
+} from '../telephony/tables.js'
 import type { TextMessagesTable } from '../texts/tables.js'
 
 // Every area's tables, as the queries see them, on either engine. Times are milliseconds since the epoch
@@ -32,4 +36,5 @@ export interface Tables {
   text_messages: TextMessagesTable
   remembered_phones: RememberedPhonesTable
   wrong_codes: WrongCodesTable
+  seconds_reserved: SecondsReservedTable
 }
