@@ -83,7 +83,7 @@ export async function startInWorkDir(prefix: string, env?: Record<string, string
   const service = await startLocalService({
     dataDir,
     outFile: serviceOut,
-    env: { TELEPHONY_SECRET: telephonySecret, TELEPHONY_MEDIA_HOSTS: '127.0.0.1', ...env },
+    env: { TELEPHONY_SECRET: telephonySecret, TELEPHONY_MEDIA_HOSTS: '127.0.0.1:*', ...env },
   })
   return { workDir, dataDir, serviceOut, service, telephonySecret }
 }

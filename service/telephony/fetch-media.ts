@@ -1,7 +1,10 @@
 import { Readable, Transform } from 'node:stream'
 
 export interface MediaFetchLimits {
-  /** Hosts the audio may come from: `host` (its scheme's default port only) or `host:port`. */
+  /**
+   * Hosts the audio may come from: `host` (its scheme's default port only), `host:port`, or
+   * `host:*` (any port: a local stand-in).
+   */
   allowedHosts: readonly string[]
   /** The whole download, headers and body. */
   timeoutMs: number
@@ -60,7 +63,7 @@ export function allowedMediaUrl(text: string, allowedHosts: readonly string[]): 
   const defaultPort = url.port === ''
   const allowed = allowedHosts.some((entry) => {
     const wanted = entry.trim().toLowerCase()
-    return (wanted === host && defaultPort) || wanted === hostAndPort
+    return (wanted === host && defaultPort) || wanted === hostAndPort || wanted === `${host}:*`
   })
   return allowed ? url : undefined
 }
