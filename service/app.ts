@@ -12,6 +12,7 @@ import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { healthRoutes } from './plugins/health.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
+import { refuseBadText } from './plugins/text-input.js'
 import { requireApp, requireSession } from './plugins/session.js'
 import { loggedUrl } from './recordings/media.js'
 import { mediaRoutes } from './recordings/media-routes.js'
@@ -129,6 +130,7 @@ export async function buildService(
   })
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
+  refuseBadText(app)
   jsonErrors(app)
   replyHeaders(app)
 

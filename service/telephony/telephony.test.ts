@@ -291,11 +291,12 @@ for (const { name, engine, skip, fresh } of testEngines()) {
           l.provider.callStarted({ callId: `burst-${i}`, from: FROM }),
         ),
       )
-      const offered = calls.map((c) => (c.body as { maxSeconds?: number }).maxSeconds ?? 0)
+      const bodies = calls.map((c) => c.body as { action: string; maxSeconds?: number })
+      const offered = bodies.map((b) => b.maxSeconds ?? 0)
       expect(offered.reduce((sum, s) => sum + s, 0)).toBe(100)
-      const recording = calls.filter((c) => c.body.action === 'record')
+      const recording = calls.filter((_, i) => bodies[i]!.action === 'record')
       expect(recording).toHaveLength(1)
-      expect(calls.filter((c) => c.body.action === 'reject').map((c) => c.body)).toEqual(
+      expect(bodies.filter((b) => b.action === 'reject')).toEqual(
         Array.from({ length: 3 }, () => ({ action: 'reject', reason: 'no_time_left' })),
       )
       const { callId } = recording[0]!
