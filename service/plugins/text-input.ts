@@ -13,9 +13,7 @@ function holdsBadText(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return badText(value)
   if (typeof value !== 'object' || value === null || depth > 32) return false
   if (Array.isArray(value)) return value.some((item) => holdsBadText(item, depth + 1))
-  return Object.entries(value).some(
-    ([key, item]) => badText(key) || holdsBadText(item, depth + 1),
-  )
+  return Object.entries(value).some(([key, item]) => badText(key) || holdsBadText(item, depth + 1))
 }
 
 /**
@@ -25,9 +23,7 @@ function holdsBadText(value: unknown, depth = 0): boolean {
 export function refuseBadText(app: FastifyInstance) {
   app.addHook('preValidation', async (request, reply) => {
     if ([request.body, request.query, request.params].some((part) => holdsBadText(part))) {
-      return reply
-        .code(400)
-        .send({ error: 'text must not hold NUL characters or lone surrogates' })
+      return reply.code(400).send({ error: 'text must not hold NUL characters or lone surrogates' })
     }
   })
 }

@@ -179,7 +179,7 @@ export class CodeRequests {
     ip: string,
     log: FastifyBaseLogger,
   ): Promise<CodeRequestOutcome> {
-    const { signIn, sender, clock, limits, budgets, rates } = this.deps
+    const { signIn, clock, limits, rates } = this.deps
     const perAddress = this.#perAddress
     const perNumber = this.#perNumber
     const texts = this.#texts

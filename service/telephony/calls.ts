@@ -1,18 +1,17 @@
 import { randomUUID } from 'node:crypto'
 
-import { sql, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
 import { userByE164 } from '../sign-in/queries.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
-import type { Attestation, CallStartedEvent, RecordingReadyEvent } from './schemas.js'
-
 import {
   chargeSeconds,
   RECORDING_GRACE_MS,
   releaseSeconds,
   reserveSeconds,
 } from './reservations.js'
+import type { Attestation, CallStartedEvent, RecordingReadyEvent } from './schemas.js'
 
 export { RECORDING_GRACE_MS } from './reservations.js'
 

@@ -35,7 +35,6 @@ export function attemptsLeftText(left: number | undefined): string {
 
 export const CODE_LENGTH = 5
 
-
 /**
  * What a paste puts in the field: the code of a pasted text message ("Your Tessivo code is 78592"),
  * else the pasted digits.

@@ -8,7 +8,8 @@ import { duration } from '@/filters/duration/duration'
 import { onReturn } from '@/platform/app-activity/definitions'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 
-import { type Recording, TITLE_MAX_LENGTH } from '../../../wire/schemas'
+import type { Recording } from '../../../wire/schemas'
+import { cutTitle } from '../../../wire/titles'
 import { formatRecordingDate } from './recording-date'
 
 /** What a row shows of a recording, worked out once for it. */
@@ -190,7 +191,7 @@ export function PlayCtrl({
       rename: {
         current: shownRecording(item).title ?? '',
         save: async (wanted) => {
-          const title = wanted.trim().slice(0, TITLE_MAX_LENGTH)
+          const title = cutTitle(wanted)
           const reply = await $api.renameRecording(item.id, title)
           if (reply === undefined) return undefined
           await fetchList({ quiet: true })

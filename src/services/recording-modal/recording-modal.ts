@@ -8,7 +8,7 @@ import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
 import { recordingTime } from '@/screens/play/recording-date'
 
-import { TITLE_MAX_LENGTH } from '../../../wire/schemas'
+import { cutTitle } from '../../../wire/titles'
 
 export interface RecordingModalOptions {
   /** The recording's length in seconds. */
@@ -464,7 +464,7 @@ export function RecordingModalService({
       const renaming = controls.renaming
       const rename = show?.options.rename
       if (!show || !renaming || !rename) return
-      const title = renaming.draft.trim().slice(0, TITLE_MAX_LENGTH)
+      const title = cutTitle(renaming.draft)
       controls.renaming = undefined
       try {
         const called = await rename.save(title)
