@@ -174,35 +174,6 @@ export async function deleteExpiredCodes(db: Db, now: number): Promise<void> {
   await db.deleteFrom('codes').where('expires_at', '<=', now).execute()
 }
 
-/** Ends the other live codes one requester asked for a line: its new code replaces them. */
-export async function replaceCodesOf(
-  db: Db,
-  code: { e164: string; requester: string; challengeHash: Buffer },
-  now: number,
-) {
-  await db
-    .updateTable('codes')
-    .set({ code_hash: null })
-    .where('e164', '=', code.e164)
-    .where('requester', '=', code.requester)
-    .where('expires_at', '>', now)
-    .where('challenge_hash', '!=', code.challengeHash)
-    .execute()
-}
-
-/** The newest code of a national number that can still be used. */
-export const newestLiveCode = (db: Db, number: string, now: number) =>
-  db
-    .selectFrom('codes')
-    .selectAll()
-    .where('number', '=', number)
-    .where('code_hash', 'is not', null)
-    .where('expires_at', '>', now)
-    .orderBy('expires_at', 'desc')
-    .orderBy('challenge_hash')
-    .limit(1)
-    .executeTakeFirst()
-
 /** A line's remembered phone by its secret's hash, when used since `since`. */
 export const rememberedPhone = (db: Db, e164: string, deviceHash: string, since: number) =>
   db

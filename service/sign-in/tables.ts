@@ -47,7 +47,7 @@ export interface CodesTable {
   country: string
   number: string
   code_hash: Buffer | null
-  /** The address group that asked: its next request replaces this code, nobody else's does. */
+  /** The address group that asked. */
   requester: string
   expires_at: number
   wrong_codes: number

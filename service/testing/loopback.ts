@@ -10,6 +10,7 @@ export interface LoopbackAnswer {
     attemptsLeft?: number
     challenge?: string
     reason?: string
+    error?: string
     retryAfter?: number
   }
 }
