@@ -17,6 +17,8 @@ export const CHALLENGE_KEY = 'challenge'
 export const DEVICES_KEY = 'devices'
 /** The keys adapters keep in the platform's secure store. */
 export const SECRET_KEYS: ReadonlySet<string> = new Set([TOKEN_KEY, DEVICES_KEY])
+/** The last time left the service reported, and when: shown while the service cannot be reached. */
+export const TIME_LEFT_KEY = 'timeLeft'
 
 /** A stored text as its value: JSON where it parses, the raw text where it does not, nothing for nothing. */
 export function readStored(raw: string | null): unknown {

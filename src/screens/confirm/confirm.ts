@@ -2,9 +2,9 @@ import { reactive, watch } from 'vue'
 
 import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
-import { USED_UP_TEXT } from '@/components/status-line/status-line'
 import { failureMessage } from '@/failure'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
+import { USED_UP_TEXT } from '@/services/status-line/status-line'
 
 import { oneAtATime } from '../one-at-a-time'
 
