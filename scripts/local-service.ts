@@ -68,6 +68,7 @@ export const BUDGETS_OFF: Record<string, string> = {
   TEXTS_PER_COUNTRY_PER_HOUR: '0',
   TEXTS_PER_MINUTE: '0',
   TEXTS_PER_DAY: '0',
+  TEXTS_PER_NETWORK_PER_DAY: '0',
   REQUESTS_PER_TOKEN_PER_MINUTE: '0',
 }
 
