@@ -26,8 +26,12 @@ interface Worker {
 
 const nextLine = (worker: Worker) =>
   new Promise<string>((resolve, reject) => {
-    worker.lines.once('line', resolve)
-    worker.child.once('exit', (code) => reject(new Error(`worker exited with ${code}`)))
+    const exited = (code: number | null) => reject(new Error(`worker exited with ${code}`))
+    worker.child.once('exit', exited)
+    worker.lines.once('line', (line) => {
+      worker.child.off('exit', exited)
+      resolve(line)
+    })
   })
 
 afterAll(removeTestFiles)
