@@ -13,7 +13,7 @@ import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
 
-import { PlayCtrl, shownRecording } from './play'
+import { matchingRecordings, PlayCtrl, shownRecording } from './play'
 
 const rec = (id: number, extra: object = {}) => ({
   id,
@@ -286,6 +286,28 @@ describe('names', () => {
     expect(long.ctrl.view.search.rows).toEqual([])
     long.ctrl.actions.setQuery('')
     expect(long.ctrl.view.search.rows).toHaveLength(10)
+  })
+
+  describe('a number in the search matches its digits, whatever either side writes between them', () => {
+    const named = [
+      rec(1, { title: 'Call +1 415 555 0100' }),
+      rec(2, { title: '4155550100 landlord' }),
+      rec(3, { title: '(415) 555-0199' }),
+      rec(4, { title: 'Dentist 2' }),
+    ]
+    test.each([
+      ['4155550100', [1, 2]],
+      ['415-555', [1, 2, 3]],
+      ['+1 (415) 555-0100', [1]],
+      ['415 555 01', [1, 2, 3]],
+      ['555.0199', [3]],
+      ['landlord 415', [2]],
+      ['dentist 2', [4]],
+      ['call 0199', []],
+      ['4155550101', []],
+    ])('%s finds %j', (query, ids) => {
+      expect(matchingRecordings(named, query).map((r) => r.id)).toEqual(ids)
+    })
   })
 
   test('Rename in the player sends the trimmed name, and the player and the list show it', async () => {
