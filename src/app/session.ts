@@ -1,5 +1,5 @@
 import type { Collaborators } from '@/app/registry'
-import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import { SESSION_ENDED, SESSION_STARTED } from '@/platform/event-bus/definitions'
 import {
   CHALLENGE_KEY,
   COUNTRY_KEY,
@@ -18,7 +18,7 @@ export interface Session {
   signedIn(): Promise<boolean>
   /** The kept token; nothing when signed out. */
   token(): Promise<string | undefined>
-  /** Signs in: keeps the token a right code got. */
+  /** Signs in: keeps the token a right code got, then "session.started". */
   start(token: string): Promise<void>
   /**
    * Signs out, by Sign Out or after a refused token: the token, then the number, kept as null; the
@@ -66,7 +66,10 @@ export function SessionService({
   return {
     token,
     signedIn: async () => (await token()) !== undefined,
-    start: (value) => $sessionStore.set(TOKEN_KEY, value),
+    async start(value) {
+      await $sessionStore.set(TOKEN_KEY, value)
+      $events.emit(SESSION_STARTED)
+    },
     async end() {
       await $sessionStore.set(TOKEN_KEY, null)
       await $sessionStore.set(NUMBER_KEY, null)
