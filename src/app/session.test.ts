@@ -10,6 +10,7 @@ import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { RecordCtrl } from '@/screens/record/record'
 import { SettingsCtrl } from '@/screens/settings/settings'
 import { ApiService } from '@/services/api/api'
+import { DeletionService } from '@/services/deletion/deletion'
 import { ComeBackService } from '@/services/come-back/come-back'
 import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
@@ -43,7 +44,11 @@ async function signedIn() {
     $deletedModal: DeletedModalService({
       ...platform,
       $api: ApiService(platform),
-      $statusLine: StatusLineService(platform),
+      $deletion: DeletionService({
+        ...platform,
+        $api: ApiService(platform),
+        $statusLine: StatusLineService(platform),
+      }),
     }),
     $navigation,
     phone,

@@ -108,6 +108,7 @@ export function matchingRecordings(recordings: Recording[], query: string): Reco
 
 export function PlayCtrl({
   $api,
+  $deletion,
   $loadingIndicator,
   $recordingModal,
   $appActivity,
@@ -118,6 +119,7 @@ export function PlayCtrl({
 }: Pick<
   Collaborators,
   | '$api'
+  | '$deletion'
   | '$loadingIndicator'
   | '$recordingModal'
   | '$appActivity'
@@ -197,10 +199,10 @@ export function PlayCtrl({
 
   const again = $comeBack.whileShown(() => fetchList({ quiet: true }))
 
+  // A delete from the list and one from the player alike: the notice offers Undo.
   async function deleteRecording(item: Recording) {
     try {
-      await $api.deleteRecording(item.id)
-      await fetchList()
+      await $deletion.remove(item.id, () => fetchList())
     } catch (error) {
       $log.log('delete failed', failureMessage(error))
     }
@@ -241,8 +243,7 @@ export function PlayCtrl({
   async function deleteShown(item: Recording) {
     try {
       await $loadingIndicator.show()
-      await $api.deleteRecording(item.id)
-      await fetchList()
+      await $deletion.remove(item.id, () => fetchList())
     } catch (error) {
       $log.log('delete failed', failureMessage(error))
     }
