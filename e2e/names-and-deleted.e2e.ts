@@ -189,6 +189,12 @@ describe('nothing lost by one tap, and names', () => {
 
     await page.keyboard.press('Enter')
     await expect.poll(() => rows(page).count()).toBe(2)
+    // The button went with its notice: focus is on the screen's heading, not lost.
+    expect(
+      await screen(page, 'play')
+        .locator('ion-title')
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true)
     await expect.poll(() => statusText(page)).toBe('The recording is back in My Recordings')
     const back = rows(page).filter({ hasText: date })
     await back.getByTestId('recording-item').click()
