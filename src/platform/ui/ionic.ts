@@ -26,20 +26,20 @@ export const ionicAlerts: Alerts = {
         },
       })),
     })
-    await alert.present()
     // A long text scrolls inside the popup (large text sizes): the keyboard must reach it too, and
-    // a line above the buttons shows there is more. Read again whenever the box changes: the
-    // popup may still be settling its size once it is presented.
+    // a line above the buttons shows there is more. Read whenever the box changes, from the first
+    // layout of the popup coming up, before it is drawn whole.
     const message = alert.querySelector<HTMLElement>('.alert-message')
     const mark = () => {
       if (!message || message.scrollHeight <= message.clientHeight) return
       message.tabIndex = 0
       alert.classList.add('tv-alert--scrolls')
     }
-    mark()
     const resized =
       message && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(mark) : undefined
     if (message) resized?.observe(message)
+    await alert.present()
+    mark()
     await alert.onDidDismiss()
     resized?.disconnect()
   },
