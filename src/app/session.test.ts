@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest'
 
-import { StatusLineService } from '@/components/status-line/status-line'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeDialler } from '@/platform/dialler/fake'
 import { createFakePlatform } from '@/platform/fake'
@@ -16,6 +15,7 @@ import { DeletionService } from '@/services/deletion/deletion'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
 import { HelpModalService } from '@/services/help-modal/help-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+import { StatusLineService } from '@/services/status-line/status-line'
 
 import { createResponseInterception } from './interception'
 import { withSession } from './with-session'

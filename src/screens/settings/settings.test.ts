@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, test } from 'vitest'
 import { nextTick } from 'vue'
 
 import { withSession } from '@/app/with-session'
-import { StatusLineService } from '@/components/status-line/status-line'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeBrowser } from '@/platform/browser/fake'
 import { createFakePlatform } from '@/platform/fake'
@@ -12,6 +11,7 @@ import { ApiService } from '@/services/api/api'
 import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
 import { DeletionService } from '@/services/deletion/deletion'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
+import { StatusLineService } from '@/services/status-line/status-line'
 
 import { DISCLAIMER, SettingsCtrl } from './settings'
 
