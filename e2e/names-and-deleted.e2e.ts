@@ -6,24 +6,9 @@ import { describe, expect, test } from 'vitest'
 
 import { seedRecordings } from '../bench/service-client'
 import { hidden, screen, shown, swipeOpen, useApp } from './harness'
+import { keepPlayedElements, lastPlayed } from './played'
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-
-// The player's audio elements are not in the document: keep each one that is played.
-const keepPlayedElements = () => {
-  const played = new Set<HTMLMediaElement>()
-  ;(window as unknown as { played: Set<HTMLMediaElement> }).played = played
-  const play = HTMLMediaElement.prototype.play
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    played.add(this)
-    return play.call(this)
-  }
-}
-const lastPlayed = (page: Page) =>
-  page.evaluate(() => {
-    const el = [...(window as unknown as { played: Set<HTMLMediaElement> }).played].at(-1)
-    return el && { at: el.currentTime, paused: el.paused }
-  })
 
 const rows = (page: Page) => screen(page, 'play').getByTestId('recording-row')
 const statusText = async (page: Page) =>
