@@ -126,6 +126,7 @@ describe('sign out', () => {
     expect(platform.$sessionStore.writes).toEqual([
       ['token', null],
       ['number', null],
+      ['timeLeft', null],
     ])
     expect([$appState.myNumber, $appState.recordingNumber, $appState.seconds]).toEqual([
       undefined,
