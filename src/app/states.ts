@@ -10,6 +10,7 @@ import gearOutline from '/node_modules/ionicons/dist/svg/settings-outline.svg?ra
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
 import { ActivateCtrl } from '@/screens/activate/activate'
+import Activate from '@/screens/activate/activate.vue'
 import { RecordCtrl } from '@/screens/record/record'
 
 import type { Collaborators, ControllerName, Controllers, Factory } from './registry'
@@ -24,6 +25,8 @@ type ScreenControllerName = Exclude<ControllerName, 'AppCtrl'>
 
 /** How a screen's code reaches the page. */
 type ScreenCode<K extends ScreenControllerName> =
+  /** Controller and template ship in the initial chunk: the screen a signed-out start shows. */
+  | { chunk: 'entry'; controller: Factory<Controllers[K]>; template: Component }
   /** The controller ships in the initial chunk; the template is a lazy chunk of its own. */
   | { chunk: 'initial'; controller: Factory<Controllers[K]>; template: LazyTemplate }
   /** Controller and template are lazy chunks; the controller loads beside the template. */
@@ -75,11 +78,7 @@ export const STATES = [
         slot: 'noMenuContent',
         controller: 'ActivateCtrl',
         guard: 'requireNoToken',
-        code: {
-          chunk: 'initial',
-          controller: ActivateCtrl,
-          template: () => import('@/screens/activate/activate.vue'),
-        },
+        code: { chunk: 'entry', controller: ActivateCtrl, template: Activate },
       },
       {
         name: 'main.confirm',
@@ -167,9 +166,10 @@ export const SCREENS = SCREEN_STATES.map((state) => ({ ...state, ...load(state) 
 
 function load(state: ScreenRow): {
   factory: Factory<Controllers[ScreenControllerName]>
-  component: LazyTemplate
+  component: Component | LazyTemplate
 } {
   const { code } = state
+  if (code.chunk === 'entry') return { factory: code.controller, component: code.template }
   // A lazy chunk that failed to load (offline, say) is loaded again on the next entry.
   const template = lazyImport(code.template)
   if (code.chunk === 'initial') return { factory: code.controller, component: template }

@@ -16,7 +16,7 @@ import { services } from '@/services'
 import App from './App.vue'
 import { keepAppCopy } from './app-copy'
 import { createAppState } from './app-state'
-import { warmFirstScreen } from './first-screen'
+import { sendFirstFetch, warmFirstScreen } from './first-screen'
 import { announceAnswers, createResponseInterception } from './interception'
 import { prefetchForFirstScreen } from './prefetch'
 import {
@@ -29,7 +29,7 @@ import {
 import { INJECTOR, type ScreenController } from './screen'
 import { SessionService } from './session'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
-import { type Templates, templates } from './templates'
+import { loadTemplate, type Templates, templates } from './templates'
 
 /** The root registers the tab frame's controller itself; it does nothing. */
 const root = defineNamespace('tavlo', (ns) =>
@@ -57,15 +57,19 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
     [root, ...parts.namespaces],
   )
   const { collaborators } = injector
-  const warming = warmFirstScreen(collaborators, parts.templates).catch((failure: unknown) =>
-    collaborators.$log.log('first screen not readied', failure),
-  )
+  const warming = warmFirstScreen(collaborators, parts.templates).catch((failure: unknown) => {
+    collaborators.$log.log('first screen not readied', failure)
+    return undefined
+  })
 
   // Configuration, in order: the toolkit (screen cache, no swipe-back), the response
   // interception, then the states with their guards and the fallback route.
   const ui = parts.toolkit(router, injector, parts.namespaces)
   platform.$http.interceptFailures(createResponseInterception(collaborators))
   announceAnswers(collaborators)
+  if (injector.has('$api')) {
+    void warming.then((state) => state && sendFirstFetch(state, collaborators))
+  }
   // The status line listens from the start, so it hears the first screen's requests too.
   if (injector.has('$statusLine')) injector.get('$statusLine')
   for (const route of createRoutes(parts.templates)) router.addRoute(route)
@@ -93,7 +97,6 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   })
 
   markStart('set up')
-  await warming
   // No state is named at start, in a browser as in the native shell: whatever address the page
   // was opened at, the empty one resolves through the fallback route.
   await router.replace('/').catch(() => undefined)
@@ -105,7 +108,7 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   const next =
     router.currentRoute.value.name === 'main.activate'
       ? [
-          parts.templates['confirm/confirm'],
+          () => loadTemplate(parts.templates, 'confirm/confirm'),
           ...(injector.has('$api') ? [() => injector.get('$api').preload()] : []),
         ]
       : []

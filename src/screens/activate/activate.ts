@@ -1,7 +1,8 @@
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 
 import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
+import { FIRST_FLAG_URL, FIRST_REGION, loadFlagTable } from '@/countries/first-flag'
 import { englishName } from '@/countries/names'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
 import { oneAtATime } from '@/screens/one-at-a-time'
@@ -50,11 +51,27 @@ export function ActivateCtrl({
     .settled()
     .then(() => {
       namesWanted.value = true
+      void wantFlags()
       return loadPhoneLibrary()
     })
     .catch((failure: unknown) => $log.log('phone library failed to load', failure))
 
-  const selectedCountry = ref('US')
+  const selectedCountry = ref(FIRST_REGION)
+
+  // Only the first region's flag comes with the screen; every other one's address, with the table.
+  const flagTable = shallowRef<(typeof import('@/countries/flags'))['flagUrl']>()
+  async function wantFlags(): Promise<void> {
+    try {
+      flagTable.value ??= (await loadFlagTable()).flagUrl
+    } catch (failure) {
+      $log.log('flags failed to load', failure)
+    }
+  }
+  const flagUrl = computed(
+    () =>
+      flagTable.value?.(selectedCountry.value) ??
+      (selectedCountry.value === FIRST_REGION ? FIRST_FLAG_URL : undefined),
+  )
   const recipient = reactive({ number: '' })
 
   // Some digit strings are no number to the parser (a US "0112" starts an international call to
@@ -108,6 +125,7 @@ export function ActivateCtrl({
         items: $appState.countries,
         onSelected: (code) => {
           if (code !== selectedCountry.value) selectedCountry.value = code
+          void wantFlags()
         },
       })
     } catch (failure) {
@@ -171,6 +189,7 @@ export function ActivateCtrl({
     // is drawn of them.
     view: reactive({
       selectedCountry,
+      flagUrl,
       recipient,
       shownNumber,
       numberWidth,

@@ -76,8 +76,11 @@ export function RecordCtrl({
   async function fetchUser({ quiet = false } = {}) {
     const session = sessionsEnded
     try {
-      if (!quiet) await $loadingIndicator.show()
-      const user = await $api.getUser()
+      // The start sends the first entry's request ahead of the screen: the overlay then shows only
+      // while its reply is outstanding.
+      const ahead = $api.takeUserAhead()
+      if (!quiet) await (ahead ? $loadingIndicator.showWhile(ahead) : $loadingIndicator.show())
+      const user = await (ahead ?? $api.getUser())
       if (!quiet) await $loadingIndicator.hide()
       if (!user) throw new Error('no user record')
       if (session !== sessionsEnded) throw new Error('the session ended meanwhile')
