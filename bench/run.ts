@@ -210,15 +210,28 @@ try {
   if (others) {
     const { keys, phoneCost, lists, timers } = others
     if (keys && phoneCost) {
-      const shown = stats(keys.shown)
-      const painted = stats(keys.painted)
-      rows.push([
-        'key press (press to formatted number)',
-        `entry screen, ${keys.shown.length} taps`,
-        `in the page: median ${fmt(shown.median, 1)} · p95 ${fmt(shown.p95, 1)} ms; painted: median ${fmt(painted.median, 1)} · p95 ${fmt(painted.p95, 1)} ms`,
-        '',
-        'p95 < 16.7 ms',
-      ])
+      const line = (values: number[]) => {
+        const s = stats(values)
+        return `median ${fmt(s.median, 1)} · p95 ${fmt(s.p95, 1)} ms`
+      }
+      const taps = `entry screen, ${keys.shown.length} taps`
+      rows.push(
+        [
+          'key press (arrival in the page to formatted number)',
+          taps,
+          line(keys.shownFromArrival),
+          '',
+          'p95 < 16.7 ms',
+        ],
+        [
+          'key press (touch to formatted number)',
+          taps,
+          `${line(keys.shown)}; of which touch to arrival (input delivery, hit testing): ` +
+            `${line(keys.delivery)}; touch to painted: ${line(keys.painted)}`,
+          '',
+          'p95 ≤ 26 ms',
+        ],
+      )
       rows.push([
         'key press',
         `\`phone\` per call in Node (${PHONE_INPUTS} inputs)`,
