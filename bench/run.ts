@@ -253,7 +253,10 @@ try {
         i === LIST_SIZES.length - 1 ? `≤ 1.2× of ${LIST_SIZES[0]}` : '',
       ])
     }
+    // The baseline's own slow frames are the host's share in this run: a larger list is judged
+    // against it, run for run, as well as against the absolute goal.
     for (const speed of FLING_SPEEDS) {
+      let baseShare = NaN
       for (const size of LIST_SIZES) {
         const flings = lists
           .get(size)!
@@ -262,14 +265,24 @@ try {
         const sum = (pick: (f: (typeof flings)[number]) => number) =>
           flings.reduce((total, f) => total + pick(f), 0)
         const frames = sum((f) => f.frames)
+        const share = sum((f) => f.slowFrames) / frames
+        if (size === LIST_SIZES[0]) baseShare = share
+        const against =
+          size === LIST_SIZES[0]
+            ? ' (the baseline)'
+            : baseShare > 0
+              ? ` (${fmt(share / baseShare, 2)}× of ${LIST_SIZES[0]}'s)`
+              : share > 0
+                ? ` (${LIST_SIZES[0]}'s: none)`
+                : ` (as ${LIST_SIZES[0]}'s)`
         rows.push([
           `long list (fling ${speed.toLocaleString('en-US')} px/s)`,
           `${size.toLocaleString('en-US')} recordings`,
           `${flings.length}× 2 s: ${sum((f) => f.slowFrames)} slow frames of ${frames}, ` +
             `blank ${fmt((100 * sum((f) => f.blank * f.frames)) / frames, 1)} % of the list's screen; ` +
             `${sum((f) => f.longTasks)} long tasks (${fmt(sum((f) => f.longTaskMs))} ms)`,
-          fmt((100 * sum((f) => f.slowFrames)) / frames, 1) + ' % slow',
-          size === LIST_SIZES[0] ? '' : '≤ 5 % slow, ≤ 2 % blank',
+          fmt(100 * share, 1) + ' % slow' + against,
+          size === LIST_SIZES[0] ? '' : `≤ 1.2× of ${LIST_SIZES[0]}'s, ≤ 5 % slow, ≤ 2 % blank`,
         ])
       }
     }
