@@ -9,6 +9,7 @@ import { filters } from '@/filters'
 import type { Platform } from '@/platform'
 import { markStart } from '@/platform/marks'
 import { createRouterNavigation } from '@/platform/navigation/router'
+import { ionicPlatformTests } from '@/platform/ui/ionic-platforms'
 import { type RunBlock, runBlocks } from '@/run'
 import { screens } from '@/screens'
 import { services } from '@/services'
@@ -88,7 +89,6 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   router.onError((error) => {
     if (!routeGuardFailure(error)) firstScreen()
   })
-  // The router's own first navigation, made before there were routes, matches nothing.
   const stopWatching = router.afterEach((to, _from, failure) => {
     if (failure || !to.matched.length) return
     stopWatching()
@@ -119,11 +119,18 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   return injector
 }
 
-/** Ionic, with the swipe-back gesture and its own back-button handling off. */
+/**
+ * Ionic, with the swipe-back gesture and its own back-button handling off. The router joins the
+ * app at the mount, once the first navigation has been made: joining earlier, it would make one of
+ * its own first, before there are routes.
+ */
 export function ionicToolkit(router: Router, injector: Injector, namespaces: Namespace[]) {
   const app: VueApp = createApp(App)
-  app.use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
-  app.use(router)
+  app.use(IonicVue, {
+    swipeBackEnabled: false,
+    hardwareBackButton: false,
+    platform: ionicPlatformTests(),
+  })
   app.provide(INJECTOR, injector)
   for (const ns of namespaces) {
     for (const [name, component] of ns.directives) app.component(name, component)
@@ -133,7 +140,12 @@ export function ionicToolkit(router: Router, injector: Injector, namespaces: Nam
       }
     }
   }
-  return { mount: () => void app.mount('#app') }
+  return {
+    mount: () => {
+      app.use(router)
+      app.mount('#app')
+    },
+  }
 }
 
 /**
