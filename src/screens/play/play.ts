@@ -68,13 +68,27 @@ export function shownRecording(item: Recording): ShownRecording {
   return row
 }
 
+// What a search reads of a recording (its name and date as the row shows them), folded once:
+// each letter typed reads thousands of them, most of which no row has shown yet.
+const searchTexts = new WeakMap<Recording, string>()
+
+function searchText(item: Recording): string {
+  let text = searchTexts.get(item)
+  if (text === undefined) {
+    const shown = shownRows.get(item)
+    const title = shown ? shown.title : item.title?.trim()
+    text = foldForSearch(`${title ?? ''} ${shown?.date ?? formatRecordingDate(item.date)}`)
+    searchTexts.set(item, text)
+  }
+  return text
+}
+
 /** The rows a search keeps: those whose name or date, as shown, holds every word typed. */
 export function matchingRecordings(recordings: Recording[], query: string): Recording[] {
   const words = foldForSearch(query).split(' ').filter(Boolean)
   if (!words.length) return recordings
   return recordings.filter((item) => {
-    const row = shownRecording(item)
-    const text = foldForSearch(`${row.title ?? ''} ${row.date}`)
+    const text = searchText(item)
     return words.every((word) => text.includes(word))
   })
 }
