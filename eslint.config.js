@@ -132,4 +132,21 @@ export default tseslint.config(
     ],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    // The service's routes reach storage through their area's queries or domain object.
+    files: ['service/**/*routes.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/storage/*'],
+              message: "Use the area's queries or domain object, not storage/ itself.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 
 import { FolderMediaStore } from '../service/media-store/folder'
-import { mediaDirOf, storeRecording } from '../service/recordings'
-import { userByNumber } from '../service/storage/queries'
+import { mediaDirOf, storeRecording } from '../service/recordings/recordings'
+import { generateToneWav } from '../service/recordings/wav'
+import { userByNumber } from '../service/sign-in/queries'
+import { sqliteFileOf } from '../service/storage/sqlite'
 import { openStorage } from '../service/storage/storage'
-import { generateToneWav } from '../service/wav'
 import { APP_ID, HEADER } from '../wire/headers'
 
 const CODE_LINE = /\[sms\] to [A-Z]{2} (\d+): your Tessivo code is (\d{5})/g
@@ -55,7 +55,7 @@ export async function seedRecordings(
 ): Promise<void> {
   const storage = await openStorage({
     databaseUrl: options.databaseUrl,
-    sqliteFile: join(dataDir, 'service.sqlite'),
+    sqliteFile: sqliteFileOf(dataDir),
   })
   try {
     const user = await userByNumber(storage.db, 'US', number)

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 
-import { generateToneWav } from '../service/wav'
+import { generateToneWav } from '../service/recordings/wav'
 import { entryScreen, hidden, screen, shown, useApp } from './harness'
 
 async function openPicker(page: Page) {

@@ -6,7 +6,7 @@ import { promisify } from 'node:util'
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, inject } from 'vitest'
 
-import { generateToneWav } from '../service/wav'
+import { generateToneWav } from '../service/recordings/wav'
 import type { ScreenName } from '../src/app/states'
 import { APP_ID, HEADER } from '../wire/headers'
 import { launchChromium, phoneContext } from './browser'
@@ -205,7 +205,7 @@ export function appDriver(
       const args = [
         '--import',
         'tsx',
-        'service/add-recording.ts',
+        'service/commands/add-recording.ts',
         '--number',
         options.number,
         '--file',

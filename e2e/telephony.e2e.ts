@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 
-import { startFakeProvider } from '../service/fakes/provider'
-import { generateToneWav } from '../service/wav'
+import { generateToneWav } from '../service/recordings/wav'
+import { startFakeProvider } from '../service/testing/provider'
 import { screen, shown, useApp } from './harness'
 
 describe('a call on the recording line', () => {

@@ -3,10 +3,10 @@
 import { spawn } from 'node:child_process'
 import { resolve } from 'node:path'
 
+import { DEFAULT_SERVICE_PORT, TELEPHONY_SECRET_FILE } from '../service/commands/local-line'
 import { loadConfig } from '../service/config'
 import { prepareDataDir } from '../service/data-dir'
-import { DEFAULT_SERVICE_PORT, TELEPHONY_SECRET_FILE } from '../service/local-line'
-import { mediaDirOf } from '../service/recordings'
+import { mediaDirOf } from '../service/recordings/recordings'
 import { loadOrCreateSecret } from '../service/secrets'
 import { buildApp } from './build-app'
 import { serveApp } from './serve-app'

@@ -3,8 +3,14 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 import type { MediaSettings } from './media-store/index.js'
-import { DEFAULT_SMS_TIMEOUT_MS } from './sms-gateway.js'
 import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
+import { type Attestation, ATTESTATIONS } from './telephony/schemas.js'
+import {
+  DEFAULT_RETRY_DELAYS_MS,
+  DEFAULT_SWEEP_EVERY_MS,
+  type TelephonyOptions,
+} from './telephony/telephony.js'
+import { DEFAULT_SMS_TIMEOUT_MS } from './texts/sms-gateway.js'
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -104,18 +110,16 @@ export interface Config {
   limits: Limits
   /** Longest a request may take to arrive, its headers included, and an idle keep-alive lasts. */
   httpTimeoutMs: number
-  telephony: {
-    /** Signs the provider's webhooks; undefined = they are answered 503. */
-    secret: string | undefined
-    requireAttestation: 'A' | 'B' | 'C' | undefined
-    mediaHosts: string[]
-    fetchTimeoutMs: number
-    maxRecordingBytes: number
-  }
+  /** Longest the request line and headers may take (at most `httpTimeoutMs`). */
+  headersTimeoutMs: number
+  /** The recording line's webhooks (undefined secret = answered 503) and fetch jobs. */
+  telephony: TelephonyOptions
   /** Signs the gateway's delivery reports; undefined = they are answered 503. */
   smsStatusSecret: string | undefined
   /** Connections one client address may hold open at once; 0 = no cap. */
   maxConnectionsPerAddress: number
+  /** Connections in all; undefined = below the process's file limit. */
+  maxConnections: number | undefined
   /** The proxies in front (a hop count or their addresses): the client is the one they name. */
   trustProxy: TrustProxy
   media: MediaSettings
@@ -159,6 +163,9 @@ export function trustProxyFrom(raw: string | undefined): TrustProxy {
 
 export class ConfigError extends Error {}
 
+const isAttestation = (value: string): value is Attestation =>
+  (ATTESTATIONS as readonly string[]).includes(value)
+
 type Env = Record<string, string | undefined>
 
 function intFrom(env: Env, name: string, fallback: number, min: number): number {
@@ -183,7 +190,7 @@ function listFrom(env: Env, name: string): string[] {
     .filter((entry) => entry !== '')
 }
 
-const S3_VARIABLES = {
+export const S3_VARIABLES = {
   endpoint: 'S3_ENDPOINT',
   bucket: 'S3_BUCKET',
   region: 'S3_REGION',
@@ -260,12 +267,7 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
   const attestation = env.TELEPHONY_REQUIRE_ATTESTATION?.trim().toUpperCase() || undefined
-  if (
-    attestation !== undefined &&
-    attestation !== 'A' &&
-    attestation !== 'B' &&
-    attestation !== 'C'
-  ) {
+  if (attestation !== undefined && !isAttestation(attestation)) {
     throw new ConfigError(`TELEPHONY_REQUIRE_ATTESTATION must be A, B or C, got "${attestation}"`)
   }
   return {
@@ -287,12 +289,17 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,
     httpTimeoutMs: intFrom(env, 'HTTP_TIMEOUT_SECONDS', DEFAULT_HTTP_TIMEOUT_MS / 1000, 1) * 1000,
+    headersTimeoutMs: DEFAULT_HEADERS_TIMEOUT_MS,
     telephony: {
       secret: telephonySecret,
       requireAttestation: attestation,
-      mediaHosts: listFrom(env, 'TELEPHONY_MEDIA_HOSTS'),
-      fetchTimeoutMs: intFrom(env, 'TELEPHONY_FETCH_TIMEOUT_MS', DEFAULT_FETCH_TIMEOUT_MS, 1),
-      maxRecordingBytes: intFrom(env, 'MAX_RECORDING_BYTES', DEFAULT_MAX_RECORDING_BYTES, 1),
+      media: {
+        allowedHosts: listFrom(env, 'TELEPHONY_MEDIA_HOSTS'),
+        timeoutMs: intFrom(env, 'TELEPHONY_FETCH_TIMEOUT_MS', DEFAULT_FETCH_TIMEOUT_MS, 1),
+        maxBytes: intFrom(env, 'MAX_RECORDING_BYTES', DEFAULT_MAX_RECORDING_BYTES, 1),
+      },
+      retryDelaysMs: DEFAULT_RETRY_DELAYS_MS,
+      sweepEveryMs: DEFAULT_SWEEP_EVERY_MS,
     },
     smsStatusSecret,
     maxConnectionsPerAddress: intFrom(
@@ -301,6 +308,7 @@ export function loadConfig(env: Env = process.env): Config {
       DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
       0,
     ),
+    maxConnections: undefined,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     media: mediaFrom(env),
     smsGateway:

@@ -1,12 +1,18 @@
-import type { SignIn } from './auth.js'
-import type { Budgets } from './budget.js'
-import type { Limits } from './config.js'
-import type { Jobs } from './jobs.js'
-import type { MediaSigner } from './media.js'
+import type { FastifyBaseLogger } from 'fastify'
+
+import type { Config, Limits } from './config.js'
+import { exponentialBackoff, Jobs } from './jobs/jobs.js'
+import { type Budget, Budgets, MemoryBudgetStore } from './limits/budget.js'
+import { StoredBudgets } from './limits/budget-store.js'
 import type { MediaStore } from './media-store/index.js'
-import type { SmsSender } from './sms.js'
-import type { Storage } from './storage/storage.js'
-import type { TextLog } from './texts.js'
+import { MediaSigner } from './recordings/media.js'
+import { mediaDirOf } from './recordings/recordings.js'
+import { deriveKeys, loadOrCreateSecret } from './secrets.js'
+import { SignIn } from './sign-in/sign-in.js'
+import { sqliteFileOf } from './storage/sqlite.js'
+import { openStorage, type Storage } from './storage/storage.js'
+import { ConsoleSmsSender, type SmsSender } from './texts/sms.js'
+import { TextLog } from './texts/texts.js'
 
 /** Something the instance needs, asked by GET /health; it rejects when that does not answer. */
 export interface HealthCheck {
@@ -38,4 +44,94 @@ export interface ServiceContext {
   demo: boolean
   /** The database and the media store; an area with another server of its own adds its check. */
   healthChecks: HealthCheck[]
+}
+
+/** What is not configuration: the process's own parts, which tests replace. */
+export interface Runtime {
+  clock?: () => number
+  /** Where codes are texted; otherwise the configured HTTP gateway, else the console. */
+  sender?: SmsSender
+  /** An open media store to use instead of opening the configured one; the service closes it. */
+  mediaStore?: MediaStore
+  /** Base of media URLs when it is only known after listening (PORT=0). */
+  baseUrl?: () => string
+  /** false = silent; otherwise where request logs go (default stdout). */
+  logTo?: false | NodeJS.WritableStream
+  /** How often this instance looks for due jobs (ms); default 1 s. */
+  jobsPollMs?: number
+}
+
+export async function openContext(
+  config: Config,
+  runtime: Runtime,
+  mediaStore: MediaStore,
+  late: { log?: FastifyBaseLogger },
+): Promise<ServiceContext> {
+  const clock = runtime.clock ?? Date.now
+  const { limits, freeSeconds, publicUrl } = config
+  const keys = deriveKeys(config.secret ?? loadOrCreateSecret(config.dataDir))
+  const storage = await openStorage({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: sqliteFileOf(config.dataDir),
+    mediaDir: mediaDirOf(config.dataDir),
+    // The pool may lose an idle connection once the app (and so its logger) exists.
+    onIdleError: (error) => late.log?.error({ err: error }, 'a database connection failed'),
+  })
+  const jobs = new Jobs(storage, {
+    clock,
+    log: {
+      warn: (details, message) => late.log?.warn(details, message),
+      error: (details, message) => late.log?.error(details, message),
+    },
+    pollMs: runtime.jobsPollMs,
+  })
+  // Audio whose recording is gone: removed in the background, tried again for about a day.
+  jobs.define<{ key: string }>('media.remove', ({ key }) => mediaStore.remove(key), {
+    maxAttempts: 12,
+    backoff: exponentialBackoff(5000, 4 * 60 * 60_000),
+  })
+  // One warning line per budget and key each time it runs out, however many requests it refuses.
+  const warn = (budget: Budget, key: string, waitMs: number) =>
+    late.log?.warn(
+      {
+        budget: budget.name,
+        ...(budget.secretKey ? {} : { key }),
+        retryAfter: Math.ceil(waitMs / 1000),
+      },
+      `budget spent: ${budget.name}`,
+    )
+  return {
+    storage,
+    jobs,
+    budgets: new Budgets(new StoredBudgets(storage, 'budgets', clock), warn),
+    // One SQLite file means one instance: its counts a minute need not cost a write each.
+    rates: new Budgets(
+      storage.engine === 'postgres'
+        ? new StoredBudgets(storage, 'rates', clock)
+        : new MemoryBudgetStore(clock),
+      warn,
+    ),
+    signIn: new SignIn({
+      storage,
+      codeKey: keys.codeKey,
+      limits,
+      freeSeconds,
+      tokenTtlMs: config.tokenTtlMs,
+    }),
+    media: new MediaSigner(keys.mediaKey, config.mediaUrlTtlMs),
+    mediaStore,
+    texts: new TextLog(storage.db),
+    sender: runtime.sender ?? new ConsoleSmsSender(),
+    clock,
+    limits,
+    publicUrl: runtime.baseUrl ?? (() => publicUrl ?? `http://${config.host}:${config.port}`),
+    freeSeconds,
+    offerSeconds: config.offerSeconds,
+    recorderNumber: config.recorderNumber,
+    demo: config.demo,
+    healthChecks: [
+      { name: 'database', check: () => storage.ping() },
+      { name: 'media store', check: () => mediaStore.check() },
+    ],
+  }
 }

@@ -8,16 +8,17 @@ import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { addRecording } from './add-recording.js'
 import { buildService } from './app.js'
 import { PROJECT_ROOT } from './config.js'
 import { StartupError } from './data-dir.js'
 import { FolderMediaStore } from './media-store/folder.js'
-import { mediaDirOf, storeRecording } from './recordings.js'
+import { addRecording } from './recordings/add-recording.js'
+import { mediaDirOf, storeRecording } from './recordings/recordings.js'
+import { generateToneWav } from './recordings/wav.js'
 import { loadOrCreateSecret, SECRET_FILE_NAME } from './secrets.js'
+import { sqliteFileOf } from './storage/sqlite.js'
 import { openStorage } from './storage/storage.js'
-import { call, FakeSender, signIn, startTestService } from './testing.js'
-import { generateToneWav } from './wav.js'
+import { call, FakeSender, signIn, startTestService, testConfig } from './testing/service.js'
 
 const run = promisify(execFile)
 let dir: string
@@ -29,9 +30,12 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-const dbFile = () => path.join(dir, 'service.sqlite')
+const dbFile = () => sqliteFileOf(dir)
+// No secret given: the data folder keeps its own.
 const start = () =>
-  buildService({ dbFile: dbFile(), dataDir: dir, publicUrl: 'http://127.0.0.1:1', logger: false })
+  buildService(testConfig({ dataDir: dir, secret: undefined, publicUrl: 'http://127.0.0.1:1' }), {
+    logTo: false,
+  })
 const mode = (file: string) => fs.statSync(file).mode & 0o777
 const noSpace = () =>
   Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
@@ -59,16 +63,12 @@ describe('the secret', () => {
 
 describe('the data folder', () => {
   it("keeps the database, the secret and media the owner's alone", async () => {
-    const app = await buildService({
-      dbFile: dbFile(),
-      dataDir: path.join(dir, 'data'),
-      publicUrl: 'http://127.0.0.1:1',
-      logger: false,
-      demo: true,
-      sender: new FakeSender(),
-    })
     const data = path.join(dir, 'data')
-    const storage = await openStorage({ sqliteFile: dbFile() })
+    const app = await buildService(
+      testConfig({ dataDir: data, secret: undefined, publicUrl: 'http://127.0.0.1:1', demo: true }),
+      { logTo: false, sender: new FakeSender() },
+    )
+    const storage = await openStorage({ sqliteFile: sqliteFileOf(data) })
     const user = await storage.db
       .insertInto('users')
       .values({
@@ -93,7 +93,7 @@ describe('the data folder', () => {
     expect(mode(data)).toBe(0o700)
     expect(mode(mediaDirOf(data))).toBe(0o700)
     expect(mode(path.join(data, SECRET_FILE_NAME))).toBe(0o600)
-    expect(mode(dbFile())).toBe(0o600)
+    expect(mode(sqliteFileOf(data))).toBe(0o600)
     expect(mode(path.join(mediaDirOf(data), row.file))).toBe(0o600)
   })
 
@@ -134,12 +134,10 @@ describe('the data folder', () => {
     await service.app.close()
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(service.dbFile + suffix, { force: true })
 
-    const again = buildService({
-      dbFile: service.dbFile,
-      dataDir: service.dataDir,
-      publicUrl: 'x',
-      logger: false,
-    })
+    const again = buildService(
+      testConfig({ dataDir: service.dataDir, secret: undefined, publicUrl: 'x' }),
+      { logTo: false },
+    )
     await expect(again).rejects.toThrow(/is new or empty, but .*media holds 1 recording files/)
     fs.rmSync(service.dataDir, { recursive: true, force: true })
   })

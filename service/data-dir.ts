@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 
+import { failureMessage } from './failure.js'
+
 /** A reason the service cannot start, told in one line; no stack trace helps the operator. */
 export class StartupError extends Error {}
 
@@ -16,7 +18,7 @@ const REASONS: Record<string, string> = {
 export function reasonOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code
   if (code && REASONS[code]) return `${REASONS[code]} (${code})`
-  return error instanceof Error ? error.message : String(error)
+  return failureMessage(error)
 }
 
 /**

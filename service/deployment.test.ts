@@ -7,9 +7,9 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
 import { ConfigError, loadConfig, PROJECT_ROOT, trustProxyFrom } from './config.js'
 import type { ServiceContext } from './context.js'
-import { healthRoutes } from './routes/health.js'
-import { APP_HEADERS, NO_BUDGETS, startTestService, type TestService } from './testing.js'
+import { healthRoutes } from './plugins/health.js'
 import { removeTestFiles, testEngines } from './testing/engines.js'
+import { APP_HEADERS, NO_BUDGETS, startTestService, type TestService } from './testing/service.js'
 
 // What several instances behind a load balancer need: one secret, the client's own address,
 // a health check.

@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { HEADER } from '../wire/headers.js'
-import { APP_HEADERS, call, signIn, startTestService, type TestService } from './testing.js'
+import { APP_HEADERS, call, signIn, startTestService, type TestService } from './testing/service.js'
 
 let service: TestService
 let token: string

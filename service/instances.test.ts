@@ -13,9 +13,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUDGETS_OFF } from '../scripts/local-service.js'
 import { APP_ID, HEADER } from '../wire/headers.js'
 import { PROJECT_ROOT } from './config.js'
+import { generateToneWav } from './recordings/wav.js'
+import { signInBurstKilledMidway } from './testing/burst.js'
 import { createTestDatabase, postgresServer } from './testing/postgres.js'
-import { createTestBucket, s3Missing } from './testing/s3.js'
-import { generateToneWav } from './wav.js'
+import { createTestBucket, s3Environment, s3Missing } from './testing/s3.js'
 
 const run = promisify(execFile)
 const LISTENING = /^recording service listening on http:\/\/127\.0\.0\.1:(\d+)$/
@@ -54,12 +55,7 @@ async function sharedEnv(extra: Record<string, string> = {}) {
   return {
     DATABASE_URL: await createTestDatabase(pg),
     SECRET,
-    MEDIA_STORE: 's3',
-    S3_ENDPOINT: bucket.endpoint,
-    S3_BUCKET: bucket.bucket,
-    S3_REGION: bucket.region,
-    S3_ACCESS_KEY_ID: bucket.accessKeyId,
-    S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+    ...s3Environment(bucket),
     LOG_LEVEL: 'warn',
     ...BUDGETS_OFF,
     ...extra,
@@ -256,7 +252,15 @@ describe.skipIf(skip)('three instances on one database and one bucket', () => {
     fs.writeFileSync(wav, bytes)
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', 'service/add-recording.ts', '--number', '2025550105', '--file', wav],
+      [
+        '--import',
+        'tsx',
+        'service/commands/add-recording.ts',
+        '--number',
+        '2025550105',
+        '--file',
+        wav,
+      ],
       { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, timeout: 20_000 },
     )
     const listed = (await (
@@ -279,22 +283,11 @@ describe.skipIf(skip)('three instances on one database and one bucket', () => {
     const codes = new Map<string, string>()
     for (const number of numbers) codes.set(number, await requestCode(proxy, instances, number))
     const victim = instances[1] as Instance
-    const acknowledged: string[] = []
-    let killed = false
-    await Promise.all(
-      numbers.map(async (number) => {
-        try {
-          const answer = await post(proxy, '/user/validate', { code: codes.get(number), number })
-          const { token } = (await answer.json()) as { token?: string }
-          if (token) acknowledged.push(token)
-          if (acknowledged.length === 30 && !killed) {
-            killed = true
-            victim.child.kill('SIGKILL')
-          }
-        } catch {
-          // Cut off by the kill: not acknowledged.
-        }
-      }),
+    const acknowledged = await signInBurstKilledMidway(
+      codes,
+      (body) => post(proxy, '/user/validate', body),
+      30,
+      () => victim.child.kill('SIGKILL'),
     )
     await victim.exited
     expect(acknowledged.length).toBeGreaterThanOrEqual(30)

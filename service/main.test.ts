@@ -10,7 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { APP_ID, HEADER } from '../wire/headers.js'
 import { PROJECT_ROOT } from './config.js'
 import { SECRET_FILE_NAME } from './secrets.js'
-import { createTestBucket, s3Missing } from './testing/s3.js'
+import { signInBurstKilledMidway } from './testing/burst.js'
+import { createTestBucket, s3Environment, s3Missing } from './testing/s3.js'
 
 // The line formats browser tests rely on.
 const LISTENING = /^recording service listening on http:\/\/127\.0\.0\.1:(\d+)$/
@@ -137,12 +138,7 @@ describe('the service process', () => {
         const bucket = await createTestBucket()
         const server = await startServer(dataDir, {
           DEMO: '1',
-          MEDIA_STORE: 's3',
-          S3_ENDPOINT: bucket.endpoint,
-          S3_BUCKET: bucket.bucket,
-          S3_REGION: bucket.region,
-          S3_ACCESS_KEY_ID: bucket.accessKeyId,
-          S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+          ...s3Environment(bucket),
         })
         const sms = server.nextLine(SMS)
         await fetch(`${server.base}/user`, {
@@ -217,22 +213,12 @@ describe('a service killed during a burst of writes', () => {
       }
 
       // Sign-ins create users and sessions; the process dies while they are under way.
-      const acknowledged: string[] = []
-      let killed = false
-      const burst = numbers.map(async (number) => {
-        try {
-          const reply = await post('/user/validate', { code: codes.get(number), number })
-          const { token } = (await reply.json()) as { token?: string }
-          if (token) acknowledged.push(token)
-          if (acknowledged.length === 100 && !killed) {
-            killed = true
-            server.child.kill('SIGKILL')
-          }
-        } catch {
-          // Refused or cut off by the kill: not acknowledged.
-        }
-      })
-      await Promise.all(burst)
+      const acknowledged = await signInBurstKilledMidway(
+        codes,
+        (body) => post('/user/validate', body),
+        100,
+        () => server.child.kill('SIGKILL'),
+      )
       await server.exited
       expect(acknowledged.length).toBeGreaterThanOrEqual(100)
 

@@ -1,5 +1,3 @@
-import path from 'node:path'
-
 import { buildService } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { StartupError } from './data-dir.js'
@@ -7,37 +5,10 @@ import { StartupError } from './data-dir.js'
 async function main(): Promise<void> {
   const config = loadConfig()
   let base = config.publicUrl
-  const app = await buildService({
-    dbFile: path.join(config.dataDir, 'service.sqlite'),
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    publicUrl: () => base ?? `http://${config.host}:${config.port}`,
-    secret: config.secret,
-    freeSeconds: config.freeSeconds,
-    offerSeconds: config.offerSeconds,
-    recorderNumber: config.recorderNumber,
-    demo: config.demo,
-    tokenTtlMs: config.tokenTtlMs,
-    mediaUrlTtlMs: config.mediaUrlTtlMs,
-    corsOrigins: config.corsOrigins,
-    limits: config.limits,
-    httpTimeoutMs: config.httpTimeoutMs,
-    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
-    trustProxy: config.trustProxy,
-    media: config.media,
-    smsGateway: config.smsGateway,
-    smsStatusSecret: config.smsStatusSecret,
-    telephony: {
-      secret: config.telephony.secret,
-      requireAttestation: config.telephony.requireAttestation,
-      media: {
-        allowedHosts: config.telephony.mediaHosts,
-        timeoutMs: config.telephony.fetchTimeoutMs,
-        maxBytes: config.telephony.maxRecordingBytes,
-      },
-    },
+  const app = await buildService(config, {
+    baseUrl: () => base ?? `http://${config.host}:${config.port}`,
     // Request logs go to stderr: stdout carries only the lines tests read.
-    logger: { level: config.logLevel, stream: process.stderr },
+    logTo: process.stderr,
   })
 
   let closing = false
@@ -64,7 +35,7 @@ async function main(): Promise<void> {
   if (config.demo) app.log.info('demo mode: new users get three sample recordings')
   if (config.telephony.secret === undefined) {
     app.log.warn('no TELEPHONY_SECRET: the recording line webhooks answer 503')
-  } else if (config.telephony.mediaHosts.length === 0) {
+  } else if (config.telephony.media.allowedHosts.length === 0) {
     app.log.warn('no TELEPHONY_MEDIA_HOSTS: every recording fetch will be refused')
   }
 }

@@ -4,9 +4,9 @@ import { createInterface, type Interface } from 'node:readline'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { SignIn } from './auth.js'
 import { DEFAULT_LIMITS, PROJECT_ROOT } from './config.js'
-import * as q from './storage/queries.js'
+import * as q from './sign-in/queries.js'
+import { SignIn } from './sign-in/sign-in.js'
 import { openStorage, type Storage } from './storage/storage.js'
 import { removeTestFiles, testEngines } from './testing/engines.js'
 import type { RaceAction, RaceWorkerSetup } from './testing/race-worker.js'

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 
-import { call, NO_BUDGETS, startTestService } from './testing.js'
 import { testEngines } from './testing/engines.js'
+import { call, NO_BUDGETS, startTestService } from './testing/service.js'
 
 // The text budgets are kept per instance, checked before the number's own limits and spent
 // after them. On PostgreSQL, requests of one instance interleave while they wait on the

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 
 import { PROJECT_ROOT } from './config.js'
-import { call, signIn, startTestService } from './testing.js'
+import { call, signIn, startTestService } from './testing/service.js'
 
 // Another process writing to the database, as the operator command does beside the service.
 const WRITER = `

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 
 import { type Kysely, sql } from 'kysely'
 
-import { e164Of } from '../numbers.js'
+import { e164Of } from '../sign-in/numbers.js'
 import { engineOf, runStatements } from '../storage/engine.js'
 
 // One account per telephone line: users are found by calling code + national number (E.164),

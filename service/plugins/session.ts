@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 import { APP_ID, HEADER } from '../../wire/headers.js'
-import { hashToken } from '../auth.js'
-import type { Budget } from '../budget.js'
 import type { ServiceContext } from '../context.js'
-import { tooMany } from '../replies.js'
-import type { UserRow } from '../storage/schema.js'
+import type { Budget } from '../limits/budget.js'
+import { tooMany } from '../limits/replies.js'
+import { hashToken } from '../sign-in/sign-in.js'
+import type { UserRow } from '../sign-in/tables.js'
 
 declare module 'fastify' {
   interface FastifyRequest {

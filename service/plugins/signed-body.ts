@@ -1,11 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
-import { checkSignature, SIGNATURE_HEADER } from '../signature.js'
+import { checkSignature, SIGNATURE_HEADER } from './signature.js'
 
 /** Webhook bodies are small JSON; the signature is over their exact bytes. */
 export const WEBHOOK_BODY_LIMIT_BYTES = 16 * 1024
 
-const rawBodies = new WeakMap<FastifyRequest, Buffer>()
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The exact bytes of a JSON body, where a signature is checked over them; else null. */
+    rawBody: Buffer | null
+  }
+}
 
 /**
  * In this plugin's scope JSON bodies keep their raw bytes, and every request must carry a valid
@@ -17,12 +22,13 @@ export function requireSignedBody(
   secret: () => string | undefined,
   clock: () => number,
 ) {
+  app.decorateRequest('rawBody', null)
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: WEBHOOK_BODY_LIMIT_BYTES },
     (request, body: Buffer, done) => {
-      rawBodies.set(request, body)
+      request.rawBody = body
       try {
         done(null, body.length === 0 ? undefined : JSON.parse(body.toString('utf8')))
       } catch {
@@ -38,7 +44,7 @@ export function requireSignedBody(
     const check = checkSignature(
       key,
       Array.isArray(header) ? header.join(',') : header,
-      rawBodies.get(request) ?? Buffer.alloc(0),
+      request.rawBody ?? Buffer.alloc(0),
       clock(),
     )
     if (check !== 'ok') {

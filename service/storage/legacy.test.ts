@@ -5,13 +5,20 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { addRecording } from '../add-recording.js'
 import { buildService } from '../app.js'
-import { hashToken } from '../auth.js'
 import { FolderMediaStore } from '../media-store/folder.js'
-import { mediaDirOf } from '../recordings.js'
-import { call, FakeClock, FakeSender, NO_BUDGETS, PUBLIC_URL } from '../testing.js'
-import { generateToneWav } from '../wav.js'
+import { addRecording } from '../recordings/add-recording.js'
+import { mediaDirOf } from '../recordings/recordings.js'
+import { generateToneWav } from '../recordings/wav.js'
+import { hashToken } from '../sign-in/sign-in.js'
+import {
+  call,
+  FakeClock,
+  FakeSender,
+  NO_BUDGETS,
+  PUBLIC_URL,
+  testConfig,
+} from '../testing/service.js'
 import { openStorage } from './storage.js'
 
 // SQLite files as the service left them before the migrator kept the schema.
@@ -80,15 +87,10 @@ describe('a database of an earlier schema version', () => {
       .run(hashToken(TOKEN), clock.now + 86_400_000)
     old.close()
 
-    const app = await buildService({
-      dbFile,
-      dataDir,
-      publicUrl: PUBLIC_URL,
+    const app = await buildService(testConfig({ dataDir, limits: NO_BUDGETS }), {
       clock: clock.read,
       sender: new FakeSender(),
-      secret: 'test secret that is long enough to be used',
-      limits: NO_BUDGETS,
-      logger: false,
+      logTo: false,
     })
     try {
       // The session, the account and its recording, playable.
@@ -142,15 +144,10 @@ describe('accounts of one line under two regions', () => {
     session.run(hashToken('ca token'), 2, clock.now + 86_400_000)
     old.close()
 
-    const app = await buildService({
-      dbFile,
-      dataDir,
-      publicUrl: PUBLIC_URL,
+    const app = await buildService(testConfig({ dataDir, limits: NO_BUDGETS }), {
       clock: clock.read,
       sender: new FakeSender(),
-      secret: 'test secret that is long enough to be used',
-      limits: NO_BUDGETS,
-      logger: false,
+      logTo: false,
     })
     try {
       for (const token of ['us token', 'ca token']) {

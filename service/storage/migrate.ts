@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
 
 import { mediaFileCount, StartupError } from '../data-dir.js'
+import { failureMessage } from '../failure.js'
 import { SQLITE_MIGRATED_VERSION } from '../migrations/010_baseline.js'
 import type { Engine } from './engine.js'
 
@@ -73,7 +74,7 @@ export async function prepareSchema(db: Kysely<any>, options: PrepareOptions): P
   })
   const { error } = await migrator.migrateToLatest()
   if (error === undefined) return
-  const message = error instanceof Error ? error.message : String(error)
+  const message = failureMessage(error)
   const unknown = /previously executed migration (\S+) is missing/.exec(message)?.[1]
   if (unknown !== undefined) {
     throw new StartupError(

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 
 import Database from 'better-sqlite3'
 import {
@@ -14,7 +15,8 @@ import {
 } from 'kysely'
 
 import { reasonOf, StartupError } from '../data-dir.js'
-import type { ListedRecordingRow, Tables } from './schema.js'
+import type { ListedRecordingRow } from '../recordings/tables.js'
+import type { Tables } from './schema.js'
 
 // Every transaction of the service reads, then writes. A deferred one would fail at its first
 // write ("database is locked") when another process (the operator command) wrote in between;
@@ -126,3 +128,6 @@ export function sqliteRecordingsList(database: Database.Database, db: Kysely<Tab
       return statement.all(userId)
     })
 }
+
+/** The SQLite file of a data folder. */
+export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'service.sqlite')

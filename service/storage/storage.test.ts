@@ -2,9 +2,15 @@ import { type Migration, sql } from 'kysely'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
 import { StartupError } from '../data-dir.js'
+import {
+  insertRecording,
+  markRecordingDeleted,
+  purgeDeletedRows,
+  recordingById,
+} from '../recordings/queries.js'
+import * as q from '../sign-in/queries.js'
 import { removeTestFiles, testEngines } from '../testing/engines.js'
 import { FolderMigrations, prepareSchema } from './migrate.js'
-import * as q from './queries.js'
 import { openStorage, type Storage } from './storage.js'
 
 const opened: Storage[] = []
@@ -62,8 +68,8 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       })
       const tokenHash = Buffer.from('00ff10', 'hex')
       await q.insertSession(storage.db, tokenHash, user.id, NOW, NOW + 1000)
-      expect(await q.sessionUser(storage.db, tokenHash, NOW)).toEqual(user)
-      expect(await q.sessionUser(storage.db, tokenHash, NOW + 1000)).toBeUndefined()
+      expect(await q.userOfTokenHash(storage.db, tokenHash, NOW)).toEqual(user)
+      expect(await q.userOfTokenHash(storage.db, tokenHash, NOW + 1000)).toBeUndefined()
 
       const row = {
         challenge_hash: Buffer.from([0, 255, 7]),
@@ -100,7 +106,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       const storage = await open()
       const [me, other] = [await addUser(storage), await addUser(storage, '3125550100')]
       const add = (userId: number, date: number, duration = 12.5) =>
-        q.insertRecording(storage.db, {
+        insertRecording(storage.db, {
           user_id: userId,
           file: 'a.wav',
           duration,
@@ -110,8 +116,9 @@ for (const { name, engine, skip, fresh } of testEngines()) {
         })
       const old = await add(me.id, NOW - 2)
       const gone = await add(me.id, NOW)
-      expect(await q.deleteRecordingOfUser(storage.db, gone.id, other.id)).toBeUndefined()
-      expect(await q.deleteRecordingOfUser(storage.db, gone.id, me.id)).toBe('a.wav')
+      expect(await markRecordingDeleted(storage.db, gone.id, other.id, NOW)).toBe(false)
+      expect(await markRecordingDeleted(storage.db, gone.id, me.id, NOW)).toBe(true)
+      expect(await purgeDeletedRows(storage.db, NOW + 1)).toEqual(['a.wav'])
       const later = await add(me.id, NOW)
       const tie = await add(me.id, NOW, 3)
       await add(other.id, NOW)
@@ -121,7 +128,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
         [later.id, 12.5, NOW, 1, null],
         [old.id, 12.5, NOW - 2, 1, null],
       ])
-      expect(await q.recordingById(storage.db, old.id)).toMatchObject({ duration: 12.5 })
+      expect(await recordingById(storage.db, old.id)).toMatchObject({ duration: 12.5 })
     })
 
     it('undoes every write of a transaction that fails', async () => {

@@ -3,10 +3,11 @@ import { type Kysely, sql, type Transaction } from 'kysely'
 import type pg from 'pg'
 
 import { StartupError } from '../data-dir.js'
+import type { ListedRecordingRow } from '../recordings/tables.js'
 import type { Engine } from './engine.js'
 import { prepareSchema } from './migrate.js'
 import { describeUrl, postgresKysely, postgresPool } from './postgres.js'
-import type { ListedRecordingRow, Tables } from './schema.js'
+import type { Tables } from './schema.js'
 import { openSqliteFile, sqliteKysely, sqliteRecordingsList } from './sqlite.js'
 
 /**

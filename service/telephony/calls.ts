@@ -3,27 +3,12 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
-import { userByE164 } from '../storage/queries.js'
-import type { Locked, TelephonyDb, TelephonyTables } from './tables.js'
+import { userByE164 } from '../sign-in/queries.js'
+import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
+import type { Attestation, CallStartedEvent, RecordingReadyEvent } from './schemas.js'
 
 /** How long after its longest possible end a call may still bring its recording. */
 export const RECORDING_GRACE_MS = 10 * 60_000
-
-export type Attestation = 'A' | 'B' | 'C'
-
-export interface CallStartedEvent {
-  eventId: string
-  callId: string
-  from: string
-  attestation?: Attestation
-}
-
-export interface RecordingReadyEvent {
-  eventId: string
-  callId: string
-  mediaUrl: string
-  durationSeconds: number
-}
 
 export interface WebhookAnswer {
   status: number

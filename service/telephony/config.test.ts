@@ -9,9 +9,9 @@ describe('recording line and text gateway settings', () => {
     expect(loadConfig({}).telephony).toEqual({
       secret: undefined,
       requireAttestation: undefined,
-      mediaHosts: [],
-      fetchTimeoutMs: 300_000,
-      maxRecordingBytes: 200 * 1024 * 1024,
+      media: { allowedHosts: [], timeoutMs: 300_000, maxBytes: 200 * 1024 * 1024 },
+      retryDelaysMs: [5_000, 30_000, 2 * 60_000, 10 * 60_000],
+      sweepEveryMs: 60_000,
     })
     const config = loadConfig({
       TELEPHONY_SECRET: LONG,
@@ -23,9 +23,8 @@ describe('recording line and text gateway settings', () => {
     })
     expect(config.telephony).toMatchObject({
       secret: LONG,
-      mediaHosts: ['media.example.net', '127.0.0.1:9000'],
+      media: { allowedHosts: ['media.example.net', '127.0.0.1:9000'], maxBytes: 1000 },
       requireAttestation: 'A',
-      maxRecordingBytes: 1000,
     })
     expect(config.smsGateway).toEqual({
       url: 'https://texts.example.net/send',

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto'
 
 import { type MediaStore, TooLargeError } from '../media-store/port.js'
 import { callToFetch, completeFetch, dropCall } from './calls.js'
+import type { Locked, TelephonyDb } from './db.js'
 import { MediaFetchError, type MediaFetchLimits, openMedia } from './fetch-media.js'
-import type { Locked, TelephonyDb } from './tables.js'
 
 /** The part of the media store the job writes through. */
 export type MediaSink = Pick<MediaStore, 'put' | 'remove'>

@@ -2,8 +2,8 @@ import { buffer } from 'node:stream/consumers'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { type FakeProvider, type MediaAnswer, startFakeProvider } from '../fakes/provider.js'
-import { generateToneWav } from '../wav.js'
+import { generateToneWav } from '../recordings/wav.js'
+import { type FakeProvider, type MediaAnswer, startFakeProvider } from '../testing/provider.js'
 import {
   allowedMediaUrl,
   MediaFetchError,

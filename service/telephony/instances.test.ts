@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { BUDGETS_OFF, type LocalService, startLocalService } from '../../scripts/local-service.js'
 import { APP_ID, HEADER } from '../../wire/headers.js'
-import { type FakeProvider, startFakeProvider } from '../fakes/provider.js'
+import { generateToneWav } from '../recordings/wav.js'
 import { createTestDatabase, postgresServer } from '../testing/postgres.js'
-import { generateToneWav } from '../wav.js'
+import { type FakeProvider, startFakeProvider } from '../testing/provider.js'
 
 const server = postgresServer()
 const TELEPHONY_SECRET = randomBytes(32).toString('hex')

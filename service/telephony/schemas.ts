@@ -1,4 +1,9 @@
 // The provider-neutral webhook bodies. Unknown fields are dropped, so a provider may send more.
+import type { Shape } from '../../wire/shape.js'
+
+/** The caller ID's attestation, strongest first. */
+export const ATTESTATIONS = ['A', 'B', 'C'] as const
+export type Attestation = (typeof ATTESTATIONS)[number]
 
 const id = { type: 'string', minLength: 1, maxLength: 128 } as const
 const time = { type: 'string', maxLength: 64 } as const
@@ -15,7 +20,7 @@ export const callStartedSchema = {
       from: { type: 'string', maxLength: 64 },
       to: { type: 'string', maxLength: 64 },
       at: time,
-      attestation: { enum: ['A', 'B', 'C'] },
+      attestation: { enum: ATTESTATIONS },
     },
   },
 } as const
@@ -35,21 +40,12 @@ export const recordingReadySchema = {
   },
 } as const
 
-export interface CallStartedBody {
-  event: 'call.started'
-  eventId: string
-  callId: string
-  from: string
-  to: string
-  at: string
-  attestation?: 'A' | 'B' | 'C'
-}
+export type CallStartedBody = Shape<typeof callStartedSchema.body>
+export type RecordingReadyBody = Shape<typeof recordingReadySchema.body>
 
-export interface RecordingReadyBody {
-  event: 'recording.ready'
-  eventId: string
-  callId: string
-  mediaUrl: string
-  durationSeconds: number
-  at: string
-}
+/** What the line needs of each event. */
+export type CallStartedEvent = Pick<CallStartedBody, 'eventId' | 'callId' | 'from' | 'attestation'>
+export type RecordingReadyEvent = Pick<
+  RecordingReadyBody,
+  'eventId' | 'callId' | 'mediaUrl' | 'durationSeconds'
+>

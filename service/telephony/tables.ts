@@ -1,7 +1,3 @@
-import type { Kysely, Transaction } from 'kysely'
-
-import type { Tables } from '../storage/schema.js'
-
 /** Where a call stands: listed while `recording` and `fetching`; `available` once it plays. */
 export type CallState = 'recording' | 'fetching' | 'available' | 'failed' | 'expired' | 'discarded'
 
@@ -29,13 +25,3 @@ export interface TelephonyEventsTable {
   reply: string
   received_at: number
 }
-
-export type TelephonyTables = Tables
-
-export type TelephonyDb = Kysely<TelephonyTables> | Transaction<TelephonyTables>
-
-/** Runs `work` in one transaction holding the lock of `key`. */
-export type Locked = <T>(
-  key: string,
-  work: (trx: Transaction<TelephonyTables>) => Promise<T>,
-) => Promise<T>

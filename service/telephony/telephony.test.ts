@@ -4,11 +4,11 @@ import path from 'node:path'
 
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
-import { type FakeProvider, type MediaAnswer, startFakeProvider } from '../fakes/provider.js'
-import { signBody } from '../signature.js'
-import { call, signIn, startTestService, type TestService } from '../testing.js'
+import { signBody } from '../plugins/signature.js'
+import { generateToneWav } from '../recordings/wav.js'
 import { removeTestFiles, testEngines } from '../testing/engines.js'
-import { generateToneWav } from '../wav.js'
+import { type FakeProvider, type MediaAnswer, startFakeProvider } from '../testing/provider.js'
+import { call, signIn, startTestService, type TestService } from '../testing/service.js'
 import type { TelephonyOptions } from './telephony.js'
 
 const SECRET = 'telephony webhook secret for the tests'

@@ -1,20 +1,18 @@
 import type { Transaction } from 'kysely'
 
-import type { Jobs } from '../jobs.js'
+import type { Jobs } from '../jobs/jobs.js'
 import {
-  type Attestation,
-  type CallStartedEvent,
   dropCall,
   forgetOldEvents,
   overdueCalls,
   recordingReady,
-  type RecordingReadyEvent,
   startCall,
   type WebhookAnswer,
 } from './calls.js'
+import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
 import { fetchRecording, type JobLog, type MediaSink } from './fetch-job.js'
 import type { MediaFetchLimits } from './fetch-media.js'
-import type { Locked, TelephonyDb, TelephonyTables } from './tables.js'
+import type { Attestation, CallStartedEvent, RecordingReadyEvent } from './schemas.js'
 
 export interface TelephonyOptions {
   /** Signs the provider's webhooks; without it they are refused. */

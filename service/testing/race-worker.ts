@@ -3,14 +3,14 @@
 // at once and writes the results as one JSON line.
 import { createInterface } from 'node:readline'
 
-import { SignIn } from '../auth.js'
-import { Budgets } from '../budget.js'
-import { StoredBudgets } from '../budget-store.js'
+import { giveOffer } from '../account/account.js'
 import { DEFAULT_LIMITS, type Limits } from '../config.js'
-import { e164Of } from '../numbers.js'
-import { giveOffer } from '../routes/account.js'
-import { numberBudgets } from '../routes/sign-in.js'
-import { spendSeconds } from '../storage/queries.js'
+import { Budgets } from '../limits/budget.js'
+import { StoredBudgets } from '../limits/budget-store.js'
+import { numberBudgets } from '../sign-in/code-requests.js'
+import { e164Of } from '../sign-in/numbers.js'
+import { spendSeconds } from '../sign-in/queries.js'
+import { SignIn } from '../sign-in/sign-in.js'
 import { openStorage, type StorageOptions } from '../storage/storage.js'
 
 /** What each process does, under the sign-in limits given (defaults otherwise). */

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 
 import { inject } from 'vitest'
 
+import { S3_VARIABLES } from '../config.js'
 import type { S3Settings } from '../media-store/s3.js'
 import type { S3Connection } from './s3-server.js'
 
@@ -46,4 +47,14 @@ export async function createTestBucket(): Promise<S3Settings> {
     client.destroy()
   }
   return { ...connection, bucket }
+}
+
+/** The environment that points the service's media store at `bucket`. */
+export function s3Environment(bucket: S3Settings): Record<string, string> {
+  return {
+    MEDIA_STORE: 's3',
+    ...Object.fromEntries(
+      Object.entries(S3_VARIABLES).map(([key, name]) => [name, bucket[key as keyof S3Settings]]),
+    ),
+  }
 }

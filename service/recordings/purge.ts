@@ -1,0 +1,52 @@
+import type { FastifyBaseLogger } from 'fastify'
+
+import type { Jobs } from '../jobs/jobs.js'
+import type { Storage } from '../storage/storage.js'
+import { purgeDeletedRows, RECENTLY_DELETED_MS } from './queries.js'
+
+/** How often the service looks for deleted recordings past their keeping time. */
+export const PURGE_EVERY_MS = 60 * 60 * 1000
+
+/**
+ * Purges the recordings deleted more than `RECENTLY_DELETED_DAYS` ago: their rows, and with them,
+ * in the same transaction, the 'media.remove' jobs that take their audio from the media store.
+ */
+export async function purgeDeletedRecordings(
+  storage: Storage,
+  jobs: Jobs,
+  now: number,
+  log?: FastifyBaseLogger,
+): Promise<number> {
+  const files = await storage.transaction('recordings purge', async (trx) => {
+    const purged = await purgeDeletedRows(trx, now - RECENTLY_DELETED_MS)
+    for (const key of purged) await jobs.enqueue('media.remove', { key }, { trx })
+    return purged
+  })
+  if (files.length > 0) {
+    jobs.wake()
+    log?.info({ purged: files.length }, 'deleted recordings purged')
+  }
+  return files.length
+}
+
+/**
+ * Deleted recordings past their keeping time go, with their audio: at `start`, then hourly;
+ * `stop` waits for a purge under way.
+ */
+export function purgeSchedule(purgeNow: () => Promise<number>, log: FastifyBaseLogger) {
+  let purging: Promise<unknown> = Promise.resolve()
+  const purge = () => {
+    purging = purgeNow().catch((error: unknown) =>
+      log.error({ err: error }, 'purge of deleted recordings failed'),
+    )
+  }
+  const timer = setInterval(purge, PURGE_EVERY_MS)
+  timer.unref()
+  return {
+    start: purge,
+    stop: async () => {
+      clearInterval(timer)
+      await purging
+    },
+  }
+}

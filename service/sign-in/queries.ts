@@ -1,0 +1,191 @@
+import type { CompiledQuery, Kysely } from 'kysely'
+
+import { type Engine, engineOf } from '../storage/engine.js'
+import type { Tables } from '../storage/schema.js'
+import { e164Of } from './numbers.js'
+import type { CodeAttemptsRow, CodeRow, UserRow } from './tables.js'
+
+// The service's queries, the same on both engines. Each takes the database or a transaction.
+type Db = Kysely<Tables>
+
+export const userById = (db: Db, id: number): Promise<UserRow | undefined> =>
+  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** The user of a line, whichever region of its calling code it is named by. */
+export const userByNumber = (db: Db, country: string, number: string) =>
+  userByE164(db, e164Of(country, number))
+
+export const userByE164 = (db: Db, e164: string): Promise<UserRow | undefined> =>
+  db.selectFrom('users').selectAll().where('e164', '=', e164).executeTakeFirst()
+
+export const usersByNationalNumber = (db: Db, number: string): Promise<UserRow[]> =>
+  db.selectFrom('users').selectAll().where('number', '=', number).orderBy('id').execute()
+
+export const insertUser = (db: Db, country: string, number: string, seconds: number, now: number) =>
+  db
+    .insertInto('users')
+    .values({ country, number, e164: e164Of(country, number), seconds, created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+
+/** Adds the offer's seconds once per user: the new total, or undefined when it was granted before. */
+export async function grantOffer(db: Db, userId: number, seconds: number) {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ seconds: eb('seconds', '+', seconds), offer_granted: 1 }))
+    .where('id', '=', userId)
+    .where('offer_granted', '=', 0)
+    .returning('seconds')
+    .executeTakeFirst()
+  return row?.seconds
+}
+
+/**
+ * Takes the seconds a call used from the user's time, down to none, in one statement: calls
+ * ending at once each take their own. The time left, or undefined for an unknown user.
+ */
+export async function spendSeconds(db: Db, userId: number, seconds: number) {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({
+      seconds: eb
+        .case()
+        .when('seconds', '>', seconds)
+        .then(eb('seconds', '-', seconds))
+        .else(0)
+        .end(),
+    }))
+    .where('id', '=', userId)
+    .returning('seconds')
+    .executeTakeFirst()
+  return row?.seconds
+}
+
+export const codeAttempts = (db: Db, number: string): Promise<CodeAttemptsRow | undefined> =>
+  db.selectFrom('code_attempts').selectAll().where('number', '=', number).executeTakeFirst()
+
+export async function setCodeAttempts(db: Db, row: CodeAttemptsRow): Promise<void> {
+  await db
+    .insertInto('code_attempts')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('number').doUpdateSet((eb) => ({
+        wrong_codes: eb.ref('excluded.wrong_codes'),
+        locked_until: eb.ref('excluded.locked_until'),
+      })),
+    )
+    .execute()
+}
+
+export async function clearCodeAttempts(db: Db, number: string): Promise<void> {
+  await db.deleteFrom('code_attempts').where('number', '=', number).execute()
+}
+
+export async function insertSession(
+  db: Db,
+  tokenHash: Buffer,
+  userId: number,
+  now: number,
+  expiresAt: number,
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+    .execute()
+}
+
+// Every signed-in request asks it: built and compiled once per engine, then only run.
+const userOfTokenHashQuery = new Map<Engine, CompiledQuery<UserRow>>()
+
+/** The user of an unexpired session, by its token's hash. */
+export async function userOfTokenHash(
+  db: Db,
+  tokenHash: Buffer,
+  now: number,
+): Promise<UserRow | undefined> {
+  const engine = engineOf(db)
+  let query = userOfTokenHashQuery.get(engine)
+  if (query === undefined) {
+    query = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', Buffer.alloc(0))
+      .where('sessions.expires_at', '>', 0)
+      .compile()
+    userOfTokenHashQuery.set(engine, query)
+  }
+  const { rows } = await db.executeQuery<UserRow>({ ...query, parameters: [tokenHash, now] })
+  return rows[0]
+}
+
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+}
+
+export async function insertCode(db: Db, row: CodeRow): Promise<void> {
+  await db.insertInto('codes').values(row).execute()
+}
+
+export const codeByChallenge = (db: Db, challengeHash: Buffer, number: string) =>
+  db
+    .selectFrom('codes')
+    .selectAll()
+    .where('challenge_hash', '=', challengeHash)
+    .where('number', '=', number)
+    .executeTakeFirst()
+
+/** Every code of a national number that can still be used, whatever the region. */
+export const liveCodesOfNumber = (db: Db, number: string, now: number): Promise<CodeRow[]> =>
+  db
+    .selectFrom('codes')
+    .selectAll()
+    .where('number', '=', number)
+    .where('code_hash', 'is not', null)
+    .where('expires_at', '>', now)
+    .orderBy('challenge_hash')
+    .execute()
+
+export async function countWrongCode(db: Db, challengeHash: Buffer, dropped: boolean) {
+  await db
+    .updateTable('codes')
+    .set((eb) => ({
+      wrong_codes: eb('wrong_codes', '+', 1),
+      ...(dropped ? { code_hash: null } : {}),
+    }))
+    .where('challenge_hash', '=', challengeHash)
+    .execute()
+}
+
+export async function useCode(db: Db, challengeHash: Buffer): Promise<void> {
+  await db
+    .updateTable('codes')
+    .set({ code_hash: null })
+    .where('challenge_hash', '=', challengeHash)
+    .execute()
+}
+
+export async function deleteCode(db: Db, challengeHash: Buffer): Promise<void> {
+  await db.deleteFrom('codes').where('challenge_hash', '=', challengeHash).execute()
+}
+
+/** Codes past their time are of no use to anyone. */
+export async function deleteExpiredCodes(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('codes').where('expires_at', '<=', now).execute()
+}
+
+/** Ends the other live codes one requester asked for a line: its new code replaces them. */
+export async function replaceCodesOf(
+  db: Db,
+  code: { e164: string; requester: string; challengeHash: Buffer },
+  now: number,
+) {
+  await db
+    .updateTable('codes')
+    .set({ code_hash: null })
+    .where('e164', '=', code.e164)
+    .where('requester', '=', code.requester)
+    .where('expires_at', '>', now)
+    .where('challenge_hash', '!=', code.challengeHash)
+    .execute()
+}
