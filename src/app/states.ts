@@ -2,10 +2,7 @@ import type { Component } from 'vue'
 import type { Router, RouteRecordRaw } from 'vue-router'
 
 import call from '/node_modules/ionicons/dist/svg/call.svg?raw'
-import callOutline from '/node_modules/ionicons/dist/svg/call-outline.svg?raw'
-import play from '/node_modules/ionicons/dist/svg/play.svg?raw'
 import playOutline from '/node_modules/ionicons/dist/svg/play-outline.svg?raw'
-import gear from '/node_modules/ionicons/dist/svg/settings.svg?raw'
 import gearOutline from '/node_modules/ionicons/dist/svg/settings-outline.svg?raw'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
@@ -17,6 +14,12 @@ import type { Collaborators, ControllerName, Controllers, Factory } from './regi
 import type { Templates } from './templates'
 
 export type GuardName = 'requireToken' | 'requireNoToken'
+
+/**
+ * A tab's icon: its SVG, or, for one the tab bar of a start never draws (a start opens on the
+ * record tab), a loader of it.
+ */
+export type TabIcon = string | (() => Promise<{ default: string }>)
 
 /** A template as the router loads it: an ES module whose default export is the component. */
 export type LazyTemplate = () => Promise<{ default: Component }>
@@ -49,7 +52,7 @@ type ScreenRow = {
     guard: GuardName
     code: ScreenCode<K>
     /** In a tabs frame: the tab's title and icons (outline unselected, filled selected). */
-    tab?: { title: string; icon: string; selectedIcon: string }
+    tab?: { title: string; icon: TabIcon; selectedIcon: TabIcon }
   }
 }[ScreenControllerName]
 
@@ -112,7 +115,11 @@ export const STATES = [
           controller: RecordCtrl,
           template: () => import('@/screens/record/record.vue'),
         },
-        tab: { title: 'Record', icon: callOutline, selectedIcon: call },
+        tab: {
+          title: 'Record',
+          icon: () => import('/node_modules/ionicons/dist/svg/call-outline.svg?raw'),
+          selectedIcon: call,
+        },
       },
       {
         name: 'app.play',
@@ -126,7 +133,11 @@ export const STATES = [
           controller: () => import('@/screens/play/play'),
           template: () => import('@/screens/play/play.vue'),
         },
-        tab: { title: 'Play', icon: playOutline, selectedIcon: play },
+        tab: {
+          title: 'Play',
+          icon: playOutline,
+          selectedIcon: () => import('/node_modules/ionicons/dist/svg/play.svg?raw'),
+        },
       },
       {
         name: 'app.settings',
@@ -140,7 +151,11 @@ export const STATES = [
           controller: () => import('@/screens/settings/settings'),
           template: () => import('@/screens/settings/settings.vue'),
         },
-        tab: { title: 'Settings', icon: gearOutline, selectedIcon: gear },
+        tab: {
+          title: 'Settings',
+          icon: gearOutline,
+          selectedIcon: () => import('/node_modules/ionicons/dist/svg/settings.svg?raw'),
+        },
       },
     ],
   },

@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type Router, type RouterHistory } fr
 
 import { directives } from '@/directives'
 import { filters } from '@/filters'
+import { TabsCtrl } from '@/frames/tabs/tabs'
 import type { Platform } from '@/platform'
 import { markStart } from '@/platform/marks'
 import { createRouterNavigation } from '@/platform/navigation/router'
@@ -27,15 +28,13 @@ import {
   type Injector,
   type Namespace,
 } from './registry'
-import { INJECTOR, type ScreenController } from './screen'
+import { INJECTOR } from './screen'
 import { SessionService } from './session'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
 import { loadTemplate, type Templates, templates } from './templates'
 
-/** The root registers the tab frame's controller itself; it does nothing. */
-const root = defineNamespace('tavlo', (ns) =>
-  ns.controller('AppCtrl', () => ({ view: {}, actions: {} }) satisfies ScreenController),
-)
+/** The root registers the tab frame's controller itself. */
+const root = defineNamespace('tavlo', (ns) => ns.controller('AppCtrl', TabsCtrl))
 
 export interface RootParts {
   platform: Platform
@@ -71,8 +70,10 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   if (injector.has('$api')) {
     void warming.then((state) => state && sendFirstFetch(state, collaborators))
   }
-  // The status line listens from the start, so it hears the first screen's requests too.
+  // The status line and the return of lost answers listen from the start, so they hear the first
+  // screen's requests too (a signed-in start sends one before the screen is made).
   if (injector.has('$statusLine')) injector.get('$statusLine')
+  if (injector.has('$comeBack')) injector.get('$comeBack')
   for (const route of createRoutes(parts.templates)) router.addRoute(route)
   installGuards(router, createGuards(collaborators))
 
