@@ -1,6 +1,6 @@
 import { type Collaborators, defineNamespace } from '@/app/registry'
-import { failureMessage } from '@/failure'
 import { englishName } from '@/countries/names'
+import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
 import { StatusLineService } from '@/services/status-line/status-line'
 

@@ -1,8 +1,8 @@
-import { computed, reactive, ref, shallowRef } from 'vue'
+import { computed, reactive, ref } from 'vue'
 
 import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
-import { FIRST_FLAG_URL, FIRST_REGION, loadFlagTable } from '@/countries/first-flag'
+import { FIRST_REGION, flagOf } from '@/countries/first-flag'
 import { englishName } from '@/countries/names'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
 import { oneAtATime } from '@/screens/one-at-a-time'
@@ -60,20 +60,7 @@ export function ActivateCtrl({
 
   const selectedCountry = ref(FIRST_REGION)
 
-  // Only the first region's flag comes with the screen; every other one's address, with the table.
-  const flagTable = shallowRef<(typeof import('@/countries/flags'))['flagUrl']>()
-  async function wantFlags(): Promise<void> {
-    try {
-      flagTable.value ??= (await loadFlagTable()).flagUrl
-    } catch (failure) {
-      $log.log('flags failed to load', failure)
-    }
-  }
-  const flagUrl = computed(
-    () =>
-      flagTable.value?.(selectedCountry.value) ??
-      (selectedCountry.value === FIRST_REGION ? FIRST_FLAG_URL : undefined),
-  )
+  const { url: flagUrl, want: wantFlags } = flagOf(selectedCountry, $log)
   const recipient = reactive({ number: '' })
 
   // Some digit strings are no number to the parser (a US "0112" starts an international call to
