@@ -8,6 +8,7 @@ import { ApiService } from './api/api'
 import { ComeBackService } from './come-back/come-back'
 import type { CountriesModal } from './countries-modal/countries-modal'
 import type { DeletedModal } from './deleted-modal/deleted-modal'
+import { DeletionService } from './deletion/deletion'
 import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import { LoadingIndicatorService } from './loading-indicator/loading-indicator'
@@ -25,6 +26,7 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$loadingIndicator', LoadingIndicatorService)
     .service('$statusLine', StatusLineService)
     .service('$comeBack', ComeBackService)
+    .service('$deletion', DeletionService)
     // The entry screen's region picker: its code loads once that screen is up, off the start.
     .service('$countriesModal', (collaborators): CountriesModal => {
       const modal = lazyImport(async () =>
