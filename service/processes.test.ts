@@ -130,6 +130,28 @@ for (const { name, skip, fresh } of testEngines()) {
       expect(count(results, (r) => r.reason === 'locked')).toBe(PROCESSES * EACH - 10)
     })
 
+    it("count a line's wrong codes exactly: at its cap, no more guesses are checked", async () => {
+      const number = '2025550407'
+      const issued = await signIn.requestCode(line(number), 'test', NOW)
+      const wrong = issued.code === '99999' ? '99998' : '99999'
+      type Result = { ok: boolean; reason: string }
+      const results = await everyone<Result>({
+        op: 'validate',
+        number,
+        code: wrong,
+        limits: { maxWrongCodes: 1000, wrongCodesPerLinePerDay: 7 },
+      })
+      expect(count(results, (r) => r.reason === 'wrong_code')).toBe(7)
+      expect(count(results, (r) => r.reason === 'line_locked')).toBe(PROCESSES * EACH - 7)
+    })
+
+    it("hold calls' seconds so that calls at once never share more than the balance", async () => {
+      const user = await q.insertUser(storage.db, 'US', '2025550408', 1800, NOW)
+      const held = await everyone<number>({ op: 'reserve', userId: user.id, callId: 'race' })
+      expect(held.reduce((sum, s) => sum + s, 0)).toBe(1800)
+      expect(held.filter((s) => s > 0)).toEqual([1800])
+    })
+
     it('sign in once with a right code', async () => {
       const number = '2025550404'
       const issued = await signIn.requestCode(line(number), 'test', NOW)
@@ -145,23 +167,23 @@ for (const { name, skip, fresh } of testEngines()) {
       storage.transaction(key, work) as Promise<T>
 
     it('count the wrong PINs of calls from many phones: 10 for the account, then it takes none', async () => {
-      const user = await q.insertUser(storage.db, 'US', '2025550407', 1800, NOW)
+      const user = await q.insertUser(storage.db, 'US', '2025550417', 1800, NOW)
       const pin = await makePin(locked, codeKey, user.id, NOW)
       const wrong = pin === '999999' ? '999998' : '999999'
       // Every attempt on a call of its own, from a number no account has.
-      const results = await everyone<Gathered>({ op: 'gather', number: '12025550407', pin: wrong })
+      const results = await everyone<Gathered>({ op: 'gather', number: '12025550417', pin: wrong })
       expect(counted(results)).toBe(WRONG_PINS_A_DAY)
       expect(count(results, (r) => r.pin === 'closing')).toBe(1)
       expect(count(results, (r) => r.pin === 'closed')).toBe(PROCESSES * EACH - WRONG_PINS_A_DAY)
       const misses = storage.db.selectFrom('recording_pin_misses').where('user_id', '=', user.id)
       expect(await misses.select('at').execute()).toHaveLength(WRONG_PINS_A_DAY)
       // Closed: the right PIN records nothing now either.
-      const right = await everyone<Gathered>({ op: 'gather', number: '12025550407', pin })
+      const right = await everyone<Gathered>({ op: 'gather', number: '12025550417', pin })
       expect(count(right, (r) => r.body.action === 'record')).toBe(0)
     })
 
     it('count the wrong pairs of one call: 3, then it is over; one right pair records it once', async () => {
-      const user = await q.insertUser(storage.db, 'US', '2025550408', 1800, NOW)
+      const user = await q.insertUser(storage.db, 'US', '2025550418', 1800, NOW)
       const pin = await makePin(locked, codeKey, user.id, NOW)
       const wrong = pin === '999999' ? '999998' : '999999'
       const from = { eventId: 'e-one-call', callId: 'one-call', from: '+447700900123' }
@@ -169,7 +191,7 @@ for (const { name, skip, fresh } of testEngines()) {
       const results = await everyone<Gathered>({
         op: 'gather',
         callId: 'one-call',
-        number: '12025550408',
+        number: '12025550418',
         pin: wrong,
       })
       expect(counted(results)).toBe(PAIRS_A_CALL)
@@ -181,7 +203,7 @@ for (const { name, skip, fresh } of testEngines()) {
       const right = await everyone<Gathered>({
         op: 'gather',
         callId: 'right-call',
-        number: '12025550408',
+        number: '12025550418',
         pin,
       })
       expect(count(right, (r) => r.decision === 'recording')).toBe(1)

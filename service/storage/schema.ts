@@ -5,11 +5,14 @@ import type { RecordingsTable } from '../recordings/tables.js'
 import type {
   CodeAttemptsTable,
   CodesTable,
+  RememberedPhonesTable,
   SessionsTable,
   SignInTable,
   UsersTable,
+  WrongCodesTable,
 } from '../sign-in/tables.js'
 import type {
+  SecondsReservedTable,
   TelephonyCallsTable,
   TelephonyEventsTable,
   TelephonyGathersTable,
@@ -34,6 +37,9 @@ export interface Tables {
   telephony_calls: TelephonyCallsTable
   telephony_events: TelephonyEventsTable
   text_messages: TextMessagesTable
+  remembered_phones: RememberedPhonesTable
+  wrong_codes: WrongCodesTable
+  seconds_reserved: SecondsReservedTable
   recording_pins: RecordingPinsTable
   recording_pin_misses: RecordingPinMissesTable
   telephony_gathers: TelephonyGathersTable

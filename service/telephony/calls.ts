@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 
-import { sql, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
 import { inBatches } from '../jobs/housekeeping.js'
@@ -8,10 +8,15 @@ import { userByE164 } from '../sign-in/queries.js'
 import type { UserRow } from '../sign-in/tables.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
 import { gatherOf, startGather } from './gather.js'
+import {
+  chargeSeconds,
+  RECORDING_GRACE_MS,
+  releaseSeconds,
+  reserveSeconds,
+} from './reservations.js'
 import type { Attestation, CallStartedEvent, RecordingReadyEvent } from './schemas.js'
 
-/** How long after its longest possible end a call may still bring its recording. */
-export const RECORDING_GRACE_MS = 10 * 60_000
+export { RECORDING_GRACE_MS } from './reservations.js'
 
 export interface WebhookAnswer {
   status: number
@@ -29,18 +34,32 @@ async function userOfE164(db: TelephonyDb, from: string) {
   return line === undefined ? undefined : userByE164(db, line)
 }
 
-export async function firstAnswer(trx: Trx, eventId: string): Promise<WebhookAnswer | undefined> {
+export type EventType = 'call.started' | 'call.gathered' | 'recording.ready'
+
+/**
+ * The first answer to an event id, for its repeat; an id first seen with another event type is
+ * refused (409) and changes nothing.
+ */
+export async function firstAnswer(
+  trx: Trx,
+  eventId: string,
+  type: EventType,
+): Promise<WebhookAnswer | undefined> {
   const seen = await trx
     .selectFrom('telephony_events')
-    .select(['status', 'reply'])
+    .select(['status', 'reply', 'event'])
     .where('event_id', '=', eventId)
     .executeTakeFirst()
-  return seen && { status: seen.status, body: JSON.parse(seen.reply) as Record<string, unknown> }
+  if (!seen) return undefined
+  if (seen.event !== null && seen.event !== type) {
+    return { status: 409, body: { error: 'event id already used by another event' } }
+  }
+  return { status: seen.status, body: JSON.parse(seen.reply) as Record<string, unknown> }
 }
 
 export async function keepAnswer(
   trx: Trx,
-  event: { eventId: string; callId: string },
+  event: { eventId: string; callId: string; type: EventType },
   answer: WebhookAnswer,
   now: number,
 ): Promise<WebhookAnswer> {
@@ -48,6 +67,7 @@ export async function keepAnswer(
     .insertInto('telephony_events')
     .values({
       event_id: event.eventId,
+      event: event.type,
       call_id: event.callId,
       status: answer.status,
       reply: JSON.stringify(answer.body),
@@ -86,8 +106,9 @@ export function startCall(
   now: number,
 ): Promise<CallOutcome> {
   return locked(callLock(event.callId), async (trx) => {
-    const seen = await firstAnswer(trx, event.eventId)
+    const seen = await firstAnswer(trx, event.eventId, 'call.started')
     if (seen) return seen
+    const kept = { ...event, type: 'call.started' as const }
     const existing = await trx
       .selectFrom('telephony_calls')
       .select('max_seconds')
@@ -95,15 +116,15 @@ export function startCall(
       .executeTakeFirst()
     if (existing) {
       const answer = { status: 200, body: { action: 'record', maxSeconds: existing.max_seconds } }
-      return keepAnswer(trx, event, answer, now)
+      return keepAnswer(trx, kept, answer, now)
     }
     const asking = await gatherOf(trx, event.callId)
-    if (asking) return keepAnswer(trx, event, { status: 200, body: asking }, now)
+    if (asking) return keepAnswer(trx, kept, { status: 200, body: asking }, now)
 
     const gather = async (decision: 'gather' | 'unattested') => ({
       ...(await keepAnswer(
         trx,
-        event,
+        kept,
         { status: 200, body: await startGather(trx, event, now) },
         now,
       )),
@@ -121,7 +142,7 @@ export function startCall(
     if (!user) return gather('gather')
     const body = await recordCall(trx, event.callId, user, now)
     return {
-      ...(await keepAnswer(trx, event, { status: 200, body }, now)),
+      ...(await keepAnswer(trx, kept, { status: 200, body }, now)),
       decision: body.action === 'record' ? 'recording' : 'no_time_left',
     }
   })
@@ -131,16 +152,16 @@ export type RecordAnswer =
   { action: 'record'; maxSeconds: number } | { action: 'reject'; reason: 'no_time_left' }
 
 /**
- * Records the call for `user`: offers the seconds they have, and lists the call at once as not
- * available; no time left rejects it. The seconds are taken once its audio is in.
+ * Records the call for `user`, from their line or by their PIN: holds the seconds it may record
+ * and lists the call at once as not available; no time left rejects it.
  */
 export async function recordCall(
   trx: Trx,
   callId: string,
-  user: Pick<UserRow, 'id' | 'seconds'>,
+  user: Pick<UserRow, 'id'>,
   now: number,
 ): Promise<RecordAnswer> {
-  const maxSeconds = Math.floor(user.seconds)
+  const maxSeconds = await reserveSeconds(trx, user.id, callId, now)
   if (maxSeconds < 1) return { action: 'reject', reason: 'no_time_left' }
   const recording = await trx
     .insertInto('recordings')
@@ -185,8 +206,9 @@ export function recordingReady(
   now: number,
 ): Promise<WebhookAnswer> {
   return locked(callLock(event.callId), async (trx) => {
-    const seen = await firstAnswer(trx, event.eventId)
+    const seen = await firstAnswer(trx, event.eventId, 'recording.ready')
     if (seen) return seen
+    const kept = { ...event, type: 'recording.ready' as const }
     const call = await trx
       .selectFrom('telephony_calls')
       .select('state')
@@ -201,9 +223,9 @@ export function recordingReady(
         .execute()
       await enqueue(trx, event.callId)
     } else if (call.state !== 'fetching' && call.state !== 'available') {
-      return keepAnswer(trx, event, { status: 410, body: { error: 'call has ended' } }, now)
+      return keepAnswer(trx, kept, { status: 410, body: { error: 'call has ended' } }, now)
     }
-    return keepAnswer(trx, event, { status: 202, body: { accepted: true } }, now)
+    return keepAnswer(trx, kept, { status: 202, body: { accepted: true } }, now)
   })
 }
 
@@ -253,6 +275,7 @@ export function completeFetch(
     if (Number(updated.numUpdatedRows) === 0) {
       // Deleted while it was processing: it had no audio to keep for a restore.
       await trx.deleteFrom('recordings').where('id', '=', call.recording_id).execute()
+      await releaseSeconds(trx, callId)
       await trx
         .updateTable('telephony_calls')
         .set({ state: 'discarded', recording_id: null })
@@ -260,14 +283,7 @@ export function completeFetch(
         .execute()
       return { result: 'discarded' as const }
     }
-    const charged = Math.ceil(duration)
-    await trx
-      .updateTable('users')
-      .set({
-        seconds: sql<number>`CASE WHEN seconds > ${charged} THEN seconds - ${charged} ELSE 0 END`,
-      })
-      .where('id', '=', call.user_id)
-      .execute()
+    const charged = await chargeSeconds(trx, call.user_id, callId, duration)
     await trx
       .updateTable('telephony_calls')
       .set({ state: 'available', charged })
@@ -294,6 +310,7 @@ export function dropCall(
     if (call.recording_id !== null) {
       await trx.deleteFrom('recordings').where('id', '=', call.recording_id).execute()
     }
+    await releaseSeconds(trx, callId)
     await trx
       .updateTable('telephony_calls')
       .set({ state, recording_id: null })

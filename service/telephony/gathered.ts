@@ -29,10 +29,11 @@ export function callGathered(
   now: number,
 ): Promise<GatheredOutcome> {
   return locked(callLock(event.callId), async (trx) => {
-    const seen = await firstAnswer(trx, event.eventId)
+    const seen = await firstAnswer(trx, event.eventId, 'call.gathered')
     if (seen) return seen
+    const kept = { ...event, type: 'call.gathered' as const }
     const keep = (body: Record<string, unknown>) =>
-      keepAnswer(trx, event, { status: 200, body }, now)
+      keepAnswer(trx, kept, { status: 200, body }, now)
     const recorded = await trx
       .selectFrom('telephony_calls')
       .select('max_seconds')

@@ -15,6 +15,7 @@ import { SignIn } from '../sign-in/sign-in.js'
 import { openStorage, type StorageOptions } from '../storage/storage.js'
 import { startCall } from '../telephony/calls.js'
 import { callGathered } from '../telephony/gathered.js'
+import { reserveSeconds } from '../telephony/reservations.js'
 
 /** What each process does, under the sign-in limits given (defaults otherwise). */
 export type RaceAction = { limits?: Partial<Limits> } & (
@@ -24,6 +25,7 @@ export type RaceAction = { limits?: Partial<Limits> } & (
   | { op: 'spend'; userId: number; seconds: number }
   /** Keys a number and PIN on `callId`, or on a call of its own from another phone. */
   | { op: 'gather'; callId?: string; number: string; pin: string }
+  | { op: 'reserve'; userId: number; callId: string }
 )
 
 export type RaceCommand = RaceAction & { times: number; now: number }
@@ -39,7 +41,7 @@ const storage = await openStorage(setup.storage)
 const pinKey = Buffer.from(setup.codeKey, 'hex')
 const budgets = (now: number) => new Budgets(new StoredBudgets(storage, 'budgets', () => now))
 
-async function act(command: RaceCommand): Promise<unknown> {
+async function act(command: RaceCommand, index: number): Promise<unknown> {
   const signIn = new SignIn({
     storage,
     codeKey: Buffer.from(setup.codeKey, 'hex'),
@@ -68,9 +70,9 @@ async function act(command: RaceCommand): Promise<unknown> {
     }
     case 'validate': {
       const { number, code, challenge, now } = command
-      const result = await signIn.signInWithCode(number, code, challenge, now)
+      const result = await signIn.signInWithCode(number, code, challenge, undefined, now)
       if (result.ok) return { ok: true }
-      return result.reason === 'wrong_code'
+      return result.reason === 'wrong_code' || result.reason === 'used_up'
         ? { ok: false, reason: result.reason, attemptsLeft: result.attemptsLeft }
         : { ok: false, reason: result.reason }
     }
@@ -90,13 +92,22 @@ async function act(command: RaceCommand): Promise<unknown> {
       const { body, decision, pin: check } = await callGathered(locked, pinKey, event, now)
       return { body, decision, pin: check }
     }
+    case 'reserve': {
+      // Each its own call, so only the user's seconds bring the calls together.
+      const callId = `${command.callId} ${process.pid} ${index}`
+      return storage.transaction(`telephony call ${callId}`, (trx) =>
+        reserveSeconds(trx, command.userId, callId, command.now),
+      )
+    }
   }
 }
 
 process.stdout.write('ready\n')
 for await (const line of createInterface({ input: process.stdin })) {
   const command = JSON.parse(line) as RaceCommand
-  const results = await Promise.all(Array.from({ length: command.times }, () => act(command)))
+  const results = await Promise.all(
+    Array.from({ length: command.times }, (_, i) => act(command, i)),
+  )
   process.stdout.write(`${JSON.stringify(results)}\n`)
 }
 await storage.close()
