@@ -4,6 +4,8 @@ import { accountRoutes } from './account/routes.js'
 import type { Config } from './config.js'
 import { openContext, type Runtime, type ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
+import { eventRoutes } from './events/routes.js'
+import { EventStreams } from './events/streams.js'
 import { addressGroup } from './limits/addresses.js'
 import { openMediaStore } from './media-store/index.js'
 import { capConnections, proxyTrust } from './plugins/connections.js'
@@ -29,6 +31,8 @@ export const BODY_LIMIT_BYTES = 4096
 declare module 'fastify' {
   interface FastifyInstance {
     telephony: Telephony
+    /** The open event streams; `closeAll(retryMs)` sends their clients elsewhere. */
+    eventStreams: EventStreams
     /** Purges the deleted recordings past their keeping time now; how many went. */
     purgeDeletedRecordings(): Promise<number>
   }
@@ -108,13 +112,18 @@ export async function buildService(
       sink: mediaStore,
       log: app.log,
       clock,
+      events: ctx.events,
     },
     config.telephony,
   )
   app.decorate('telephony', telephony)
-  const purgeNow = () => purgeDeletedRecordings(storage, jobs, clock(), app.log)
+  const purgeNow = () => purgeDeletedRecordings(storage, jobs, clock(), app.log, ctx.events)
   app.decorate('purgeDeletedRecordings', purgeNow)
   const purges = purgeSchedule(purgeNow, app.log)
+  const streams = new EventStreams()
+  app.decorate('eventStreams', streams)
+  // Open streams would hold the server's close for ever.
+  app.addHook('preClose', async () => streams.stop())
   app.addHook('onReady', async () => {
     jobs.start()
     purges.start()
@@ -123,6 +132,7 @@ export async function buildService(
     await purges.stop()
     telephony.close()
     await jobs.stop()
+    await ctx.events.close()
     await storage.close()
     await mediaStore.close()
   })
@@ -139,6 +149,7 @@ export async function buildService(
     requireSession(signedIn, ctx)
     await signedIn.register(accountRoutes, ctx)
     await signedIn.register(recordingRoutes, ctx)
+    await signedIn.register(eventRoutes, { events: ctx.events, streams })
   })
   await app.register(mediaRoutes, ctx)
   await app.register(telephonyRoutes, { telephony, clock })
