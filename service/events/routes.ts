@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sessionUser } from '../plugins/session.js'
 import type { EventHub } from './hub.js'
 import { eventsSchema } from './schemas.js'
-import { eventText, type EventStreams, STREAM_HEADERS } from './streams.js'
+import { type EventStreams, eventText, STREAM_HEADERS } from './streams.js'
 
 /**
  * GET /events: the signed-in user's events as server-sent events, for as long as the client
