@@ -10,6 +10,7 @@ import type { DeletedModal } from './deleted-modal/deleted-modal'
 import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import { LoadingIndicatorService } from './loading-indicator/loading-indicator'
+import { RecordingEventsService } from './recording-events/recording-events'
 import type { RecordingModal } from './recording-modal/recording-modal'
 
 const failed =
@@ -24,6 +25,7 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$loadingIndicator', LoadingIndicatorService)
     .service('$statusLine', StatusLineService)
     .service('$comeBack', ComeBackService)
+    .service('$recordingEvents', RecordingEventsService)
     .service('$countriesModal', CountriesModalService)
     .service('$helpModal', HelpModalService)
     // Only screens in lazy chunks ask for these two: their own lazy chunk, the dialog's with it,

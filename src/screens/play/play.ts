@@ -9,6 +9,7 @@ import { onReturn } from '@/platform/app-activity/definitions'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 
 import { type Recording, TITLE_MAX_LENGTH } from '../../../wire/schemas'
+import { useLiveList } from './live-list'
 import { formatRecordingDate } from './recording-date'
 
 /** What a row shows of a recording, worked out once for it. */
@@ -60,7 +61,8 @@ export function shownRecording(item: Recording): ShownRecording {
       key: String(item.id),
       ...(title ? { title } : {}),
       date: formatRecordingDate(item.date),
-      duration: String(duration(item.duration) ?? ''),
+      // Its length is not known while it is processing: blank, never "0".
+      duration: item.available ? String(duration(item.duration) ?? '') : '',
       available: item.available,
     }
     shownRows.set(item, row)
@@ -87,6 +89,7 @@ export function PlayCtrl({
   $events,
   $session,
   $comeBack,
+  $recordingEvents,
   $log,
 }: Pick<
   Collaborators,
@@ -97,6 +100,7 @@ export function PlayCtrl({
   | '$events'
   | '$session'
   | '$comeBack'
+  | '$recordingEvents'
   | '$log'
 >) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
@@ -169,6 +173,7 @@ export function PlayCtrl({
   })
 
   const again = $comeBack.whileShown(() => fetchList({ quiet: true }))
+  const live = useLiveList({ $recordingEvents, $log }, () => fetchList({ quiet: true }))
 
   async function deleteRecording(item: Recording) {
     try {
@@ -237,11 +242,13 @@ export function PlayCtrl({
     beforeEnter() {
       onScreen = true
       again.shown()
+      live.shown()
       void fetchList()
     },
     afterLeave() {
       onScreen = false
       again.left()
+      live.left()
     },
   } satisfies ScreenController
 }
