@@ -45,6 +45,8 @@ export function createFetchStream(
       answered()
       if (!response.body) return
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
+      // Stopped on purpose: the read in progress ends at once.
+      controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}))
       for (;;) {
         const { done, value } = await reader.read()
         if (done) return

@@ -169,7 +169,7 @@ describe('the event stream', () => {
     listen()
     await expect.poll(asked).toBe(1)
     stream().send(OPEN)
-    const activity = platform.$appActivity
+    const activity = platform.$ratingOffer
     for (const listener of activity.listeners) await listener(false)
     expect(stream().closed).toBe(true)
     await advance(10 * RECONNECT_LAST_MS)
