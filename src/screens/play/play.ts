@@ -61,8 +61,8 @@ export function shownRecording(item: Recording): ShownRecording {
       key: String(item.id),
       ...(title ? { title } : {}),
       date: formatRecordingDate(item.date),
-      // Its length is not known while it is processing: blank, never "0".
-      duration: item.available ? String(duration(item.duration) ?? '') : '',
+      // A call still processing has no length yet: blank, never "0".
+      duration: !item.available && !item.duration ? '' : String(duration(item.duration) ?? ''),
       available: item.available,
     }
     shownRows.set(item, row)

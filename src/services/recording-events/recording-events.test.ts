@@ -53,7 +53,7 @@ function setUp(answers: FakeStreamAnswer[] = []) {
 }
 
 describe('the event stream', () => {
-  test('opens once someone listens, with the session in its header only; tells resync, then each event', async () => {
+  test('opens once someone listens, with the session in its header only, and tells each event', async () => {
     const { platform, heard, asked, stream, listen } = setUp()
     listen()
     await expect.poll(asked).toBe(1)
@@ -65,16 +65,15 @@ describe('the event stream', () => {
     stream().send(OPEN)
     stream().send('data: {"kind":"call.started","id":7}\n\ndata: {"kind":"recording.ready",')
     stream().send('"id":7}\n\ndata: {"kind":5}\n\n')
-    await expect.poll(() => heard.length).toBe(3)
+    await expect.poll(() => heard.length).toBe(2)
     expect(heard).toEqual([
-      { kind: 'resync' },
       { kind: 'call.started', id: 7 },
       { kind: 'recording.ready', id: 7 },
     ])
     expect(platform.$log.text()).toContain('wrong shape')
   })
 
-  test('reconnects with a growing back-off, back to the first wait once a stream opened, telling resync on each open', async () => {
+  test('reconnects with a growing back-off, back to the first wait once a stream opened, telling resync on each reopen', async () => {
     const { heard, asked, stream, advance, listen } = setUp([
       'network-failure',
       { status: 503 },
@@ -164,7 +163,7 @@ describe('the event stream', () => {
     expect(asked()).toBe(1)
   })
 
-  test('closes in the background and opens again on return, telling resync; closes on sign-out', async () => {
+  test('closes in the background and opens again on return; closes on sign-out', async () => {
     const { platform, events, heard, asked, stream, advance, listen } = setUp()
     listen()
     await expect.poll(asked).toBe(1)
@@ -177,7 +176,9 @@ describe('the event stream', () => {
     for (const listener of activity.listeners) await listener(true)
     await expect.poll(asked).toBe(2)
     stream().send(OPEN)
-    await expect.poll(() => heard).toEqual([{ kind: 'resync' }, { kind: 'resync' }])
+    // The screen on show fetches on return by itself; the service's own events still come.
+    stream().send('data: {"kind":"resync"}\n\n')
+    await expect.poll(() => heard).toEqual([{ kind: 'resync' }])
 
     await platform.$session.end()
     expect(stream().closed).toBe(true)

@@ -10,7 +10,7 @@ export const RECONNECT_FIRST_MS = 1000
 export const RECONNECT_LAST_MS = 60_000
 /** The service writes a comment line every 15 s: a stream silent this long is dead. */
 export const SILENT_FOR_MS = 45_000
-/** What every (re)connect tells the listeners: what changed meanwhile is not known. */
+/** What a reconnect tells the listeners: what changed while the stream was down is not known. */
 export const RESYNC: RecordingEvent = { kind: 'resync' }
 
 export type RecordingEventListener = (event: RecordingEvent) => void
@@ -18,7 +18,8 @@ export type RecordingEventListener = (event: RecordingEvent) => void
 export interface RecordingEvents {
   /**
    * `listener` hears each change of the account's recordings, and `resync` each time the stream
-   * opens (the first time and after every reconnect), when anything may have changed unseen.
+   * opens again after it broke off, when anything may have changed unseen. Not on the first open
+   * after a start, a sign-in or a return to the foreground: the screens fetch then anyway.
    * The stream runs while someone listens, the app is in the foreground and a session is kept.
    */
   on(listener: RecordingEventListener): () => void
@@ -57,6 +58,8 @@ export function RecordingEventsService({
   /** This service has no stream (an older one), or refused it: asked again only after a new session. */
   let givenUp = false
   let delay = RECONNECT_FIRST_MS
+  /** A stream broke off (or could not open) since the last one that opened. */
+  let broken = false
 
   const tell = (event: RecordingEvent) => {
     for (const listener of [...listeners]) {
@@ -68,7 +71,9 @@ export function RecordingEventsService({
     }
   }
 
+  /** Closed on purpose: whoever opens it again fetches of their own accord. */
   function stop() {
+    broken = false
     waiting?.cancel()
     waiting = undefined
     running?.abort()
@@ -105,7 +110,8 @@ export function RecordingEventsService({
             if (opened) return
             opened = true
             delay = RECONNECT_FIRST_MS
-            tell(RESYNC)
+            if (broken) tell(RESYNC)
+            broken = false
           },
           event: tell,
         },
@@ -117,6 +123,7 @@ export function RecordingEventsService({
     // Closed on purpose (background, sign-out), or replaced meanwhile.
     if (running !== controller) return
     running = undefined
+    broken = true
     if (!end.ended && end.status !== undefined && GIVE_UP(end.status)) {
       givenUp = true
       return
