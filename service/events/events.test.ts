@@ -30,9 +30,10 @@ afterAll(removeTestFiles)
 
 for (const { name, skip, fresh } of testEngines()) {
   describe.skipIf(skip)(`the event stream on ${name}`, () => {
-    async function setup(): Promise<Setup> {
+    async function setup(httpTimeoutMs?: number): Promise<Setup> {
       const service = await startTestService({
         ...(await fresh()),
+        ...(httpTimeoutMs === undefined ? {} : { httpTimeoutMs }),
         telephony: {
           secret: SECRET,
           media: { allowedHosts: ['127.0.0.1'], timeoutMs: 1000, maxBytes: 256 * 1024 },
@@ -136,6 +137,15 @@ for (const { name, skip, fresh } of testEngines()) {
       s.service.clock.advance(31 * 24 * 60 * 60_000)
       expect(await s.service.app.purgeDeletedRecordings()).toBe(1)
       expect(await mine.next()).toEqual({ kind: 'recording.gone', id: second.id })
+    })
+
+    it("outlives the service's request time-out", async () => {
+      const s = await setup(400)
+      const token = await signIn(s.service)
+      const mine = await stream(s, token)
+      await new Promise((done) => setTimeout(done, 1200))
+      await s.provider.callStarted({ from: '+12025550143' })
+      expect(await mine.next()).toMatchObject({ kind: 'call.started' })
     })
 
     it('ends open streams with a retry hint when the service closes', async () => {
