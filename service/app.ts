@@ -8,6 +8,7 @@ import { eventRoutes } from './events/routes.js'
 import { EventStreams } from './events/streams.js'
 import { addressGroup } from './limits/addresses.js'
 import { openMediaStore } from './media-store/index.js'
+import { background } from './plugins/background.js'
 import { capConnections, proxyTrust } from './plugins/connections.js'
 import { allowTheApp } from './plugins/cors.js'
 import { jsonErrors } from './plugins/errors.js'
@@ -17,7 +18,7 @@ import { emptyJsonIsNoBody } from './plugins/json-body.js'
 import { requireApp, requireSession } from './plugins/session.js'
 import { loggedUrl } from './recordings/media.js'
 import { mediaRoutes } from './recordings/media-routes.js'
-import { purgeDeletedRecordings, purgeSchedule } from './recordings/purge.js'
+import { purgeDeletedRecordings } from './recordings/purge.js'
 import { mediaDirOf } from './recordings/recordings.js'
 import { recordingRoutes } from './recordings/routes.js'
 import { signInRoutes } from './sign-in/routes.js'
@@ -79,7 +80,10 @@ export async function buildService(
   runtime: Runtime = {},
 ): Promise<FastifyInstance> {
   const mediaDir = mediaDirOf(config.dataDir)
-  prepareDataDir(config.dataDir, mediaDir)
+  // With the database, the audio and the secret all given, nothing is kept on this machine.
+  if (!config.databaseUrl || config.media.kind !== 's3' || !config.secret) {
+    prepareDataDir(config.dataDir, mediaDir)
+  }
   const mediaStore = runtime.mediaStore ?? (await openMediaStore(config.media, mediaDir))
   // The database and the budgets report to the request log, which exists once Fastify does.
   const late: { log?: FastifyBaseLogger } = {}
@@ -119,19 +123,15 @@ export async function buildService(
   app.decorate('telephony', telephony)
   const purgeNow = () => purgeDeletedRecordings(storage, jobs, clock(), app.log, ctx.events)
   app.decorate('purgeDeletedRecordings', purgeNow)
-  const purges = purgeSchedule(purgeNow, app.log)
+  const work = background(app, ctx, config, purgeNow)
+  app.addHook('onReady', async () => work.start())
   const streams = new EventStreams()
   app.decorate('eventStreams', streams)
   // Open streams would hold the server's close for ever.
   app.addHook('preClose', async () => streams.stop())
-  app.addHook('onReady', async () => {
-    jobs.start()
-    purges.start()
-  })
   app.addHook('onClose', async () => {
-    await purges.stop()
     telephony.close()
-    await jobs.stop()
+    await work.stop()
     await ctx.events.close()
     await storage.close()
     await mediaStore.close()

@@ -87,6 +87,7 @@ export async function openContext(
       error: (details, message) => late.log?.error(details, message),
     },
     pollMs: runtime.jobsPollMs,
+    concurrency: config.jobs.concurrency,
   })
   // Audio whose recording is gone: removed in the background, tried again for about a day.
   jobs.define<{ key: string }>('media.remove', ({ key }) => mediaStore.remove(key), {
