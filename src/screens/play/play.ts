@@ -82,17 +82,7 @@ export function matchingRecordings(recordings: Recording[], query: string): Reco
   })
 }
 
-export function PlayCtrl({
-  $api,
-  $loadingIndicator,
-  $recordingModal,
-  $appActivity,
-  $events,
-  $session,
-  $comeBack,
-  $recordingEvents,
-  $log,
-}: Pick<
+type PlayCollaborators = Pick<
   Collaborators,
   | '$api'
   | '$loadingIndicator'
@@ -103,7 +93,19 @@ export function PlayCtrl({
   | '$comeBack'
   | '$recordingEvents'
   | '$log'
->) {
+>
+
+export function PlayCtrl({
+  $api,
+  $loadingIndicator,
+  $recordingModal,
+  $appActivity,
+  $events,
+  $session,
+  $comeBack,
+  $recordingEvents,
+  $log,
+}: PlayCollaborators) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
   const view: PlayView = shallowReactive<PlayView>({
     search: { offered: false, rows: [] },

@@ -174,44 +174,58 @@ export function ApiService({
         'renameRecordingReply',
       ),
     giveOfferToUser: () => expect(request('POST', '/user/offer', {}), 'offerReply'),
-    async streamEvents(handlers, signal) {
-      const checks = await loadChecks().then(
-        (loaded) => loaded.checks,
-        () => undefined,
-      )
-      if (!checks) return { ended: false }
-      let retryMs: number | undefined
-      const parser = createParser({
-        onEvent: ({ data }) => {
-          let event: unknown
-          try {
-            event = JSON.parse(data)
-          } catch {
-            event = undefined
-          }
-          if (checks.recordingEventReply(event)) handlers.event(event)
-          else $log.log('GET /events: dropped an event of the wrong shape')
-        },
-        onRetry: (ms) => void (retryMs = ms),
-      })
-      try {
-        const headers = await withHeaders({})
-        const url = `${settings.serviceBaseAddress}/events`
-        await $http.stream(
-          { method: 'GET', url, headers },
-          (text) => {
-            handlers.heard()
-            parser.feed(text)
-          },
-          signal,
-        )
-        return retryMs === undefined ? { ended: true } : { ended: true, retryMs }
-      } catch (failure) {
-        $log.log('event stream failed', failureMessage(failure))
-        const status = failure instanceof HttpFailure ? failure.status : undefined
-        return status ? { ended: false, status } : { ended: false }
-      }
-    },
+    streamEvents: (handlers, signal) =>
+      streamEvents({ $http, $log, withHeaders }, handlers, signal),
     preload: async () => void (await loadChecks()),
+  }
+}
+
+/** GET /events, read as server-sent events, each event checked; never fails. */
+async function streamEvents(
+  {
+    $http,
+    $log,
+    withHeaders,
+  }: Pick<Collaborators, '$http' | '$log'> & {
+    withHeaders: (headers: Record<string, string>) => Promise<Record<string, string>>
+  },
+  handlers: EventHandlers,
+  signal: AbortSignal,
+): Promise<EventStreamEnd> {
+  const checks = await loadChecks().then(
+    (loaded) => loaded.checks,
+    () => undefined,
+  )
+  if (!checks) return { ended: false }
+  let retryMs: number | undefined
+  const parser = createParser({
+    onEvent: ({ data }) => {
+      let event: unknown
+      try {
+        event = JSON.parse(data)
+      } catch {
+        event = undefined
+      }
+      if (checks.recordingEventReply(event)) handlers.event(event)
+      else $log.log('GET /events: dropped an event of the wrong shape')
+    },
+    onRetry: (ms) => void (retryMs = ms),
+  })
+  try {
+    const headers = await withHeaders({})
+    const url = `${settings.serviceBaseAddress}/events`
+    await $http.stream(
+      { method: 'GET', url, headers },
+      (text) => {
+        handlers.heard()
+        parser.feed(text)
+      },
+      signal,
+    )
+    return retryMs === undefined ? { ended: true } : { ended: true, retryMs }
+  } catch (failure) {
+    $log.log('event stream failed', failureMessage(failure))
+    const status = failure instanceof HttpFailure ? failure.status : undefined
+    return status ? { ended: false, status } : { ended: false }
   }
 }
