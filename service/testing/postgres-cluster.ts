@@ -45,9 +45,9 @@ export interface Cluster {
   port: number
   /** The address of a database of the cluster. */
   url: (database: string) => string
-  /** Stops the server and starts it again on the same port, as a database restart does. */
-  restart: () => Promise<void>
   stop: () => Promise<void>
+  /** Stops the server (fast: open sessions are ended) and starts it again on the same port. */
+  restart: () => Promise<void>
 }
 
 export interface ClusterOptions {
