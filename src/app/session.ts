@@ -1,5 +1,5 @@
 import type { Collaborators } from '@/app/registry'
-import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import { SESSION_ENDED, SESSION_STARTED } from '@/platform/event-bus/definitions'
 import {
   CHALLENGE_KEY,
   COUNTRY_KEY,
@@ -19,7 +19,7 @@ export interface Session {
   signedIn(): Promise<boolean>
   /** The kept token; nothing when signed out. */
   token(): Promise<string | undefined>
-  /** Signs in: keeps the token a right code got. */
+  /** Signs in: keeps the token a right code got, then "session.started". */
   start(token: string): Promise<void>
   /**
    * Signs out, by Sign Out or after a refused token: the token, then the number, kept as null; the
@@ -98,7 +98,11 @@ export function SessionService({
   return {
     token,
     signedIn: async () => (await token()) !== undefined,
-    start: (value) => inTurn(() => $sessionStore.set(TOKEN_KEY, value)),
+    start: (value) =>
+      inTurn(async () => {
+        await $sessionStore.set(TOKEN_KEY, value)
+        $events.emit(SESSION_STARTED)
+      }),
     end: () =>
       inTurn(async () => {
         await $sessionStore.set(TOKEN_KEY, null)

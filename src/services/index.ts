@@ -7,6 +7,7 @@ import { ApiService } from './api/api'
 import { ComeBackService } from './come-back/come-back'
 import { CountriesModalService } from './countries-modal/countries-modal'
 import type { DeletedModal } from './deleted-modal/deleted-modal'
+import { DeletionService } from './deletion/deletion'
 import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import { LoadingIndicatorService } from './loading-indicator/loading-indicator'
@@ -26,6 +27,7 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$statusLine', StatusLineService)
     .service('$comeBack', ComeBackService)
     .service('$recordingEvents', RecordingEventsService)
+    .service('$deletion', DeletionService)
     .service('$countriesModal', CountriesModalService)
     .service('$helpModal', HelpModalService)
     // Only screens in lazy chunks ask for these two: their own lazy chunk, the dialog's with it,

@@ -71,20 +71,48 @@ export function shownRecording(item: Recording): ShownRecording {
   return row
 }
 
-/** The rows a search keeps: those whose name or date, as shown, holds every word typed. */
+/** Digits with spaces or punctuation between them ("+1 415 555-0100"), as one run. */
+const DIGIT_RUN = /\d(?:[^\p{L}\d]*\d)*/gu
+
+/**
+ * The words of a search: text folded as everywhere, and a number typed with spaces or punctuation
+ * in it ("415 555-0100") kept as one word of its digits.
+ */
+function searchWords(query: string): Array<{ text: string; digits?: string }> {
+  const words: Array<{ text: string; digits?: string }> = []
+  const rest = query.replace(DIGIT_RUN, (run) => {
+    words.push({ text: foldForSearch(run), digits: run.replace(/\D/g, '') })
+    return ' '
+  })
+  for (const text of foldForSearch(rest).split(' ').filter(Boolean)) words.push({ text })
+  return words
+}
+
+/**
+ * The rows a search keeps: those whose name or date, as shown, holds every word typed; a number
+ * matches its digits whatever spaces or punctuation either side writes between them.
+ */
 export function matchingRecordings(recordings: Recording[], query: string): Recording[] {
-  const words = foldForSearch(query).split(' ').filter(Boolean)
+  const words = searchWords(query)
   if (!words.length) return recordings
   return recordings.filter((item) => {
     const row = shownRecording(item)
     const text = foldForSearch(`${row.title ?? ''} ${row.date}`)
-    return words.every((word) => text.includes(word))
+    // Each number of the name and the date on its own, so digits never join across them.
+    const numbers = `${row.title ?? ''} ${row.date}`
+      .match(DIGIT_RUN)
+      ?.map((run) => run.replace(/\D/g, ''))
+    return words.every(
+      ({ text: word, digits }) =>
+        text.includes(word) || (!!digits && !!numbers?.some((n) => n.includes(digits))),
+    )
   })
 }
 
 type PlayCollaborators = Pick<
   Collaborators,
   | '$api'
+  | '$deletion'
   | '$loadingIndicator'
   | '$recordingModal'
   | '$appActivity'
@@ -97,6 +125,7 @@ type PlayCollaborators = Pick<
 
 export function PlayCtrl({
   $api,
+  $deletion,
   $loadingIndicator,
   $recordingModal,
   $appActivity,
@@ -179,6 +208,7 @@ export function PlayCtrl({
   const live = useLiveList({ $recordingEvents, $log }, () => fetchList({ quiet: true }))
   const player = usePlayerOnList({
     $api,
+    $deletion,
     $loadingIndicator,
     $recordingModal,
     $log,
@@ -187,10 +217,10 @@ export function PlayCtrl({
     shown: shownRecording,
   })
 
+  // A delete from the list and one from the player alike: the notice offers Undo.
   async function deleteRecording(item: Recording) {
     try {
-      await $api.deleteRecording(item.id)
-      await fetchList()
+      await $deletion.remove(item.id, () => fetchList())
     } catch (error) {
       $log.log('delete failed', failureMessage(error))
     }

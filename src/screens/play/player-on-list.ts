@@ -10,13 +10,14 @@ import type { ShownRecording } from './play'
  */
 export function usePlayerOnList({
   $api,
+  $deletion,
   $loadingIndicator,
   $recordingModal,
   $log,
   fetchList,
   listed,
   shown,
-}: Pick<Collaborators, '$api' | '$loadingIndicator' | '$recordingModal' | '$log'> & {
+}: Pick<Collaborators, '$api' | '$deletion' | '$loadingIndicator' | '$recordingModal' | '$log'> & {
   fetchList(options?: { quiet?: boolean }): Promise<void>
   /** The list as it stands. */
   listed(): Recording[] | undefined
@@ -24,12 +25,14 @@ export function usePlayerOnList({
 }) {
   const now = (key: string) => listed()?.find((r) => shown(r).key === key)
 
-  /** Deleting what the player shows: under the overlay, which the fetch of the list then hides. */
+  /**
+   * Deleting what the player shows: under the overlay, which the fetch of the list then hides; the
+   * notice offers Undo, as after a swipe.
+   */
   async function deleteFromPlayer(item: Recording) {
     try {
       await $loadingIndicator.show()
-      await $api.deleteRecording(item.id)
-      await fetchList()
+      await $deletion.remove(item.id, () => fetchList())
     } catch (error) {
       $log.log('delete failed', failureMessage(error))
     }

@@ -36,6 +36,14 @@ export interface EventHandlers {
 
 /** How an event stream ended: by the service (with how long it asked to wait), or failed. */
 export type EventStreamEnd = { ended: true; retryMs?: number } | { ended: false; status?: number }
+/**
+ * Why a request gave nothing: no answer reached the app, the service refused the session (401,
+ * 403), or anything else (a service error, a reply of the wrong shape).
+ */
+export type RequestFailure = 'no_answer' | 'refused' | 'failed'
+
+/** Told why, for a caller that says so to the user; the operation still completes with nothing. */
+export type OnFailure = (why: RequestFailure) => void
 
 export interface Api {
   /** Completes with the reply body, or with nothing when the request failed in any way. */
@@ -53,7 +61,7 @@ export interface Api {
   restoreRecording(recordingId: number | string): Promise<unknown>
   /** Names a recording; an empty title clears its name. */
   renameRecording(recordingId: number | string, title: string): Promise<unknown>
-  giveOfferToUser(): Promise<OfferReply | undefined>
+  giveOfferToUser(failed?: OnFailure): Promise<OfferReply | undefined>
   /**
    * The account's changes as they happen (GET /events), each event checked, until the service
    * ends the stream or `signal` stops it (which ends it as `ended`). Never fails.
@@ -89,7 +97,7 @@ export function ApiService({
     return headers
   }
 
-  async function makeRequest(request: ApiRequest): Promise<unknown> {
+  async function makeRequest(request: ApiRequest, failed?: OnFailure): Promise<unknown> {
     try {
       await withHeaders(request.headers)
       return await $http.send({
@@ -101,6 +109,8 @@ export function ApiService({
     } catch (failure) {
       // The message names method and address only; headers (the token) stay out of the log.
       $log.log('request failed', failureMessage(failure))
+      const status = failure instanceof HttpFailure ? failure.status : undefined
+      failed?.(!status ? 'no_answer' : status === 401 || status === 403 ? 'refused' : 'failed')
       return undefined
     }
   }
@@ -109,25 +119,31 @@ export function ApiService({
     $log.log('request failed', `${request.method} ${request.path}: ${why}`)
 
   /** The reply and its check, side by side: the checks' code loads alongside the request. */
-  async function replyAndCheck<K extends keyof Checks>(request: ApiRequest, name: K) {
+  async function replyAndCheck<K extends keyof Checks>(
+    request: ApiRequest,
+    name: K,
+    failed?: OnFailure,
+  ) {
     const [reply, checks] = await Promise.all([
-      makeRequest(request),
+      makeRequest(request, failed),
       loadChecks().then(
         (loaded) => loaded.checks,
         () => undefined,
       ),
     ])
     if (reply === undefined) return undefined
-    if (!checks) unexpected(request, 'checks not loaded')
-    else return { reply, check: checks[name] as Check<Checked<K>> }
+    if (checks) return { reply, check: checks[name] as Check<Checked<K>> }
+    unexpected(request, 'checks not loaded')
+    failed?.('failed')
   }
 
   /** A reply of the wrong shape is a failure like any other. */
-  async function expect<K extends keyof Checks>(request: ApiRequest, name: K) {
-    const checked = await replyAndCheck(request, name)
+  async function expect<K extends keyof Checks>(request: ApiRequest, name: K, failed?: OnFailure) {
+    const checked = await replyAndCheck(request, name, failed)
     if (!checked) return undefined
     if (checked.check(checked.reply)) return checked.reply
     unexpected(request)
+    failed?.('failed')
   }
 
   /** A list of the wrong shape is a failure; an element of the wrong shape is left out. */
@@ -173,7 +189,7 @@ export function ApiService({
         request('PATCH', `/recordings?id=${Number(recordingId)}`, { title }),
         'renameRecordingReply',
       ),
-    giveOfferToUser: () => expect(request('POST', '/user/offer', {}), 'offerReply'),
+    giveOfferToUser: (failed) => expect(request('POST', '/user/offer', {}), 'offerReply', failed),
     streamEvents: (handlers, signal) =>
       streamEvents({ $http, $log, withHeaders }, handlers, signal),
     preload: async () => void (await loadChecks()),
