@@ -3,6 +3,7 @@ import { SESSION_ENDED, SESSION_STARTED } from '@/platform/event-bus/definitions
 import {
   CHALLENGE_KEY,
   COUNTRY_KEY,
+  DEVICES_KEY,
   NUMBER_KEY,
   TIME_LEFT_KEY,
   TOKEN_KEY,
@@ -40,6 +41,13 @@ export interface Session {
   codeRequest(): Promise<CodeRequest | undefined>
   /** The number a code was last sent to; nothing when none is kept. */
   number(): Promise<number | string | undefined>
+  /**
+   * The remembered phone's secret a sign-in with `number` gave; sent with that number's code
+   * requests and checks. Kept across Sign Out: it signs nobody in by itself.
+   */
+  device(number: number | string): Promise<string | undefined>
+  /** Keeps the secret a right code's reply gave for `number`. */
+  rememberDevice(number: number | string, device: string): Promise<void>
   /** Keeps the time left the service just reported, `at` a moment in epoch ms; only while signed in. */
   keepTimeLeft(seconds: number, at: number): Promise<void>
   /** The time left last kept for this session; nothing when none is. */
@@ -82,6 +90,16 @@ export function SessionService({
   async function token(): Promise<string | undefined> {
     const value = await $sessionStore.get(TOKEN_KEY)
     return hasToken(value) ? String(value) : undefined
+  }
+
+  async function devices(): Promise<Record<string, string>> {
+    const value = await $sessionStore.get(DEVICES_KEY)
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {}
+    return Object.fromEntries(
+      Object.entries(value).filter(
+        (entry): entry is [string, string] => typeof entry[1] === 'string',
+      ),
+    )
   }
 
   // Signing in and out and keeping the time left take turns, so a reply that lands while the
@@ -144,6 +162,12 @@ export function SessionService({
     async number() {
       const value = await $sessionStore.get(NUMBER_KEY)
       return typeof value === 'number' || typeof value === 'string' ? value : undefined
+    },
+    async device(number) {
+      return (await devices())[String(number)]
+    },
+    async rememberDevice(number, device) {
+      await $sessionStore.set(DEVICES_KEY, { ...(await devices()), [String(number)]: device })
     },
   }
 }

@@ -1,7 +1,8 @@
 import type { Collaborators } from '@/app/registry'
 import { failureMessage } from '@/failure'
 
-import { type Recording, TITLE_MAX_LENGTH } from '../../../wire/schemas'
+import type { Recording } from '../../../wire/schemas'
+import { cutTitle } from '../../../wire/titles'
 import type { ShownRecording } from './play'
 
 /**
@@ -49,7 +50,7 @@ export function usePlayerOnList({
       rename: {
         current: title ?? '',
         save: async (wanted) => {
-          const title = wanted.trim().slice(0, TITLE_MAX_LENGTH)
+          const title = cutTitle(wanted)
           const reply = await $api.renameRecording(item.id, title)
           if (reply === undefined) return undefined
           await fetchList({ quiet: true })

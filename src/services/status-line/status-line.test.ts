@@ -146,6 +146,20 @@ test('a notice goes after a few seconds, and its timer with it', () => {
   expect($timers.running).toBe(0)
 })
 
+describe("the service's reasons", () => {
+  test.each([
+    ['line_locked', 'Too many wrong codes for this number. Try again in 0:27'],
+    ['texts_busy', 'Too many codes are being sent right now. Try again in 0:27'],
+    ['resend_too_soon', 'A code was just sent. You can ask again in 0:27'],
+    ['daily_limit', 'Too many attempts. Try again in 0:27'],
+    ['a reason of a later service', 'Too many attempts. Try again in 0:27'],
+  ])('a 429 for %s says "%s"', (reason, text) => {
+    const { line, platform } = setUp()
+    platform.$events.emit('http.limited', { seconds: 27, reason })
+    expect(line.view.text).toBe(text)
+  })
+})
+
 describe('a notice that offers something to do', () => {
   test('shows its button longer than a plain notice; pressing it ends the notice and runs it once', async () => {
     const { line, $timers, pass } = setUp()

@@ -5,6 +5,8 @@ import type { Collaborators } from '@/app/registry'
 import type { StatusLineView } from '@/components/status-line/status-view'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
 
+import type { Reason } from '../../../wire/schemas'
+
 export type { StatusLineView }
 
 export const STATUS_TEXT = {
@@ -13,6 +15,27 @@ export const STATUS_TEXT = {
   limited: (wait: string) => `Too many attempts. Try again in ${wait}`,
   resend: (wait: string) => `A code was just sent. You can ask again in ${wait}`,
 } as const
+
+/** Said once the service can no longer use a code, whatever is typed. */
+export const USED_UP_TEXT = 'This code can no longer be used. Ask for a new one.'
+
+/** What the line says for each of the service's reasons, with the wait ("0:27") to tell. */
+export const REASON_TEXT: Record<Reason, (wait: string) => string> = {
+  requests: STATUS_TEXT.limited,
+  resend_too_soon: STATUS_TEXT.resend,
+  daily_limit: STATUS_TEXT.limited,
+  address_daily_limit: STATUS_TEXT.limited,
+  texts_busy: (wait) => `Too many codes are being sent right now. Try again in ${wait}`,
+  locked: STATUS_TEXT.limited,
+  line_locked: (wait) => `Too many wrong codes for this number. Try again in ${wait}`,
+  used_up: () => USED_UP_TEXT,
+}
+
+/** The text of a 429's wait; a reason this app does not know is said as a plain wait. */
+export function limitedText(reason: string | undefined, wait: string): string {
+  const known = reason !== undefined && Object.hasOwn(REASON_TEXT, reason)
+  return known ? REASON_TEXT[reason as Reason](wait) : STATUS_TEXT.limited(wait)
+}
 
 /** The service's reason for a refused request, as a sentence: "Not a valid US number". */
 export function refusalText(reason: string): string {
@@ -100,7 +123,7 @@ export function StatusLineService({
     if (!online) text = STATUS_TEXT.offline
     else if (limitedUntil !== undefined) {
       const wait = formatWait(secondsLeft(limitedUntil))
-      text = limitedWhy === 'resend_too_soon' ? STATUS_TEXT.resend(wait) : STATUS_TEXT.limited(wait)
+      text = limitedText(limitedWhy, wait)
       timed = true
     } else if (notAnswering) text = STATUS_TEXT.notAnswering
     else if (notice) {
