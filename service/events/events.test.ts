@@ -36,7 +36,7 @@ for (const { name, skip, fresh } of testEngines()) {
         ...(httpTimeoutMs === undefined ? {} : { httpTimeoutMs }),
         telephony: {
           secret: SECRET,
-          media: { allowedHosts: ['127.0.0.1'], timeoutMs: 1000, maxBytes: 256 * 1024 },
+          media: { allowedHosts: ['127.0.0.1:*'], timeoutMs: 1000, maxBytes: 256 * 1024 },
           retryDelaysMs: [10],
           sweepEveryMs: 0,
         },
