@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core'
+import type { Locator, Page, Request } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 
 import { codeScreen, entryScreen, hidden, screen, shown, useApp } from './harness'
@@ -25,6 +25,32 @@ async function popup(page: Page, title: string, text: string) {
       await hidden(alert)
     },
   }
+}
+
+/** With no number the backspace is on the page yet out of sight, touch, keyboard and screen readers. */
+async function expectBackspaceOutOfReach(backspace: Locator) {
+  expect(await backspace.count()).toBe(1)
+  const reach = await backspace.evaluate((el: HTMLElement) => {
+    const box = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+    el.focus()
+    return {
+      visibility: getComputedStyle(el).visibility,
+      inert: el.inert,
+      ariaHidden: el.getAttribute('aria-hidden'),
+      touched: !!hit && el.contains(hit),
+      focused: document.activeElement === el,
+    }
+  })
+  expect(reach).toEqual({
+    visibility: 'hidden',
+    inert: true,
+    ariaHidden: 'true',
+    touched: false,
+    focused: false,
+  })
+  const root = backspace.page().getByTestId('screen-activate')
+  expect(await root.getByRole('button', { name: 'Delete last digit' }).count()).toBe(0)
 }
 
 const overlayGone = (page: Page) => hidden(page.locator('ion-loading'))
@@ -157,7 +183,8 @@ describe('sign-in', () => {
   test('the 13th digit is ignored; backspace drops one, holding it clears the number', async () => {
     const page = await app.newPage()
     const pad = entryScreen(page)
-    expect(await pad.backspace.count()).toBe(0)
+    await shown(pad.flag)
+    await expectBackspaceOutOfReach(pad.backspace)
     await pad.type('2025550143999')
     await expect.poll(() => pad.number.textContent()).toContain('202555014399')
     expect(await pad.number.textContent()).not.toContain('2025550143999')
@@ -173,6 +200,7 @@ describe('sign-in', () => {
     await page.mouse.up()
     await expect.poll(() => pad.number.textContent()).toBe('')
     await hidden(pad.backspace)
+    await expectBackspaceOutOfReach(pad.backspace)
     await page.context().close()
   })
 

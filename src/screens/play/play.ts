@@ -88,6 +88,27 @@ function searchWords(query: string): Array<{ text: string; digits?: string }> {
   return words
 }
 
+// What a search reads of a recording (its name and date as the row shows them, folded, and the
+// numbers in them), worked out once: each letter typed reads thousands of them, most of which no
+// row has shown yet.
+const searchTexts = new WeakMap<Recording, { text: string; numbers: string[] }>()
+
+function searchText(item: Recording): { text: string; numbers: string[] } {
+  let found = searchTexts.get(item)
+  if (found === undefined) {
+    const shown = shownRows.get(item)
+    const title = shown ? shown.title : item.title?.trim()
+    const read = `${title ?? ''} ${shown?.date ?? formatRecordingDate(item.date)}`
+    found = {
+      text: foldForSearch(read),
+      // Each number of the name and the date on its own, so digits never join across them.
+      numbers: read.match(DIGIT_RUN)?.map((run) => run.replace(/\D/g, '')) ?? [],
+    }
+    searchTexts.set(item, found)
+  }
+  return found
+}
+
 /**
  * The rows a search keeps: those whose name or date, as shown, holds every word typed; a number
  * matches its digits whatever spaces or punctuation either side writes between them.
@@ -96,15 +117,10 @@ export function matchingRecordings(recordings: Recording[], query: string): Reco
   const words = searchWords(query)
   if (!words.length) return recordings
   return recordings.filter((item) => {
-    const row = shownRecording(item)
-    const text = foldForSearch(`${row.title ?? ''} ${row.date}`)
-    // Each number of the name and the date on its own, so digits never join across them.
-    const numbers = `${row.title ?? ''} ${row.date}`
-      .match(DIGIT_RUN)
-      ?.map((run) => run.replace(/\D/g, ''))
+    const { text, numbers } = searchText(item)
     return words.every(
       ({ text: word, digits }) =>
-        text.includes(word) || (!!digits && !!numbers?.some((n) => n.includes(digits))),
+        text.includes(word) || (!!digits && numbers.some((n) => n.includes(digits))),
     )
   })
 }

@@ -3,6 +3,7 @@ import { createParser } from 'eventsource-parser'
 import type { Collaborators } from '@/app/registry'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { HttpFailure, type HttpMethod } from '@/platform/http/definitions'
 import { settings } from '@/settings'
 
@@ -53,6 +54,10 @@ export interface Api {
   registerNumber(body: RegisterNumberBody): Promise<RegisterNumberReply | undefined>
   validateToken(body: ValidateTokenBody): Promise<ValidateTokenReply | undefined>
   getUser(): Promise<User | undefined>
+  /** Sends GET /user now, ahead of the screen that shows it, which takes the reply with `takeUserAhead`. */
+  sendUserAhead(): void
+  /** The reply of the GET /user sent ahead, once; nothing when none is waiting, or once the session ended. */
+  takeUserAhead(): Promise<User | undefined> | undefined
   getRecordings(): Promise<Recording[] | undefined>
   deleteRecording(recordingId: number | string): Promise<unknown>
   /** The recordings deleted lately, still kept for a while; the last deleted first. */
@@ -87,7 +92,8 @@ export function ApiService({
   $session,
   $clock,
   $log,
-}: Pick<Collaborators, '$http' | '$session' | '$clock' | '$log'>): Api {
+  $events,
+}: Pick<Collaborators, '$http' | '$session' | '$clock' | '$log' | '$events'>): Api {
   /** The three headers every call carries. */
   async function withHeaders(headers: Record<string, string>) {
     headers[HEADER.timestamp] = String(Math.trunc($clock.now()))
@@ -169,11 +175,24 @@ export function ApiService({
     ...(body === undefined ? {} : { body }),
   })
 
+  const getUser = () => expect(request('GET', '/user'), 'userReply')
+  // A reply the session that asked for it no longer sees.
+  let userAhead: Promise<User | undefined> | undefined
+  $events.on(SESSION_ENDED, () => (userAhead = undefined))
+
   return {
     makeRequest,
     registerNumber: (body) => expect(request('POST', '/user', body), 'registerNumberReply'),
     validateToken: (body) => expect(request('POST', '/user/validate', body), 'validateTokenReply'),
-    getUser: () => expect(request('GET', '/user'), 'userReply'),
+    getUser,
+    sendUserAhead() {
+      userAhead = getUser()
+    },
+    takeUserAhead() {
+      const reply = userAhead
+      userAhead = undefined
+      return reply
+    },
     getRecordings: () => expectList(request('GET', '/recordings'), 'recording'),
     deleteRecording: (recordingId) =>
       makeRequest(request('DELETE', `/recordings?id=${Number(recordingId)}`, {})),
