@@ -92,6 +92,8 @@ export type CallOutcome = WebhookAnswer & {
     /** Asked for an account's number and PIN: no account's line, or not vouched for. */
     | 'gather'
     | 'unattested'
+  /** The listed row a call being recorded made. */
+  listed?: { userId: number; recordingId: number }
 }
 
 /**
@@ -140,16 +142,20 @@ export function startCall(
     }
     const user = await userOfE164(trx, event.from)
     if (!user) return gather('gather')
-    const body = await recordCall(trx, event.callId, user, now)
+    const { body, listed } = await recordCall(trx, event.callId, user, now)
     return {
       ...(await keepAnswer(trx, kept, { status: 200, body }, now)),
       decision: body.action === 'record' ? 'recording' : 'no_time_left',
+      ...(listed ? { listed } : {}),
     }
   })
 }
 
-export type RecordAnswer =
-  { action: 'record'; maxSeconds: number } | { action: 'reject'; reason: 'no_time_left' }
+export interface RecordAnswer {
+  body: { action: 'record'; maxSeconds: number } | { action: 'reject'; reason: 'no_time_left' }
+  /** The listed row the call made, when it records. */
+  listed?: { userId: number; recordingId: number }
+}
 
 /**
  * Records the call for `user`, from their line or by their PIN: holds the seconds it may record
@@ -162,7 +168,7 @@ export async function recordCall(
   now: number,
 ): Promise<RecordAnswer> {
   const maxSeconds = await reserveSeconds(trx, user.id, callId, now)
-  if (maxSeconds < 1) return { action: 'reject', reason: 'no_time_left' }
+  if (maxSeconds < 1) return { body: { action: 'reject', reason: 'no_time_left' } }
   const recording = await trx
     .insertInto('recordings')
     .values({
@@ -191,7 +197,10 @@ export async function recordCall(
       charged: null,
     })
     .execute()
-  return { action: 'record', maxSeconds }
+  return {
+    body: { action: 'record', maxSeconds },
+    listed: { userId: user.id, recordingId: recording.id },
+  }
 }
 
 /**
@@ -255,7 +264,10 @@ export function completeFetch(
   locked: Locked,
   callId: string,
   key: string,
-): Promise<{ result: 'available'; charged: number } | { result: 'discarded' | 'settled' }> {
+): Promise<
+  | { result: 'available'; charged: number; userId: number; recordingId: number }
+  | { result: 'discarded' | 'settled' }
+> {
   return locked(callLock(callId), async (trx) => {
     const call = await trx
       .selectFrom('telephony_calls')
@@ -289,21 +301,29 @@ export function completeFetch(
       .set({ state: 'available', charged })
       .where('call_id', '=', callId)
       .execute()
-    return { result: 'available' as const, charged }
+    return {
+      result: 'available' as const,
+      charged,
+      userId: call.user_id,
+      recordingId: call.recording_id,
+    }
   })
 }
 
-/** Takes a call's listed row away: its job ended failed, or no recording came in time. */
+/**
+ * Takes a call's listed row away: its job ended failed, or no recording came in time. False when
+ * the call was not in state `from`; otherwise whose row went, if it had one.
+ */
 export function dropCall(
   locked: Locked,
   callId: string,
   state: 'failed' | 'expired',
   from: 'fetching' | 'recording',
-): Promise<boolean> {
+): Promise<false | { userId: number; recordingId: number | null }> {
   return locked(callLock(callId), async (trx) => {
     const call = await trx
       .selectFrom('telephony_calls')
-      .select(['state', 'recording_id'])
+      .select(['state', 'recording_id', 'user_id'])
       .where('call_id', '=', callId)
       .executeTakeFirst()
     if (!call || call.state !== from) return false
@@ -316,7 +336,7 @@ export function dropCall(
       .set({ state, recording_id: null })
       .where('call_id', '=', callId)
       .execute()
-    return true
+    return { userId: call.user_id, recordingId: call.recording_id }
   })
 }
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { PIN_DAY_MS, WRONG_PINS_A_DAY } from '../account/pin.js'
 import { generateToneWav } from '../recordings/wav.js'
 import { removeTestFiles, testEngines } from '../testing/engines.js'
+import { openEventStream } from '../testing/event-stream.js'
 import { type FakeProvider, startFakeProvider } from '../testing/provider.js'
 import { call, signIn, startTestService, type TestService } from '../testing/service.js'
 import { PAIRS_A_CALL } from './gather.js'
@@ -23,6 +24,7 @@ const ended = { action: 'reject', reason: 'unknown_caller' }
 
 interface Line {
   service: TestService
+  base: string
   provider: FakeProvider
   token: string
   /** A new recording PIN for the account, as the app asks for one. */
@@ -64,6 +66,7 @@ for (const { name, skip, fresh } of testEngines()) {
     const token = await signIn(service)
     open = {
       service,
+      base: `http://127.0.0.1:${port}`,
       provider,
       token,
       newPin: async () => {
@@ -95,20 +98,30 @@ for (const { name, skip, fresh } of testEngines()) {
       const l = await line()
       const pin = await l.newPin()
       expect(pin).toMatch(/^[0-9]{6}$/)
-      const { callId, answer } = await callKeying(l, [pin])
-      expect(answer).toEqual({ action: 'record', maxSeconds: 1800 })
-      expect(await l.list()).toEqual([expect.objectContaining({ available: false })])
+      const events = await openEventStream(l.base, l.token)
+      try {
+        const { callId, answer } = await callKeying(l, [pin])
+        expect(answer).toEqual({ action: 'record', maxSeconds: 1800 })
+        const [listed] = await l.list()
+        expect(listed).toMatchObject({ available: false })
+        // The account's app hears of it as of a call from its own line.
+        expect(await events.next()).toEqual({ kind: 'call.started', id: listed!.id })
 
-      const wav = generateToneWav({ seconds: 2, frequency: 440 })
-      const ready = await l.provider.recordingReady({
-        callId,
-        mediaUrl: l.provider.serve('/other.wav', { kind: 'audio', bytes: wav }),
-        durationSeconds: 11.2,
-      })
-      expect(ready.status).toBe(202)
-      await l.service.app.telephony.idle((ms) => l.service.clock.advance(ms))
-      expect(await l.list()).toEqual([expect.objectContaining({ available: true, duration: 11.2 })])
-      expect(await l.seconds()).toBe(1800 - 12)
+        const wav = generateToneWav({ seconds: 2, frequency: 440 })
+        const ready = await l.provider.recordingReady({
+          callId,
+          mediaUrl: l.provider.serve('/other.wav', { kind: 'audio', bytes: wav }),
+          durationSeconds: 11.2,
+        })
+        expect(ready.status).toBe(202)
+        await l.service.app.telephony.idle((ms) => l.service.clock.advance(ms))
+        expect(await l.list()).toEqual([
+          expect.objectContaining({ available: true, duration: 11.2 }),
+        ])
+        expect(await l.seconds()).toBe(1800 - 12)
+      } finally {
+        events.close()
+      }
     })
 
     it('ends after three wrong pairs, whatever was wrong, and records nothing', async () => {

@@ -14,6 +14,8 @@ export type GatheredOutcome = WebhookAnswer & {
   pin?: PinCheck
   /** The account the number named. */
   userId?: number
+  /** The listed row a call being recorded made. */
+  listed?: { userId: number; recordingId: number }
 }
 
 /**
@@ -60,7 +62,7 @@ export function callGathered(
         : 'closed'
 
     if (check === 'right' && user) {
-      const body = await recordCall(trx, event.callId, user, now)
+      const { body, listed } = await recordCall(trx, event.callId, user, now)
       await trx
         .updateTable('telephony_gathers')
         .set({ state: body.action === 'record' ? 'recording' : 'ended' })
@@ -71,6 +73,7 @@ export function callGathered(
         decision: body.action === 'record' ? 'recording' : 'no_time_left',
         pin: check,
         userId: user.id,
+        ...(listed ? { listed } : {}),
       }
     }
     const wrong = call.wrong_pairs + 1

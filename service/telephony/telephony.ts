@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 
+import type { EventsPort } from '../events/hub.js'
 import type { Jobs } from '../jobs/jobs.js'
 import { dropCall, overdueCalls, recordingReady, startCall, type WebhookAnswer } from './calls.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
@@ -37,6 +38,7 @@ export interface TelephonyDeps {
   sink: MediaSink
   log: JobLog
   clock: () => number
+  events: EventsPort
   /** Keys the recording PINs' hashes. */
   pinKey: Buffer
 }
@@ -77,6 +79,7 @@ export class Telephony {
     if (outcome.decision !== undefined) {
       this.deps.log.info({ callId: event.callId, decision: outcome.decision }, 'call started')
     }
+    if (outcome.listed) await this.deps.events.emit('call.started', outcome.listed)
     return { status: outcome.status, body: outcome.body }
   }
 
@@ -91,6 +94,7 @@ export class Telephony {
         'recording PIN closed: too many wrong PINs in a day',
       )
     }
+    if (outcome.listed) await this.deps.events.emit('call.started', outcome.listed)
     return { status: outcome.status, body: outcome.body }
   }
 
@@ -115,14 +119,23 @@ export class Telephony {
     const dropped: string[] = []
     for (const { call_id: callId, state } of await overdueCalls(this.deps.db, this.deps.clock())) {
       if (state === 'recording') {
-        if (await dropCall(this.deps.locked, callId, 'expired', 'recording')) {
+        const ended = await dropCall(this.deps.locked, callId, 'expired', 'recording')
+        if (ended) {
           this.deps.log.warn({ callId }, 'call ended without a recording')
           dropped.push(callId)
+          await this.deps.events.emit('recording.gone', ended)
         }
-      } else if (await dropCall(this.deps.locked, callId, 'failed', 'fetching')) {
-        // Its job was lost (an instance that stopped mid-way).
-        this.deps.log.error({ callId, reason: 'no fetch ended in time' }, 'recording fetch failed')
-        dropped.push(callId)
+      } else {
+        const ended = await dropCall(this.deps.locked, callId, 'failed', 'fetching')
+        if (ended) {
+          // Its job was lost (an instance that stopped mid-way).
+          this.deps.log.error(
+            { callId, reason: 'no fetch ended in time' },
+            'recording fetch failed',
+          )
+          dropped.push(callId)
+          await this.deps.events.emit('recording.gone', ended)
+        }
       }
     }
     return dropped
