@@ -1,4 +1,12 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 
 import { accountRoutes } from './account/routes.js'
 import type { Config } from './config.js'
@@ -8,10 +16,12 @@ import { addressGroup } from './limits/addresses.js'
 import { openMediaStore } from './media-store/index.js'
 import { capConnections, proxyTrust } from './plugins/connections.js'
 import { allowTheApp } from './plugins/cors.js'
+import { closeConnectionsWhileDraining } from './plugins/draining.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { healthRoutes } from './plugins/health.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
+import type { MetricsServer } from './plugins/metrics.js'
 import { requireApp, requireSession } from './plugins/session.js'
 import { loggedUrl } from './recordings/media.js'
 import { mediaRoutes } from './recordings/media-routes.js'
@@ -31,13 +41,41 @@ declare module 'fastify' {
     telephony: Telephony
     /** Purges the deleted recordings past their keeping time now; how many went. */
     purgeDeletedRecordings(): Promise<number>
+    /**
+     * Leaves service as SIGTERM asks: readiness fails at once, the drain hooks run, requests
+     * are still served (each reply closing its connection) for `ms`, then the app closes.
+     */
+    drain(ms: number): Promise<void>
+    /** The address of GET /metrics once listening; undefined when not served. */
+    metricsUrl(): string | undefined
   }
+}
+
+/** The header a request id comes in (from a trusted proxy) and goes back out in. */
+export const REQUEST_ID_HEADER = 'x-request-id'
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/
+
+/**
+ * The request's id: the one the proxy in front gave it, so one request can be followed from
+ * the balancer's log into ours; otherwise a new random one (unique across instances).
+ */
+export function requestIdOf(
+  request: IncomingMessage,
+  trusted: (address: string, hop: number) => boolean,
+): string {
+  const given = request.headers[REQUEST_ID_HEADER]
+  const peer = request.socket.remoteAddress
+  if (typeof given === 'string' && REQUEST_ID.test(given) && peer !== undefined && trusted(peer, 0))
+    return given
+  return randomUUID()
 }
 
 /** Fastify with the time-outs and the request log the configuration asks for. */
 function fastify(config: Config, logTo: Runtime['logTo']) {
   const timeoutMs = config.httpTimeoutMs
+  const trusted = proxyTrust(config.trustProxy)
   return Fastify({
+    genReqId: (request) => requestIdOf(request, trusted),
     bodyLimit: BODY_LIMIT_BYTES,
     // A body trickled in a byte at a time must not hold a connection for ever.
     requestTimeout: timeoutMs,
@@ -63,6 +101,11 @@ function fastify(config: Config, logTo: Runtime['logTo']) {
                 method: req.method,
                 url: loggedUrl(req.url),
                 remoteAddress: req.ip,
+              }),
+              // The completion line names the route's pattern, never its address.
+              res: (reply: Partial<FastifyReply> & Pick<FastifyReply, 'statusCode'>) => ({
+                statusCode: reply.statusCode,
+                route: reply.request?.routeOptions.url ?? 'unmatched',
               }),
             },
             redact: ['req.headers', 'req.body'],
@@ -119,7 +162,21 @@ export async function buildService(
     jobs.start()
     purges.start()
   })
+  let metricsServer: MetricsServer | undefined
+  app.decorate('metricsUrl', () => metricsServer?.url)
+  app.addHook('onReady', async () => {
+    if (config.metrics !== undefined) {
+      metricsServer = await ctx.metrics.serve(config.metrics.host, config.metrics.port)
+    }
+  })
+  app.decorate('drain', async (ms: number) => {
+    app.log.info({ drainMs: ms }, 'draining')
+    await ctx.drain.begin((error) => app.log.error({ err: error }, 'a drain hook failed'))
+    await new Promise((resolve) => setTimeout(resolve, ms))
+    await app.close()
+  })
   app.addHook('onClose', async () => {
+    await metricsServer?.close()
     await purges.stop()
     telephony.close()
     await jobs.stop()
@@ -130,6 +187,11 @@ export async function buildService(
   emptyJsonIsNoBody(app)
   jsonErrors(app)
   replyHeaders(app)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id)
+  })
+  closeConnectionsWhileDraining(app, ctx.drain)
+  ctx.metrics.count(app)
 
   await allowTheApp(app, config.corsOrigins)
 

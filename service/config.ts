@@ -125,7 +125,25 @@ export interface Config {
   media: MediaSettings
   /** The HTTP text gateway; undefined = codes are printed on standard output. */
   smsGateway: { url: string; token: string; timeoutMs: number } | undefined
+  database: DatabaseSettings
+  /** How long SIGTERM keeps serving (readiness 503) before closing. */
+  drainMs: number
+  /** Where `GET /metrics` is served; undefined = not served. */
+  metrics: { host: string; port: number } | undefined
 }
+
+export interface DatabaseSettings {
+  /** PostgreSQL connections this instance keeps open at most. */
+  poolMax: number
+  /**
+   * Longest a request's query may take, and its wait for a connection or for connecting; past
+   * it the request answers 503. Migrations and one-off commands are not held to it.
+   */
+  queryTimeoutMs: number
+}
+
+export const DEFAULT_DATABASE: DatabaseSettings = { poolMax: 10, queryTimeoutMs: 5000 }
+export const DEFAULT_DRAIN_SECONDS = 5
 
 /** false: the peer is the client; a count: that many proxies in front; else their addresses. */
 export type TrustProxy = false | number | string[]
@@ -319,5 +337,19 @@ export function loadConfig(env: Env = process.env): Config {
             token: gatewayToken,
             timeoutMs: intFrom(env, 'SMS_TIMEOUT_MS', DEFAULT_SMS_TIMEOUT_MS, 1),
           },
+    database: {
+      poolMax: intFrom(env, 'DATABASE_POOL_MAX', DEFAULT_DATABASE.poolMax, 1),
+      queryTimeoutMs: intFrom(env, 'DATABASE_QUERY_TIMEOUT_MS', DEFAULT_DATABASE.queryTimeoutMs, 1),
+    },
+    drainMs: intFrom(env, 'DRAIN_SECONDS', DEFAULT_DRAIN_SECONDS, 0) * 1000,
+    metrics: metricsFrom(env),
   }
+}
+
+/** METRICS_PORT turns `GET /metrics` on, on loopback unless METRICS_HOST says otherwise. */
+function metricsFrom(env: Env): Config['metrics'] {
+  if ((env.METRICS_PORT ?? '').trim() === '') return undefined
+  const port = intFrom(env, 'METRICS_PORT', 0, 0)
+  if (port > 65_535) throw new ConfigError(`METRICS_PORT must be a port, got "${port}"`)
+  return { host: env.METRICS_HOST?.trim() || '127.0.0.1', port }
 }

@@ -47,7 +47,7 @@ export type Decision =
 export const usesLog = (rule: Rule): boolean => rule.max <= LOG_MAX
 
 /** GCRA's spacing between uses and how far ahead of it a burst may run. */
-function gcra(rule: Rule) {
+export function gcraOf(rule: Rule) {
   const interval = rule.windowMs / rule.max
   return { interval, tolerance: Math.floor(rule.max * BURST_SHARE) * interval }
 }
@@ -72,7 +72,7 @@ export function decide(rule: Rule, state: WindowState | undefined, now: number):
       state: { at: [...recent, now].sort((a, b) => a - b).slice(-rule.max) },
     }
   }
-  const { interval, tolerance } = gcra(rule)
+  const { interval, tolerance } = gcraOf(rule)
   const tat = Math.max(state?.at[0] ?? now, now)
   if (tat - now > tolerance) return refused(tat - tolerance - now)
   return { ok: true, state: { at: [tat + interval] } }
@@ -90,14 +90,17 @@ export function giveBack(
     const index = state.at.lastIndexOf(at)
     return index < 0 ? state : { ...state, at: state.at.filter((_, i) => i !== index) }
   }
-  const { interval } = gcra(rule)
+  const { interval } = gcraOf(rule)
   // Not below now: a bucket never holds more than its burst.
   return { ...state, at: [Math.max(now, (state.at[0] ?? now) - interval)] }
 }
 
-/** From when a state holds nothing that could refuse a use, and may be forgotten. */
+/**
+ * From when a state holds nothing that could refuse a use, and may be forgotten: a whole
+ * millisecond (GCRA's times fall between them when the window is not a multiple of the cap).
+ */
 export function idleAt(rule: Rule, state: WindowState): number {
   if (rule.max === 0 || state.at.length === 0) return 0
-  if (usesLog(rule)) return Math.max(...state.at) + rule.windowMs
-  return state.at[0]!
+  if (usesLog(rule)) return Math.ceil(Math.max(...state.at) + rule.windowMs)
+  return Math.ceil(state.at[0]!)
 }

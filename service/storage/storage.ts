@@ -30,6 +30,7 @@ export interface Storage {
   recordingsOfUser(userId: number): Promise<ListedRecordingRow[]>
   /** Resolves when the database answers a query. */
   ping(): Promise<void>
+  pool(): PoolFigures
   close(): Promise<void>
 }
 
@@ -44,14 +45,24 @@ export interface StorageOptions {
   maxConnections?: number
   /** Told of a failed idle PostgreSQL connection. */
   onIdleError?: (error: Error) => void
+  /**
+   * Longest a query may wait for a connection and run (PostgreSQL; the service's requests).
+   * Undefined: no limit (the migrations always run without one, so do one-off commands).
+   */
+  queryTimeoutMs?: number
+}
+
+/** Connections of the pool: how many are lent out and how many requests wait for one. */
+export interface PoolFigures {
+  inUse: number
+  waiting: number
+  max: number
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const storage =
-    options.databaseUrl !== undefined
-      ? await openPostgres(options.databaseUrl, options)
-      : openSqlite(options.sqliteFile ?? ':memory:')
+  if (options.databaseUrl !== undefined) return openPostgres(options.databaseUrl, options)
+  const storage = openSqlite(options.sqliteFile ?? ':memory:')
   try {
     await prepareSchema(storage.db, {
       engine: storage.engine,
@@ -77,13 +88,15 @@ function openSqlite(file: string): Storage & { label: string } {
     ping: async () => {
       await sql`SELECT 1`.execute(db)
     },
+    // One connection, the process's own: nobody waits for it in a pool.
+    pool: () => ({ inUse: 0, waiting: 0, max: 1 }),
     close: () => db.destroy(),
   }
 }
 
-async function openPostgres(url: string, options: StorageOptions) {
-  const pool: pg.Pool = postgresPool({ url, ...options })
-  const label = describeUrl(url)
+/** The schema brought up to date on a connection of its own, held to no time-out. */
+async function migratePostgres(url: string, label: string, options: StorageOptions) {
+  const pool = postgresPool({ url, maxConnections: 1, onIdleError: options.onIdleError })
   try {
     const client = await pool.connect()
     client.release()
@@ -92,9 +105,20 @@ async function openPostgres(url: string, options: StorageOptions) {
     throw new StartupError(`cannot reach the database ${label}: ${(error as Error).message}`)
   }
   const db = postgresKysely(pool)
-  const storage: Storage & { label: string } = {
+  try {
+    await prepareSchema(db, { engine: 'postgres', label, mediaDir: options.mediaDir })
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function openPostgres(url: string, options: StorageOptions): Promise<Storage> {
+  const label = describeUrl(url)
+  await migratePostgres(url, label, options)
+  const pool: pg.Pool = postgresPool({ url, ...options })
+  const db = postgresKysely(pool, options.queryTimeoutMs)
+  const storage: Storage = {
     engine: 'postgres',
-    label,
     db,
     transaction: (key, work) =>
       db.transaction().execute(async (trx) => {
@@ -121,6 +145,11 @@ async function openPostgres(url: string, options: StorageOptions) {
     ping: async () => {
       await sql`SELECT 1`.execute(db)
     },
+    pool: () => ({
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+      max: pool.options.max,
+    }),
     close: () => db.destroy(),
   }
   return storage
