@@ -46,9 +46,16 @@ export type Decision =
 
 export const usesLog = (rule: Rule): boolean => rule.max <= LOG_MAX
 
-/** GCRA's spacing between uses and how far ahead of it a burst may run. */
+/**
+ * GCRA's times are kept in 1/1024 ms: a sum of such times is exact in floating point (until
+ * the year 2248), where one of thirds or sevenths (60000 / 70 ms) drifts with every use and
+ * would refuse the last use of a burst.
+ */
+const GCRA_TICKS_PER_MS = 1024
+
+/** GCRA's spacing between uses (rounded up to a tick) and how far ahead a burst may run. */
 export function gcraOf(rule: Rule) {
-  const interval = rule.windowMs / rule.max
+  const interval = Math.ceil((rule.windowMs / rule.max) * GCRA_TICKS_PER_MS) / GCRA_TICKS_PER_MS
   return { interval, tolerance: Math.floor(rule.max * BURST_SHARE) * interval }
 }
 
