@@ -131,6 +131,15 @@ for (const { name, skip, fresh } of testEngines()) {
       expect(await q.usersByNationalNumber(storage.db, number)).toHaveLength(1)
     })
 
+    it.each([
+      { rule: 'an exact log', max: 7, allowed: 7 },
+      // A burst of a tenth of the cap, plus the one use that starts it.
+      { rule: 'GCRA', max: 100, allowed: 11 },
+    ])('count every request of one session under $rule', async ({ max, allowed }) => {
+      const results = await everyone<{ ok: boolean }>({ op: 'rate', key: `token ${max}`, max })
+      expect(count(results, (r) => r.ok)).toBe(allowed)
+    })
+
     it('grant the offer once, and take every call’s seconds', async () => {
       const user = await q.insertUser(storage.db, 'US', '2025550405', 1800, NOW)
       type Offer = { granted: boolean; seconds: number }

@@ -56,7 +56,8 @@ const stores: StoreCase[] = [
         walk: (max) => max <= 130,
         open: () =>
           opened(
-            (s) => new OneStatementRates(s, () => START, new StoredBudgets(s, 'rates', () => START)),
+            (s) =>
+              new OneStatementRates(s, () => START, new StoredBudgets(s, 'rates', () => START)),
           ),
       },
     ]

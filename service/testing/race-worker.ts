@@ -7,6 +7,7 @@ import { giveOffer } from '../account/account.js'
 import { DEFAULT_LIMITS, type Limits } from '../config.js'
 import { Budgets } from '../limits/budget.js'
 import { StoredBudgets } from '../limits/budget-store.js'
+import { OneStatementRates } from '../limits/one-statement.js'
 import { numberBudgets } from '../sign-in/code-requests.js'
 import { e164Of } from '../sign-in/numbers.js'
 import { spendSeconds } from '../sign-in/queries.js'
@@ -19,6 +20,8 @@ export type RaceAction = { limits?: Partial<Limits> } & (
   | { op: 'validate'; number: string; code: string; challenge?: string }
   | { op: 'offer'; userId: number }
   | { op: 'spend'; userId: number; seconds: number }
+  /** One request of a session, counted as the service counts them on its engine. */
+  | { op: 'rate'; key: string; max: number }
 )
 
 export type RaceCommand = RaceAction & { times: number; now: number }
@@ -71,6 +74,17 @@ async function act(command: RaceCommand): Promise<unknown> {
       return giveOffer(storage, command.userId, 600)
     case 'spend':
       return spendSeconds(storage.db, command.userId, command.seconds)
+    case 'rate': {
+      const { now, key, max } = command
+      const clock = () => now
+      // On SQLite the service counts requests in memory (one instance): its shared store is tried.
+      const rates =
+        storage.engine === 'postgres'
+          ? new OneStatementRates(storage, clock, new StoredBudgets(storage, 'rates', clock))
+          : budgets(now)
+      const budget = { name: 'requests per token per minute', rule: { max, windowMs: 60_000 } }
+      return { ok: (await rates.take([{ budget, key }], now)).ok }
+    }
   }
 }
 
