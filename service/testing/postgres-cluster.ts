@@ -46,6 +46,29 @@ export interface Cluster {
   /** The address of a database of the cluster. */
   url: (database: string) => string
   stop: () => Promise<void>
+  /** Stops the server (fast: open sessions are ended) and starts it again on the same port. */
+  restart: () => Promise<void>
+  /** Sends `signal` to the server and every process of it (SIGSTOP freezes it, SIGCONT thaws). */
+  signal: (signal: 'SIGSTOP' | 'SIGCONT') => void
+}
+
+/** The server's processes: the postmaster (first line of postmaster.pid) and its children. */
+function serverProcesses(data: string): number[] {
+  const main = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+  const children = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^[0-9]+$/.test(entry))
+    .filter((entry) => {
+      try {
+        // The field after the name, which may hold spaces and parentheses, is the parent.
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+  return [main, ...children]
 }
 
 export interface ClusterOptions {
@@ -104,6 +127,27 @@ export async function startCluster(bin: string, options: ClusterOptions): Promis
     port,
     url: (database) =>
       `postgresql://postgres@localhost/${database}?${new URLSearchParams({ host: dir, port: String(at) })}`,
+    restart: async () => {
+      await pgRun('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'log'),
+        '-m',
+        'fast',
+        '-w',
+        'restart',
+      ])
+    },
+    signal: (signal) => {
+      for (const pid of serverProcesses(data)) {
+        try {
+          process.kill(pid, signal)
+        } catch {
+          // It ended in between.
+        }
+      }
+    },
     stop: async () => {
       const mode = options.durable ? 'fast' : 'immediate'
       await pgRun('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']).catch(() => undefined)
