@@ -16,7 +16,7 @@ import { addressGroup } from './limits/addresses.js'
 import { openMediaStore } from './media-store/index.js'
 import { capConnections, proxyTrust } from './plugins/connections.js'
 import { allowTheApp } from './plugins/cors.js'
-import { closeConnectionsWhileDraining } from './plugins/draining.js'
+import { closeConnectionsWhileDraining, type Drain } from './plugins/draining.js'
 import { jsonErrors } from './plugins/errors.js'
 import { replyHeaders } from './plugins/headers.js'
 import { healthRoutes } from './plugins/health.js'
@@ -46,6 +46,8 @@ declare module 'fastify' {
      * are still served (each reply closing its connection) for `ms`, then the app closes.
      */
     drain(ms: number): Promise<void>
+    /** `drainer.onDrain(hook)`: what runs as draining begins (the context's `drain`). */
+    drainer: Drain
     /** The address of GET /metrics once listening; undefined when not served. */
     metricsUrl(): string | undefined
   }
@@ -169,6 +171,7 @@ export async function buildService(
       metricsServer = await ctx.metrics.serve(config.metrics.host, config.metrics.port)
     }
   })
+  app.decorate('drainer', ctx.drain)
   app.decorate('drain', async (ms: number) => {
     app.log.info({ drainMs: ms }, 'draining')
     await ctx.drain.begin((error) => app.log.error({ err: error }, 'a drain hook failed'))
