@@ -236,4 +236,9 @@ export class SignIn {
   userOfTokenHash(tokenHash: Buffer, now: number): Promise<UserRow | undefined> {
     return q.userOfTokenHash(this.deps.storage.db, tokenHash, now)
   }
+
+  /** The query `userOfTokenHash` runs, to run beside another in one statement. */
+  userOfTokenHashQuery(tokenHash: Buffer, now: number) {
+    return q.userOfTokenHashQuery(this.deps.storage.db, tokenHash, now)
+  }
 }
