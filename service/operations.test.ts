@@ -4,6 +4,7 @@ import pg from 'pg'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
 import { REQUEST_ID_HEADER } from './app.js'
+import { ConfigError, loadConfig } from './config.js'
 import { removeTestFiles, testEngines } from './testing/engines.js'
 import { call, NO_BUDGETS, signIn, startTestService, type TestService } from './testing/service.js'
 
@@ -26,6 +27,45 @@ const logLines = (s: TestService) =>
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>)
+
+describe('the operator’s settings', () => {
+  it('default to a pool of 10, 5 s for the database, 5 s of draining and no metrics', () => {
+    expect(loadConfig({})).toMatchObject({
+      database: { poolMax: 10, queryTimeoutMs: 5000 },
+      drainMs: 5000,
+      metrics: undefined,
+    })
+  })
+
+  it('take each variable, the metrics on loopback unless told', () => {
+    const config = loadConfig({
+      DATABASE_POOL_MAX: '25',
+      DATABASE_QUERY_TIMEOUT_MS: '800',
+      DRAIN_SECONDS: '0',
+      METRICS_PORT: '9464',
+    })
+    expect(config).toMatchObject({
+      database: { poolMax: 25, queryTimeoutMs: 800 },
+      drainMs: 0,
+      metrics: { host: '127.0.0.1', port: 9464 },
+    })
+    expect(loadConfig({ METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0' }).metrics).toEqual({
+      host: '0.0.0.0',
+      port: 9464,
+    })
+  })
+
+  it.each([
+    ['DATABASE_POOL_MAX', '0'],
+    ['DATABASE_QUERY_TIMEOUT_MS', '1.5'],
+    ['DRAIN_SECONDS', '-1'],
+    ['METRICS_PORT', '70000'],
+    ['METRICS_PORT', 'x'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
 
 describe('request ids', () => {
   it.each([
