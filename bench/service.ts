@@ -184,20 +184,38 @@ try {
       },
     })
     cleanups.push(() => counted.stop())
-    const off = checked(
-      'counter off',
-      await load(onPostgres.service.url, '/user', onPostgres.reader.token),
-    )
-    const on = checked('counter on', await load(counted.url, '/user', onPostgres.reader.token))
+    // Off and on in turn, twice: the machine's other work weighs on both alike.
+    const runs: { off: Result[]; on: Result[] } = { off: [], on: [] }
+    for (let round = 0; round < 2; round++) {
+      runs.off.push(
+        checked(
+          'counter off',
+          await load(onPostgres.service.url, '/user', onPostgres.reader.token),
+        ),
+      )
+      runs.on.push(checked('counter on', await load(counted.url, '/user', onPostgres.reader.token)))
+    }
+    const mean = (results: Result[], read: (result: Result) => number) =>
+      results.reduce((sum, result) => sum + read(result), 0) / results.length
+    const off = {
+      perSecond: mean(runs.off, (r) => r.requests.average),
+      p99: mean(runs.off, (r) => r.latency.p99),
+    }
+    const on = {
+      perSecond: mean(runs.on, (r) => r.requests.average),
+      p99: mean(runs.on, (r) => r.latency.p99),
+    }
     await counted.stop()
-    console.log('\nThe per-request counter (REQUESTS_PER_TOKEN_PER_MINUTE), PostgreSQL\n')
+    console.log(
+      '\nThe per-request counter (REQUESTS_PER_TOKEN_PER_MINUTE), PostgreSQL, two runs each in turn\n',
+    )
     console.log(
       [
         '| GET /user | replies/s | p99 ms |',
         '| --- | ---: | ---: |',
-        `| counter off | ${fmt(off.requests.average)} | ${fmt(off.latency.p99, 1)} |`,
-        `| counter on | ${fmt(on.requests.average)} | ${fmt(on.latency.p99, 1)} |`,
-        `| on / off | ${fmt(on.requests.average / off.requests.average, 2)} | |`,
+        `| counter off | ${fmt(off.perSecond)} | ${fmt(off.p99, 1)} |`,
+        `| counter on | ${fmt(on.perSecond)} | ${fmt(on.p99, 1)} |`,
+        `| on / off | ${fmt(on.perSecond / off.perSecond, 2)} | |`,
       ].join('\n'),
     )
 
