@@ -16,8 +16,38 @@ const platformOnlyGlobals = [
   'Audio',
 ].map((name) => ({ name, message: 'Reach the platform through a port in src/platform.' }))
 
+const capacitorOnlyInPlatform = {
+  group: ['@capacitor/*', 'capacitor-*', '@aparajita/*'],
+  message: 'Capacitor plugins are used only in src/platform.',
+}
+const requestsOnlyInApi = {
+  paths: [{ name: '@/platform/http', message: 'Only $api builds requests.' }],
+  pattern: {
+    group: ['**/platform/http', '**/platform/http/*'],
+    message: 'Only $api builds requests.',
+  },
+}
+const offScreens = {
+  group: ['@/screens/*', '**/screens/*'],
+  message: 'Dialogs and services do not import from src/screens: move what both need down.',
+}
+const offRoot = {
+  group: ['@/app/*', '**/app/*'],
+  message: 'Shared components do not import from src/app: move what they need down, or pass it in.',
+}
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'android/**', 'ios/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-service/**',
+      'node_modules/**',
+      '.data/**',
+      'android/**',
+      'ios/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
@@ -65,12 +95,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@capacitor/*', 'capacitor-*', '@aparajita/*'],
-              message: 'Capacitor plugins are used only in src/platform.',
-            },
-          ],
+          patterns: [capacitorOnlyInPlatform],
         },
       ],
     },
@@ -89,19 +114,53 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: '@/platform/http', message: 'Only $api builds requests.' }],
-          patterns: [
-            {
-              group: ['@capacitor/*', 'capacitor-*', '@aparajita/*'],
-              message: 'Capacitor plugins are used only in src/platform.',
-            },
-            {
-              group: ['**/platform/http', '**/platform/http/*'],
-              message: 'Only $api builds requests.',
-            },
-          ],
+          paths: requestsOnlyInApi.paths,
+          patterns: [capacitorOnlyInPlatform, requestsOnlyInApi.pattern],
         },
       ],
+    },
+  },
+  {
+    // The layers: services and dialogs stay off the screens, shared components off the root. (Each
+    // block repeats the rules above for its folder: a later block's options replace earlier ones.)
+    files: ['src/services/**/*.{ts,vue}'],
+    ignores: ['src/services/api/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: requestsOnlyInApi.paths,
+          patterns: [capacitorOnlyInPlatform, requestsOnlyInApi.pattern, offScreens],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/services/api/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform, offScreens] }],
+    },
+  },
+  {
+    files: ['src/components/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: requestsOnlyInApi.paths,
+          patterns: [capacitorOnlyInPlatform, requestsOnlyInApi.pattern, offRoot],
+        },
+      ],
+    },
+  },
+  {
+    // One concern a function: a screen's controller or a dialog's service past this is split.
+    files: ['src/screens/**/*.ts', 'src/services/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }],
     },
   },
   {

@@ -50,6 +50,16 @@ describe('when things go wrong', () => {
     return number
   }
 
+  /** On the code screen, after ten wrong codes for its number from a guesser without the challenge. */
+  async function guessedFromElsewhere(page: Page) {
+    const number = await onCodeScreen(page)
+    const code = await app.readCode(number)
+    const wrong = code === '11111' ? '22222' : '11111'
+    for (let i = 0; i < 10; i++)
+      await app.api().call('POST', '/user/validate', { code: wrong, number: Number(number) })
+    return { number, code, wrong }
+  }
+
   const cases: Array<[string, () => Promise<void>]> = [
     [
       'offline at "Send Code", with none of its code loaded yet; back online the code arrives',
@@ -157,12 +167,8 @@ describe('when things go wrong', () => {
       'ten wrong codes from elsewhere, then five on the screen: the owner still signs in, then the code is gone',
       async () => {
         const page = await app.newPage()
-        const number = await onCodeScreen(page)
-        const code = await app.readCode(number)
-        const wrong = code === '11111' ? '22222' : '11111'
         // A guesser without the challenge: ten wrong codes close the number to such guesses.
-        for (let i = 0; i < 10; i++)
-          await app.api().call('POST', '/user/validate', { code: wrong, number: Number(number) })
+        const { number, code, wrong } = await guessedFromElsewhere(page)
         const blind = await app.api().call('POST', '/user/validate', { code, number })
         expect(blind).toMatchObject({ status: 429, body: { reason: 'locked' } })
 
@@ -199,11 +205,7 @@ describe('when things go wrong', () => {
       'ten wrong codes from elsewhere, then the right one on the screen: it signs in',
       async () => {
         const page = await app.newPage()
-        const number = await onCodeScreen(page)
-        const code = await app.readCode(number)
-        const wrong = code === '11111' ? '22222' : '11111'
-        for (let i = 0; i < 10; i++)
-          await app.api().call('POST', '/user/validate', { code: wrong, number: Number(number) })
+        const { code } = await guessedFromElsewhere(page)
         await codeScreen(page).enter(code)
         await shown(screen(page, 'record'))
         await page.context().close()

@@ -6,6 +6,7 @@ import { describe, expect, test } from 'vitest'
 
 import { generateToneWav } from '../service/recordings/wav'
 import { entryScreen, hidden, screen, shown, useApp } from './harness'
+import { keepPlayedElements, lastPlayed } from './played'
 
 async function openPicker(page: Page) {
   await entryScreen(page).flag.click()
@@ -196,23 +197,6 @@ describe('back in the app', () => {
 describe('player', () => {
   const app = useApp()
 
-  // The player's audio elements are not in the document: keep each one that is played.
-  const keepPlayedElements = () => {
-    const played = new Set<HTMLMediaElement>()
-    ;(window as unknown as { played: Set<HTMLMediaElement> }).played = played
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.add(this)
-      return play.call(this)
-    }
-  }
-  const lastPlayed = (page: Page) =>
-    page.evaluate(() => {
-      const all = [...(window as unknown as { played: Set<HTMLMediaElement> }).played]
-      const el = all.at(-1)
-      return el && { rate: el.playbackRate, at: el.currentTime, paused: el.paused }
-    })
-
   async function openPlayer(page: Page) {
     await page.getByTestId('tab-tab-play').click()
     await screen(page, 'play').locator('[data-testid="recording-row"]').first().click()
@@ -279,6 +263,75 @@ describe('player', () => {
     const saved = readFileSync((await download.path())!)
     expect(Buffer.compare(saved, audio)).toBe(0)
     await hidden(player.getByTestId('player-saving'))
+    await page.context().close()
+  })
+
+  test('Save names the copy after the name given, made safe as a file name', async () => {
+    const user = await app.signIn()
+    await app.addRecording({ number: user.number, seconds: 2 })
+    const page = await app.newPage({ token: JSON.stringify(user.token) })
+    await shown(screen(page, 'record').getByText('remaining'))
+    const player = await openPlayer(page)
+    await player.getByTestId('player-rename').click()
+    await player.getByTestId('player-name').fill('Call: Ana/Bob?')
+    await player.getByTestId('player-rename-save').click()
+    await shown(player.getByTestId('player-title').getByText('Call: Ana/Bob?'))
+    const downloading = page.waitForEvent('download')
+    await player.getByTestId('player-save').click()
+    expect((await downloading).suggestedFilename()).toBe('Call Ana Bob.wav')
+    await page.context().close()
+  })
+
+  test('at a 2 s round trip, Play shows it is loading until the audio sounds', async () => {
+    const user = await app.signIn()
+    await app.addRecording({ number: user.number, seconds: 20 })
+    const page = await app.newPage({
+      token: JSON.stringify(user.token),
+      initScript: keepPlayedElements,
+    })
+    await shown(screen(page, 'record').getByText('remaining'))
+    const network = await page.context().newCDPSession(page)
+    await network.send('Network.enable')
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 2000,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
+    // The audio starts loading as the player opens: slow from there on.
+    const player = await openPlayer(page)
+    const button = player.getByTestId('player-play-pause')
+    const spinner = player.getByTestId('player-loading')
+    const spoken = player.getByTestId('player-loading-spoken')
+    await button.click()
+    const started = Date.now()
+    // Until the audio sounds: the spinner, the words for screen readers, and the Play face.
+    const samples: Array<{ sounding: boolean; loading: boolean; face: string; said: string }> = []
+    for (;;) {
+      const sounding = ((await lastPlayed(page))?.at ?? 0) > 0
+      const loading = await spinner.isVisible()
+      samples.push({
+        sounding,
+        loading,
+        face: (await button.innerText()).trim(),
+        said: (await spoken.innerText()).trim(),
+      })
+      if (sounding || Date.now() - started > 30_000) break
+      await page.waitForTimeout(100)
+    }
+    const waiting = samples.filter((sample) => !sample.sounding).slice(0, -1)
+    // A real wait: the audio was still on its way for a second or more.
+    expect(waiting.length).toBeGreaterThan(5)
+    expect(waiting.filter((sample) => !sample.loading)).toEqual([])
+    expect(new Set(waiting.map((sample) => sample.face))).toEqual(new Set(['Play']))
+    expect(new Set(waiting.map((sample) => sample.said))).toEqual(
+      new Set(['Loading the recording']),
+    )
+    expect(samples.at(-1)!.sounding).toBe(true)
+    // Once it sounds: the Pause face, nothing loading.
+    await hidden(spinner)
+    await shown(button.getByText('Pause'))
+    expect((await spoken.innerText()).trim()).toBe('')
     await page.context().close()
   })
 

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 
+import { generateToneWav } from '../service/recordings/wav'
+import { startFakeProvider } from '../service/testing/provider'
 import { hidden, screen, shown, useApp } from './harness'
 
 /** The `tel:` and `mailto:` links the page follows, kept instead of leaving the page. */
@@ -19,7 +21,7 @@ const followed = (page: Page) =>
 describe('the web build does what a phone browser can', () => {
   const app = useApp()
 
-  test('on a touch phone "Record Call" opens tel: with the recording line, and no popup', async () => {
+  test('on a touch phone "Record Call" opens tel: with the recording line in its international form, and no popup', async () => {
     const user = await app.signIn()
     const page = await app.newPage({
       token: JSON.stringify(user.token),
@@ -29,8 +31,51 @@ describe('the web build does what a phone browser can', () => {
     const record = screen(page, 'record')
     await shown(record.getByText(/\d remaining/))
     await record.getByRole('button', { name: 'Record Call' }).click()
-    await expect.poll(() => followed(page)).toEqual(['tel:2025550199'])
+    await expect.poll(() => followed(page)).toEqual(['tel:+12025550199'])
     expect(app.consoleOf(page)).toContain('success!')
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    await page.context().close()
+  })
+
+  test('with no time left ("0 remaining") "Record Call" says so and dials nothing', async () => {
+    const user = await app.signIn()
+    // A call as long as the whole time, played by the provider, uses it up.
+    const { serviceUrl, telephonySecret } = app.env
+    const provider = await startFakeProvider({ serviceUrl, secret: telephonySecret! })
+    try {
+      const started = await provider.callStarted({ from: `+1${user.number}` })
+      const mediaUrl = provider.serve(`/${started.callId}.wav`, {
+        kind: 'audio',
+        bytes: generateToneWav({ seconds: 1, frequency: 587 }),
+      })
+      await provider.recordingReady({ callId: started.callId, mediaUrl, durationSeconds: 1800 })
+      await expect
+        .poll(async () => (await app.api(user.token).getUser()).body, { timeout: 10_000 })
+        .toMatchObject({ seconds: 0 })
+    } finally {
+      await provider.close()
+    }
+    const page = await app.newPage({
+      token: JSON.stringify(user.token),
+      initScript: keepSystemLinks,
+      telDialler: true,
+    })
+    const record = screen(page, 'record')
+    await shown(record.getByText('0 remaining', { exact: true }))
+    let asked = 0
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/user') asked++
+    })
+    await record.getByRole('button', { name: 'Record Call' }).click()
+    const popup = page.locator('ion-alert')
+    await shown(popup.getByText('No recording time left'))
+    expect(await popup.locator('.alert-message').innerText()).toContain('no call was placed')
+    await popup.getByRole('button', { name: 'OK' }).click()
+    await hidden(popup)
+    expect(await followed(page)).toEqual([])
+    expect(app.consoleOf(page)).not.toContain('success!')
+    // The tap asked the service for the time left, and no other popup (a rating prompt) followed.
+    expect(asked).toBe(1)
     expect(await page.locator('ion-alert').count()).toBe(0)
     await page.context().close()
   })

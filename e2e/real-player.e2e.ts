@@ -2,22 +2,8 @@ import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 
 import { hidden, screen, shown, useApp } from './harness'
+import { keepPlayedElements, lastPlayed } from './played'
 
-// The player's audio elements are not in the document: keep each one that is played.
-const keepPlayedElements = () => {
-  const played = new Set<HTMLMediaElement>()
-  ;(window as unknown as { played: Set<HTMLMediaElement> }).played = played
-  const play = HTMLMediaElement.prototype.play
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    played.add(this)
-    return play.call(this)
-  }
-}
-const lastPlayed = (page: Page) =>
-  page.evaluate(() => {
-    const el = [...(window as unknown as { played: Set<HTMLMediaElement> }).played].at(-1)
-    return el && { at: el.currentTime, paused: el.paused }
-  })
 const nowPlaying = (page: Page) =>
   page.evaluate(() => ({
     title: navigator.mediaSession.metadata?.title,
@@ -67,8 +53,11 @@ describe('a real player', () => {
     await player.getByTestId('player-play-pause').click()
     await expect.poll(async () => (await lastPlayed(page))?.paused).toBe(true)
     const pausedAt = (await lastPlayed(page))!.at
-    // The display reads the start while paused; the bar shows where the audio is.
-    expect(await player.getByTestId('player-position').innerText()).toBe('00:00:00 / 00:00:20')
+    // The display reads the start while paused; the bar shows where the audio is. Polled: the
+    // element is paused at once, its pause event (which the display follows) comes a task later.
+    await expect
+      .poll(() => player.getByTestId('player-position').innerText())
+      .toBe('00:00:00 / 00:00:20')
     // Whole seconds: the bar steps by one.
     await expect.poll(async () => Number(await seek.inputValue())).toBe(Math.round(pausedAt))
     expect((await nowPlaying(page)).state).toBe('paused')

@@ -84,3 +84,37 @@ describe('one session at a time', () => {
     await page.context().close()
   })
 })
+
+describe('the last known time left', () => {
+  const app = useApp()
+
+  test('a signed-in start without the service shows it, marked as last known; Sign Out forgets it', async () => {
+    const user = await app.signIn()
+    const page = await app.newPage({ token: JSON.stringify(user.token) })
+    const record = screen(page, 'record')
+    await shown(record.getByText('00:30:00 remaining', { exact: true }))
+
+    // The next start finds no service.
+    await page.context().route(`${app.env.serviceUrl}/**`, (route) => route.abort('failed'))
+    await page.reload()
+    const asOf = record.getByTestId('remaining-as-of')
+    await shown(asOf)
+    expect(await record.getByText('00:30:00 remaining', { exact: true }).count()).toBe(1)
+    // Drawn "as of 9:41 PM"; a screen reader hears "last known, as of 9:41 PM".
+    expect((await asOf.innerText()).replace(/\s+/g, ' ').trim()).toMatch(
+      /^(last known, )?as of \d{1,2}:\d\d [AP]M$/,
+    )
+    expect((await asOf.textContent())!.replace(/\s+/g, ' ').trim()).toMatch(
+      /^last known, as of \d{1,2}:\d\d [AP]M$/,
+    )
+    expect(await asOf.locator('.tv-visually-hidden').evaluate((el) => el.clientWidth)).toBe(1)
+
+    await page.context().unroute(`${app.env.serviceUrl}/**`)
+    await page.getByTestId('tab-tab-settings').click()
+    await screen(page, 'settings').getByTestId('row-sign-out').click()
+    await page.locator('ion-alert').getByRole('button', { name: 'Sign Out' }).click()
+    await shown(screen(page, 'activate'))
+    expect(await page.evaluate(() => localStorage.getItem('tessivo.timeLeft'))).toBe('null')
+    await page.context().close()
+  })
+})

@@ -14,6 +14,7 @@ import { openContext, type Runtime, type ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
 import { addressGroup } from './limits/addresses.js'
 import { openMediaStore } from './media-store/index.js'
+import { background } from './plugins/background.js'
 import { capConnections, proxyTrust } from './plugins/connections.js'
 import { allowTheApp } from './plugins/cors.js'
 import { closeConnectionsWhileDraining, type Drain } from './plugins/draining.js'
@@ -25,7 +26,7 @@ import type { MetricsServer } from './plugins/metrics.js'
 import { requireApp, requireSession } from './plugins/session.js'
 import { loggedUrl } from './recordings/media.js'
 import { mediaRoutes } from './recordings/media-routes.js'
-import { purgeDeletedRecordings, purgeSchedule } from './recordings/purge.js'
+import { purgeDeletedRecordings } from './recordings/purge.js'
 import { mediaDirOf } from './recordings/recordings.js'
 import { recordingRoutes } from './recordings/routes.js'
 import { signInRoutes } from './sign-in/routes.js'
@@ -120,7 +121,10 @@ export async function buildService(
   runtime: Runtime = {},
 ): Promise<FastifyInstance> {
   const mediaDir = mediaDirOf(config.dataDir)
-  prepareDataDir(config.dataDir, mediaDir)
+  // With the database, the audio and the secret all given, nothing is kept on this machine.
+  if (!config.databaseUrl || config.media.kind !== 's3' || !config.secret) {
+    prepareDataDir(config.dataDir, mediaDir)
+  }
   const mediaStore = runtime.mediaStore ?? (await openMediaStore(config.media, mediaDir))
   // The database and the budgets report to the request log, which exists once Fastify does.
   const late: { log?: FastifyBaseLogger } = {}
@@ -159,11 +163,8 @@ export async function buildService(
   app.decorate('telephony', telephony)
   const purgeNow = () => purgeDeletedRecordings(storage, jobs, clock(), app.log)
   app.decorate('purgeDeletedRecordings', purgeNow)
-  const purges = purgeSchedule(purgeNow, app.log)
-  app.addHook('onReady', async () => {
-    jobs.start()
-    purges.start()
-  })
+  const work = background(app, ctx, config, purgeNow)
+  app.addHook('onReady', async () => work.start())
   let metricsServer: MetricsServer | undefined
   app.decorate('metricsUrl', () => metricsServer?.url)
   app.addHook('onReady', async () => {
@@ -180,9 +181,8 @@ export async function buildService(
   })
   app.addHook('onClose', async () => {
     await metricsServer?.close()
-    await purges.stop()
     telephony.close()
-    await jobs.stop()
+    await work.stop()
     await storage.close()
     await mediaStore.close()
   })

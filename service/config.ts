@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 import type { MediaSettings } from './media-store/index.js'
+import { EVENT_MEMORY_MS } from './telephony/calls.js'
 import { DEFAULT_FETCH_TIMEOUT_MS, DEFAULT_MAX_RECORDING_BYTES } from './telephony/fetch-media.js'
 import { type Attestation, ATTESTATIONS } from './telephony/schemas.js'
 import {
@@ -11,6 +12,8 @@ import {
   type TelephonyOptions,
 } from './telephony/telephony.js'
 import { DEFAULT_SMS_TIMEOUT_MS } from './texts/sms-gateway.js'
+
+const DAY_MS = 24 * 60 * 60_000
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -130,6 +133,10 @@ export interface Config {
   drainMs: number
   /** Where `GET /metrics` is served; undefined = not served. */
   metrics: { host: string; port: number } | undefined
+  /** Background jobs: how many this instance runs at once; how long given-up ones are kept. */
+  jobs: { concurrency: number; failedKeepMs: number }
+  /** How long the provider's webhook events are kept to answer their repeats. */
+  callEventsKeepMs: number
 }
 
 export interface DatabaseSettings {
@@ -144,6 +151,15 @@ export interface DatabaseSettings {
 
 export const DEFAULT_DATABASE: DatabaseSettings = { poolMax: 10, queryTimeoutMs: 5000 }
 export const DEFAULT_DRAIN_SECONDS = 5
+
+/** Jobs mostly wait on the network (the provider, the bucket): many at once cost little. */
+export const DEFAULT_JOBS_CONCURRENCY = 32
+/**
+ * Where the service keeps its objects in a bucket. Empty by default: objects stored before the
+ * prefix existed sit at the top and must stay reachable. A shared bucket needs one (the sweep of
+ * unnamed objects runs on S3 only with a prefix).
+ */
+export const DEFAULT_S3_KEY_PREFIX = ''
 
 /** false: the peer is the client; a count: that many proxies in front; else their addresses. */
 export type TrustProxy = false | number | string[]
@@ -230,7 +246,11 @@ function mediaFrom(env: Env): MediaSettings {
   if (!/^https?:\/\/[^/\s]+\/?$/.test(values.endpoint)) {
     throw new ConfigError(`S3_ENDPOINT must be an http(s) address, got "${values.endpoint}"`)
   }
-  return { kind: 's3', ...values }
+  const keyPrefix = env.S3_KEY_PREFIX?.trim() ?? DEFAULT_S3_KEY_PREFIX
+  if (!/^((?!\.{1,2}\/)[A-Za-z0-9._-]+\/)*$/.test(keyPrefix)) {
+    throw new ConfigError(`S3_KEY_PREFIX must be empty or end with "/", got "${keyPrefix}"`)
+  }
+  return { kind: 's3', ...values, keyPrefix }
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -343,6 +363,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
     drainMs: intFrom(env, 'DRAIN_SECONDS', DEFAULT_DRAIN_SECONDS, 0) * 1000,
     metrics: metricsFrom(env),
+    jobs: {
+      concurrency: intFrom(env, 'JOBS_CONCURRENCY', DEFAULT_JOBS_CONCURRENCY, 1),
+      failedKeepMs: intFrom(env, 'FAILED_JOBS_KEEP_DAYS', 30, 1) * DAY_MS,
+    },
+    callEventsKeepMs: intFrom(env, 'CALL_EVENTS_KEEP_DAYS', EVENT_MEMORY_MS / DAY_MS, 1) * DAY_MS,
   }
 }
 

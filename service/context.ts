@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 
 import type { Config, Limits } from './config.js'
-import { jobFigures } from './jobs/figures.js'
 import { exponentialBackoff, Jobs } from './jobs/jobs.js'
 import { type Budget, Budgets, MemoryBudgetStore } from './limits/budget.js'
 import { StoredBudgets } from './limits/budget-store.js'
@@ -102,6 +101,7 @@ export async function openContext(
       error: (details, message) => late.log?.error(details, message),
     },
     pollMs: runtime.jobsPollMs,
+    concurrency: config.jobs.concurrency,
   })
   // Audio whose recording is gone: removed in the background, tried again for about a day.
   jobs.define<{ key: string }>('media.remove', ({ key }) => mediaStore.remove(key), {
@@ -152,7 +152,7 @@ export async function openContext(
     drain: new Drain(),
     metrics: new Metrics({
       pool: () => storage.pool(),
-      jobs: () => jobFigures(storage, clock()),
+      jobs: () => jobs.stats(),
     }),
   }
 }

@@ -26,7 +26,7 @@ export const settings = {
   buildName: env.TESSIVO_BUILD_NAME ?? 'development',
   /** Screens kept alive after they were left. */
   screenCacheSize: 5,
-  /** The service's recording line: ten North American digits, dialled unchanged. */
+  /** The service's recording line: ten North American digits, dialled with +1 before them. */
   recordingLineNumber: '2025550199',
   /** Receives feedback mails; named in the FAQ. */
   supportAddress: 'support@tessivo.app',

@@ -122,6 +122,34 @@ describe.each(testEngines())('jobs on $name', ({ skip, fresh }) => {
     },
   )
 
+  it.skipIf(skip)(
+    'tells its queue, and fills a slot as soon as its run ends, not when its batch has',
+    async () => {
+      const { clock, made } = await instances(1)
+      const [{ storage, log }] = made as [(typeof made)[0]]
+      const jobs = new Jobs(storage, { clock: clock.read, log, concurrency: 2, pollMs: 60_000 })
+      runners.push(jobs)
+      let release = () => {}
+      const slow = new Promise<void>((resolve) => (release = resolve))
+      const started: string[] = []
+      jobs.define<{ name: string }>('work', async ({ name }) => {
+        started.push(name)
+        if (name === 'slow') await slow
+      })
+      for (const name of ['slow', 'quick', 'next']) await jobs.enqueue('work', { name })
+      await jobs.enqueue('work', { name: 'later' }, { runAt: clock.now + 60_000 })
+      clock.advance(5000)
+      expect(await jobs.stats()).toEqual({ queued: 3, running: 0, failed: 0, oldestWaitMs: 5000 })
+
+      jobs.start()
+      // Two slots: "next" takes the one "quick" left while "slow" still runs.
+      await vi.waitFor(() => expect(started).toEqual(['slow', 'quick', 'next']))
+      expect(await jobs.stats()).toMatchObject({ queued: 0, running: 1, oldestWaitMs: 0 })
+      release()
+      await vi.waitFor(async () => expect((await jobs.stats()).running).toBe(0))
+    },
+  )
+
   it.skipIf(skip)('three instances claiming at once run each job once', async () => {
     const { made } = await instances(3)
     const runs = new Map<number, number>()

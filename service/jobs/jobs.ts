@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto'
 
 import type { Transaction } from 'kysely'
 
+import { DEFAULT_JOBS_CONCURRENCY } from '../config.js'
 import { failureMessage } from '../failure.js'
 import type { Tables } from '../storage/schema.js'
 import type { Storage } from '../storage/storage.js'
+import { inBatches } from './housekeeping.js'
 import type { JobRow } from './tables.js'
 
 /** What a handler is told besides its payload. */
@@ -59,6 +61,18 @@ function backoffOf(backoff: JobOptions['backoff']): (attempt: number) => number 
   return (attempt) => waits[Math.min(attempt, waits.length) - 1] ?? 0
 }
 
+/** The queue as a watcher sees it: for the metrics. */
+export interface JobStats {
+  /** Jobs due now that no instance has started (the whole queue, all instances). */
+  queued: number
+  /** Runs under way on this instance. */
+  running: number
+  /** Jobs given up, kept until the housekeeping removes them. */
+  failed: number
+  /** How long the longest-waiting due job has waited, in ms; 0 when none waits. */
+  oldestWaitMs: number
+}
+
 interface Kind {
   handler: JobHandler<unknown>
   maxAttempts: number
@@ -69,7 +83,7 @@ interface Kind {
 export interface JobsOptions {
   clock?: () => number
   log: JobLog
-  /** Jobs this instance runs at once; default 4. */
+  /** Jobs this instance runs at once (`JOBS_CONCURRENCY`); default 32. */
   concurrency?: number
   /** How often the runner looks for due jobs once started; default 1 s. */
   pollMs?: number
@@ -91,7 +105,7 @@ export class Jobs {
   readonly #pollMs: number
   readonly #stopped = new AbortController()
   #timer: NodeJS.Timeout | undefined
-  #polling: Promise<number> | undefined
+  #filling: Promise<void> | undefined
   #again = false
 
   constructor(
@@ -100,7 +114,7 @@ export class Jobs {
   ) {
     this.#clock = options.clock ?? Date.now
     this.#log = options.log
-    this.#concurrency = options.concurrency ?? 4
+    this.#concurrency = options.concurrency ?? DEFAULT_JOBS_CONCURRENCY
     this.#pollMs = options.pollMs ?? 1000
   }
 
@@ -137,59 +151,119 @@ export class Jobs {
   /** Looks for due jobs now rather than at the next poll. */
   wake(): void {
     if (this.#timer === undefined || this.#stopped.signal.aborted) return
-    void this.#poll()
+    void this.#fill()
   }
 
-  /** Looks for due jobs every `pollMs` until `stop`. */
+  /** Looks for due jobs every `pollMs`, and each time a run ends, until `stop`. */
   start(): void {
     if (this.#timer !== undefined || this.#stopped.signal.aborted) return
-    this.#timer = setInterval(() => void this.#poll(), this.#pollMs)
+    this.#timer = setInterval(() => void this.#fill(), this.#pollMs)
     this.#timer.unref()
-    void this.#poll()
+    void this.#fill()
   }
 
   /** Stops claiming, and waits for the runs under way (their leases then end on their own). */
   async stop(): Promise<void> {
     clearInterval(this.#timer)
     this.#stopped.abort()
-    await this.#polling?.catch(() => 0)
+    await this.#filling
     await Promise.allSettled(this.#running.values())
   }
 
   /**
-   * Claims every due job it has room for and runs them to their end; how many ran. The runner
-   * calls it on each poll; tests call it to run what is due at once.
+   * Runs what is due until nothing is left to claim and every run has ended, a slot taken up
+   * again as each run ends; how many ran. Tests call it to run what is due at once.
    */
   async runDue(): Promise<number> {
     let ran = 0
     for (;;) {
       const room = this.#concurrency - this.#running.size
-      if (room <= 0 || this.#stopped.signal.aborted) break
-      const claimed = await this.#claim(room)
-      if (claimed.length === 0) break
-      ran += claimed.length
-      await Promise.all(claimed.map((job) => this.#run(job)))
+      if (room > 0 && !this.#stopped.signal.aborted) {
+        const claimed = await this.#claim(room)
+        for (const job of claimed) this.#run(job)
+        ran += claimed.length
+        if (claimed.length > 0) continue
+      }
+      if (this.#running.size === 0) return ran
+      await Promise.race(this.#running.values())
     }
-    return ran
   }
 
-  async #poll(): Promise<void> {
-    // One poll at a time; a wake during one makes it look again when it is done.
-    if (this.#polling) {
-      this.#again = true
-      return
+  /** What the queue holds now. */
+  async stats(): Promise<JobStats> {
+    const now = this.#clock()
+    const [waiting, failed] = await Promise.all([
+      this.storage.db
+        .selectFrom('jobs')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('run_at').as('oldest')])
+        .where('state', '=', 'pending')
+        .where('run_at', '<=', now)
+        .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<=', now)]))
+        .executeTakeFirstOrThrow(),
+      this.storage.db
+        .selectFrom('jobs')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('state', '=', 'failed')
+        .executeTakeFirstOrThrow(),
+    ])
+    const oldest = waiting.oldest === null ? now : Number(waiting.oldest)
+    return {
+      queued: Number(waiting.count),
+      running: this.#running.size,
+      failed: Number(failed.count),
+      oldestWaitMs: Math.max(0, now - oldest),
     }
-    do {
-      this.#again = false
-      this.#polling = this.runDue()
-      try {
-        await this.#polling
-      } catch (error) {
-        this.#log.warn({ err: error }, 'jobs: could not claim due jobs')
-      } finally {
-        this.#polling = undefined
-      }
-    } while (this.#again && !this.#stopped.signal.aborted)
+  }
+
+  /** Removes jobs given up whose last run was before `before`, in bounded batches; how many. */
+  removeFailed(before: number, limits?: { batch?: number; maxBatches?: number }): Promise<number> {
+    const db = this.storage.db
+    return inBatches(
+      async (limit) =>
+        (
+          await db
+            .selectFrom('jobs')
+            .select('id')
+            .where('state', '=', 'failed')
+            .where('run_at', '<', before)
+            .orderBy('id')
+            .limit(limit)
+            .execute()
+        ).map((row) => row.id),
+      (ids) => db.deleteFrom('jobs').where('id', 'in', ids).where('state', '=', 'failed').execute(),
+      limits,
+    )
+  }
+
+  /**
+   * Claims due jobs into every free slot and starts them; each run's end calls it again, so a
+   * slot is refilled as soon as it frees. One claim at a time: a call during one makes it look
+   * again once it is done.
+   */
+  #fill(): Promise<void> {
+    if (this.#filling) {
+      this.#again = true
+      return this.#filling
+    }
+    this.#filling = (async () => {
+      do {
+        this.#again = false
+        try {
+          for (;;) {
+            const room = this.#concurrency - this.#running.size
+            if (room <= 0 || this.#stopped.signal.aborted) break
+            const claimed = await this.#claim(room)
+            for (const job of claimed) this.#run(job)
+            if (claimed.length < room) break
+          }
+        } catch (error) {
+          this.#log.warn({ err: error }, 'jobs: could not claim due jobs')
+        }
+      } while (this.#again && !this.#stopped.signal.aborted)
+    })().finally(() => {
+      this.#filling = undefined
+    })
+    return this.#filling
   }
 
   /** Takes up to `limit` due jobs of the kinds defined here, each under a fresh lease. */
@@ -232,10 +306,17 @@ export class Jobs {
     return Math.max(...[...this.#kinds.values()].map((kind) => kind.leaseMs))
   }
 
-  #run(job: JobRow & { lease: string }): Promise<void> {
-    const run = this.#runOnce(job).finally(() => this.#running.delete(job.id))
+  #run(job: JobRow & { lease: string }): void {
+    const run = this.#runOnce(job)
+      .catch((error: unknown) =>
+        // The database failed as the run ended: its lease runs out and it is tried again.
+        this.#log.warn({ err: error, job: job.id, kind: job.kind }, 'jobs: could not settle a run'),
+      )
+      .finally(() => {
+        this.#running.delete(job.id)
+        if (this.#timer !== undefined) void this.#fill()
+      })
     this.#running.set(job.id, run)
-    return run
   }
 
   async #runOnce(job: JobRow & { lease: string }): Promise<void> {

@@ -1,5 +1,12 @@
 import type { Generated, Selectable } from 'kysely'
 
+/** A task of the fleet's that one instance at a time runs (lease.ts); free once `until` passed. */
+export interface LeasesTable {
+  name: string
+  holder: string | null
+  until: number
+}
+
 /** Work to be done eventually (jobs.ts); done jobs are deleted, given-up ones stay 'failed'. */
 export interface JobsTable {
   id: Generated<number>

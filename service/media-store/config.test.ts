@@ -22,7 +22,13 @@ describe('the media store setting', () => {
       region: 'eu-west-1',
       accessKeyId: 'key',
       secretAccessKey: 'secret',
+      keyPrefix: '',
     })
+    // Empty by default (objects stored before the prefix stay reachable); a shared bucket names one.
+    expect(loadConfig({ ...S3, S3_KEY_PREFIX: 'apps/tessivo/' }).media).toMatchObject({
+      keyPrefix: 'apps/tessivo/',
+    })
+    expect(loadConfig({ ...S3, S3_KEY_PREFIX: '' }).media).toMatchObject({ keyPrefix: '' })
   })
 
   it.each([
@@ -33,6 +39,8 @@ describe('the media store setting', () => {
     ],
     [{ ...S3, S3_SECRET_ACCESS_KEY: ' ' }, 'MEDIA_STORE=s3 needs S3_SECRET_ACCESS_KEY'],
     [{ ...S3, S3_ENDPOINT: 'localhost:9000' }, 'S3_ENDPOINT must be an http(s) address'],
+    [{ ...S3, S3_KEY_PREFIX: 'tessivo' }, 'S3_KEY_PREFIX must be empty or end with "/"'],
+    [{ ...S3, S3_KEY_PREFIX: '../' }, 'S3_KEY_PREFIX must be empty or end with "/"'],
   ])('refuses %o in one line', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)

@@ -16,6 +16,7 @@ import { S3MediaStore, type S3Settings } from './s3.js'
 interface Adapter {
   name: string
   skip: boolean
+  /** A store holding nothing yet. */
   open: () => Promise<MediaStore>
 }
 
@@ -35,7 +36,12 @@ const ADAPTERS: Adapter[] = [
   {
     name: 's3',
     skip: s3Missing,
-    open: async () => S3MediaStore.open((s3Settings ??= await createTestBucket())),
+    // One bucket, a prefix of its own for each store, as a shared bucket is used.
+    open: async () =>
+      S3MediaStore.open({
+        ...(s3Settings ??= await createTestBucket()),
+        keyPrefix: `tessivo-${randomUUID()}/`,
+      }),
   },
 ]
 
@@ -162,6 +168,30 @@ describe.each(ADAPTERS)('the $name media store', ({ open, skip }) => {
       store.put(k, source(bytesOf(100, 2)), { contentType: 'audio/wav' }),
     ).rejects.toThrow()
     expect((await read(store, k))?.equals(bytesOf(100, 1))).toBe(true)
+  })
+
+  it.skipIf(skip)('lists what it keeps, a page at a time, with sizes and dates', async () => {
+    const fresh = await open()
+    try {
+      const before = Date.now()
+      const kept = new Map([key(), key('.mp3'), key(''), key(), key()].map((k, n) => [k, 10 + n]))
+      for (const [k, size] of kept) {
+        await fresh.put(k, source(bytesOf(size)), { contentType: 'audio/wav' })
+      }
+      const gone = [...kept.keys()][1]!
+      await fresh.remove(gone)
+      kept.delete(gone)
+      const listed = []
+      for await (const object of fresh.list({ pageSize: 2 })) listed.push(object)
+      expect(new Map(listed.map((object) => [object.key, object.size]))).toEqual(kept)
+      for (const { lastModified } of listed) {
+        // Dates of S3 are whole seconds.
+        expect(lastModified.getTime()).toBeGreaterThan(before - 2000)
+        expect(lastModified.getTime()).toBeLessThan(Date.now() + 2000)
+      }
+    } finally {
+      await fresh.close()
+    }
   })
 
   it.skipIf(skip)('answers its health check', async () => {

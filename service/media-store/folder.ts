@@ -9,6 +9,7 @@ import {
   type ByteRange,
   contentTypeOf,
   isMediaKey,
+  type ListedObject,
   type MediaStore,
   type PutOptions,
   type StoredObject,
@@ -79,6 +80,23 @@ export class FolderMediaStore implements MediaStore {
   async remove(key: string): Promise<void> {
     const file = this.#path(key)
     if (file !== undefined) await fs.promises.rm(file, { force: true })
+  }
+
+  async *list(): AsyncIterable<ListedObject> {
+    let dir: fs.Dir
+    try {
+      dir = await fs.promises.opendir(this.dir)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
+      throw error
+    }
+    // Read as it goes: a folder of a million files is never held whole.
+    for await (const entry of dir) {
+      if (!entry.isFile() || !isMediaKey(entry.name)) continue
+      const stats = await fs.promises.stat(path.join(this.dir, entry.name)).catch(() => undefined)
+      // Gone meanwhile: nothing to list.
+      if (stats) yield { key: entry.name, size: stats.size, lastModified: stats.mtime }
+    }
   }
 
   async check(): Promise<void> {

@@ -11,6 +11,13 @@ export interface StoredObject {
   contentType: string
 }
 
+/** What `list` tells of one stored object. */
+export interface ListedObject {
+  key: string
+  size: number
+  lastModified: Date
+}
+
 /** Bytes `start` to `end`, both included, as HTTP counts them. */
 export interface ByteRange {
   start: number
@@ -37,6 +44,11 @@ export interface MediaStore {
   get(key: string, range?: ByteRange): Promise<{ body: Readable } | undefined>
   /** Succeeds when the object is gone, whether or not it was there. */
   remove(key: string): Promise<void>
+  /**
+   * Every object kept, read a page (`pageSize` keys, S3 only) at a time, in no set order: only
+   * the service's own (under an S3 store's key prefix), never another program's.
+   */
+  list(options?: { pageSize?: number }): AsyncIterable<ListedObject>
   /** Throws when the store does not answer. */
   check(): Promise<void>
   close(): Promise<void>

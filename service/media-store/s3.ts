@@ -7,6 +7,7 @@ import {
   byteLimit,
   type ByteRange,
   isMediaKey,
+  type ListedObject,
   type MediaStore,
   type PutOptions,
   type StoredObject,
@@ -20,6 +21,8 @@ export interface S3Settings {
   secretAccessKey: string
   /** Longest wait for a connection, and for the next bytes once connected. */
   timeoutMs?: number
+  /** Put before every key ("tessivo/"): the bucket may hold others' objects. */
+  keyPrefix?: string
 }
 
 /** Bodies are sent in parts of this size: the most of one upload held in memory at once. */
@@ -43,6 +46,7 @@ export class S3MediaStore implements MediaStore {
     private readonly upload: Upload,
     private readonly client: S3Client,
     private readonly bucket: string,
+    private readonly prefix: string,
   ) {}
 
   /** Loads the SDK only when the store is used, so a start on the folder does not pay for it. */
@@ -67,12 +71,12 @@ export class S3MediaStore implements MediaStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
     })
-    return new S3MediaStore(sdk, Upload, client, settings.bucket)
+    return new S3MediaStore(sdk, Upload, client, settings.bucket, settings.keyPrefix ?? '')
   }
 
   #key(key: string): string {
     if (!isMediaKey(key)) throw new Error(`not a media key: ${key}`)
-    return key
+    return this.prefix + key
   }
 
   async put(key: string, body: Readable, options: PutOptions): Promise<{ size: number }> {
@@ -122,7 +126,7 @@ export class S3MediaStore implements MediaStore {
     if (!isMediaKey(key)) return undefined
     try {
       const head = await this.client.send(
-        new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: key }),
+        new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: this.#key(key) }),
       )
       return {
         size: head.ContentLength ?? 0,
@@ -142,7 +146,7 @@ export class S3MediaStore implements MediaStore {
       const got = await this.client.send(
         new this.sdk.GetObjectCommand({
           Bucket: this.bucket,
-          Key: key,
+          Key: this.#key(key),
           ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
         }),
       )
@@ -156,7 +160,29 @@ export class S3MediaStore implements MediaStore {
 
   async remove(key: string): Promise<void> {
     if (!isMediaKey(key)) return
-    await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
+    await this.client.send(
+      new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: this.#key(key) }),
+    )
+  }
+
+  async *list({ pageSize = 1000 }: { pageSize?: number } = {}): AsyncIterable<ListedObject> {
+    let token: string | undefined
+    do {
+      const page = await this.client.send(
+        new this.sdk.ListObjectsV2Command({
+          Bucket: this.bucket,
+          ...(this.prefix === '' ? {} : { Prefix: this.prefix }),
+          MaxKeys: pageSize,
+          ContinuationToken: token,
+        }),
+      )
+      for (const object of page.Contents ?? []) {
+        const key = (object.Key ?? '').slice(this.prefix.length)
+        if (!isMediaKey(key)) continue
+        yield { key, size: object.Size ?? 0, lastModified: object.LastModified ?? new Date(0) }
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined
+    } while (token !== undefined)
   }
 
   async check(): Promise<void> {

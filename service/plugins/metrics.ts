@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { Counter, Gauge, Histogram, Registry } from 'prom-client'
 
-import type { JobFigures } from '../jobs/figures.js'
+import type { JobStats as JobFigures } from '../jobs/jobs.js'
 import type { PoolFigures } from '../storage/storage.js'
 
 /** The webhook routes, whose outcomes are counted apart. */
@@ -93,7 +93,7 @@ export class Metrics {
         },
       })
     jobs('jobs_queued', 'Due jobs waiting for a slot (the whole queue)', (f) => f.queued)
-    jobs('jobs_running', 'Jobs under a live lease (every instance)', (f) => f.running)
+    jobs('jobs_running', 'Jobs this instance is running', (f) => f.running)
     jobs('jobs_failed', 'Jobs given up and kept', (f) => f.failed)
     jobs(
       'jobs_oldest_wait_seconds',

@@ -28,25 +28,3 @@ export async function purgeDeletedRecordings(
   }
   return files.length
 }
-
-/**
- * Deleted recordings past their keeping time go, with their audio: at `start`, then hourly;
- * `stop` waits for a purge under way.
- */
-export function purgeSchedule(purgeNow: () => Promise<number>, log: FastifyBaseLogger) {
-  let purging: Promise<unknown> = Promise.resolve()
-  const purge = () => {
-    purging = purgeNow().catch((error: unknown) =>
-      log.error({ err: error }, 'purge of deleted recordings failed'),
-    )
-  }
-  const timer = setInterval(purge, PURGE_EVERY_MS)
-  timer.unref()
-  return {
-    start: purge,
-    stop: async () => {
-      clearInterval(timer)
-      await purging
-    },
-  }
-}

@@ -9,10 +9,12 @@ import { failureMessage } from '../failure.js'
 import { SQLITE_MIGRATED_VERSION } from '../migrations/010_baseline.js'
 import type { Engine } from './engine.js'
 
+/** Set by the production build (scripts/build-service.ts): its migrations sit beside it. */
+declare const BUILT_MIGRATIONS_DIR: string | undefined
+
 export const MIGRATIONS_DIR = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'migrations',
+  typeof BUILT_MIGRATIONS_DIR === 'string' ? BUILT_MIGRATIONS_DIR : path.join('..', 'migrations'),
 )
 
 /** `NNN_name.ts`: each area keeps to its own range of numbers, so names never collide. */

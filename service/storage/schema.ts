@@ -1,4 +1,4 @@
-import type { JobsTable } from '../jobs/tables.js'
+import type { JobsTable, LeasesTable } from '../jobs/tables.js'
 import type { BudgetsTable } from '../limits/tables.js'
 import type { RecordingsTable } from '../recordings/tables.js'
 import type {
@@ -25,6 +25,7 @@ export interface Tables {
   sessions: SessionsTable
   recordings: RecordingsTable
   jobs: JobsTable
+  leases: LeasesTable
   telephony_calls: TelephonyCallsTable
   telephony_events: TelephonyEventsTable
   text_messages: TextMessagesTable

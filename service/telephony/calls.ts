@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
+import { inBatches } from '../jobs/housekeeping.js'
 import { userByE164 } from '../sign-in/queries.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
 import type { Attestation, CallStartedEvent, RecordingReadyEvent } from './schemas.js'
@@ -290,9 +291,24 @@ export async function overdueCalls(db: TelephonyDb, now: number) {
 /** How long an event's first answer is kept for its repeats: longer than any provider retries. */
 export const EVENT_MEMORY_MS = 7 * 24 * 60 * 60_000
 
-export async function forgetOldEvents(db: TelephonyDb, now: number): Promise<void> {
-  await db
-    .deleteFrom('telephony_events')
-    .where('received_at', '<', now - EVENT_MEMORY_MS)
-    .execute()
+/** Forgets the events received before `before`, in bounded batches; how many went. */
+export function forgetOldEvents(
+  db: TelephonyDb,
+  before: number,
+  limits?: { batch?: number; maxBatches?: number },
+): Promise<number> {
+  return inBatches(
+    async (limit) =>
+      (
+        await db
+          .selectFrom('telephony_events')
+          .select('event_id')
+          .where('received_at', '<', before)
+          .orderBy('received_at')
+          .limit(limit)
+          .execute()
+      ).map((row) => row.event_id),
+    (ids) => db.deleteFrom('telephony_events').where('event_id', 'in', ids).execute(),
+    limits,
+  )
 }

@@ -1,14 +1,7 @@
 import type { Transaction } from 'kysely'
 
 import type { Jobs } from '../jobs/jobs.js'
-import {
-  dropCall,
-  forgetOldEvents,
-  overdueCalls,
-  recordingReady,
-  startCall,
-  type WebhookAnswer,
-} from './calls.js'
+import { dropCall, overdueCalls, recordingReady, startCall, type WebhookAnswer } from './calls.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
 import { fetchRecording, type JobLog, type MediaSink } from './fetch-job.js'
 import type { MediaFetchLimits } from './fetch-media.js'
@@ -110,7 +103,6 @@ export class Telephony {
         dropped.push(callId)
       }
     }
-    await forgetOldEvents(this.deps.db, this.deps.clock())
     return dropped
   }
 

@@ -9,8 +9,17 @@ import type { Attestation } from '../telephony/schemas.js'
 
 /** How the media server answers one request for a path. */
 export type MediaAnswer =
-  /** `declaredLength`: a length other than the bytes' own; null sends none (chunked). */
-  | { kind: 'audio'; bytes: Buffer; contentType?: string; declaredLength?: number | null }
+  /**
+   * `declaredLength`: a length other than the bytes' own; null sends none (chunked).
+   * `delayMs`: the wait before answering, as a provider busy finding the audio.
+   */
+  | {
+      kind: 'audio'
+      bytes: Buffer
+      contentType?: string
+      declaredLength?: number | null
+      delayMs?: number
+    }
   | { kind: 'status'; status: number }
   /** Sends the headers, then never finishes the body. */
   | { kind: 'stall'; contentType?: string }
@@ -57,6 +66,8 @@ export interface FakeProvider {
   requests(path: string): number
   /** How many times its audio was sent whole. */
   served(path: string): number
+  /** When a path was first asked for (ms since the epoch, real time). */
+  requestedAt(path: string): number | undefined
   post(path: string, body: unknown, options?: PostOptions): Promise<WebhookReply>
   callStarted(event: CallStarted, options?: PostOptions): Promise<WebhookReply & { callId: string }>
   recordingReady(event: RecordingReady, options?: PostOptions): Promise<WebhookReply>
@@ -75,48 +86,58 @@ export async function startFakeProvider(options: {
   const answers = new Map<string, MediaAnswer[]>()
   const counts = new Map<string, number>()
   const whole = new Map<string, number>()
+  const firstAsked = new Map<string, number>()
   const open = new Set<http.ServerResponse>()
 
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!
     counts.set(path, (counts.get(path) ?? 0) + 1)
+    if (!firstAsked.has(path)) firstAsked.set(path, Date.now())
     const queue = answers.get(path)
     const answer = queue && queue.length > 1 ? queue.shift()! : queue?.[0]
     if (!answer) {
       res.writeHead(404).end()
       return
     }
-    switch (answer.kind) {
-      case 'audio':
-        res.writeHead(200, {
-          'content-type': answer.contentType ?? 'audio/wav',
-          ...(answer.declaredLength === null
-            ? {}
-            : { 'content-length': String(answer.declaredLength ?? answer.bytes.length) }),
-        })
-        if (answer.declaredLength != null && answer.declaredLength > answer.bytes.length) {
-          // Fewer bytes than announced: the connection ends early.
-          res.write(answer.bytes, () => res.destroy())
-        } else {
-          res.end(answer.bytes, () => whole.set(path, (whole.get(path) ?? 0) + 1))
-        }
-        return
-      case 'status':
-        res.writeHead(answer.status, { 'content-type': 'text/plain' }).end('planned')
-        return
-      case 'redirect':
-        res.writeHead(302, { location: answer.location }).end()
-        return
-      case 'stall':
-        res.writeHead(200, { 'content-type': answer.contentType ?? 'audio/wav' })
-        res.write(Buffer.alloc(64))
-        open.add(res)
-        res.on('close', () => open.delete(res))
-        return
-      case 'hang':
-        open.add(res)
-        res.on('close', () => open.delete(res))
-        return
+    const respond = () => {
+      switch (answer.kind) {
+        case 'audio':
+          res.writeHead(200, {
+            'content-type': answer.contentType ?? 'audio/wav',
+            ...(answer.declaredLength === null
+              ? {}
+              : { 'content-length': String(answer.declaredLength ?? answer.bytes.length) }),
+          })
+          if (answer.declaredLength != null && answer.declaredLength > answer.bytes.length) {
+            // Fewer bytes than announced: the connection ends early.
+            res.write(answer.bytes, () => res.destroy())
+          } else {
+            res.end(answer.bytes, () => whole.set(path, (whole.get(path) ?? 0) + 1))
+          }
+          return
+        case 'status':
+          res.writeHead(answer.status, { 'content-type': 'text/plain' }).end('planned')
+          return
+        case 'redirect':
+          res.writeHead(302, { location: answer.location }).end()
+          return
+        case 'stall':
+          res.writeHead(200, { 'content-type': answer.contentType ?? 'audio/wav' })
+          res.write(Buffer.alloc(64))
+          open.add(res)
+          res.on('close', () => open.delete(res))
+          return
+        case 'hang':
+          open.add(res)
+          res.on('close', () => open.delete(res))
+          return
+      }
+    }
+    if (answer.kind === 'audio' && answer.delayMs !== undefined) {
+      const timer = setTimeout(respond, answer.delayMs)
+      res.on('close', () => clearTimeout(timer))
+    } else {
+      respond()
     }
   })
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
@@ -150,6 +171,7 @@ export async function startFakeProvider(options: {
     },
     requests: (path) => counts.get(path) ?? 0,
     served: (path) => whole.get(path) ?? 0,
+    requestedAt: (path) => firstAsked.get(path),
     post,
     async callStarted(event, o) {
       const callId = event.callId ?? randomUUID()

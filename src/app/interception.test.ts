@@ -66,6 +66,7 @@ describe('response interception', () => {
     expect(platform.$sessionStore.writes).toEqual([
       ['token', null],
       ['number', null],
+      ['timeLeft', null],
     ])
     expect(ended).toBe(1)
     expect($navigation.visits).toHaveLength(1)

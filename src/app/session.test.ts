@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest'
 
-import { StatusLineService } from '@/components/status-line/status-line'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeDialler } from '@/platform/dialler/fake'
 import { createFakePlatform } from '@/platform/fake'
@@ -15,6 +14,7 @@ import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
 import { HelpModalService } from '@/services/help-modal/help-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+import { StatusLineService } from '@/services/status-line/status-line'
 
 import { createResponseInterception } from './interception'
 import { withSession } from './with-session'
@@ -81,7 +81,7 @@ describe('ending the session', () => {
       },
     ],
   ])(
-    'after %s no screen shows the account: token and number null, in that order',
+    'after %s no screen shows the account: token, number and time left null, in that order',
     async (_, end) => {
       const session = await signedIn()
       const { platform, record, settings, $navigation } = session
@@ -89,6 +89,7 @@ describe('ending the session', () => {
       expect(platform.$sessionStore.writes).toEqual([
         ['token', null],
         ['number', null],
+        ['timeLeft', null],
       ])
       const { myNumber, seconds, recordingNumber } = platform.$appState
       expect({ myNumber, seconds, recordingNumber }).toEqual({})
@@ -153,5 +154,33 @@ describe('the kept token', () => {
     // A later request without a challenge leaves none of the earlier one behind.
     await $session.rememberNumber('0195123456', { country: 'BJ' })
     expect(await $session.codeRequest()).toEqual({ number: '0195123456', country: 'BJ' })
+  })
+})
+
+describe('the kept time left', () => {
+  test('kept only while signed in; a keep that lands as the session ends keeps nothing', async () => {
+    // A store that answers a read a moment later, as the phone's does.
+    const platform = createFakePlatform({ token: 'tok' })
+    const read = platform.$sessionStore.get
+    platform.$sessionStore.get = async (key) => {
+      const value = await read(key)
+      await new Promise((done) => setTimeout(done, 5))
+      return value
+    }
+    const { $session } = withSession(platform)
+    await $session.keepTimeLeft(1800, 5)
+    expect(await $session.timeLeft()).toEqual({ seconds: 1800, at: 5 })
+    await Promise.all([$session.keepTimeLeft(1200, 6), $session.end()])
+    expect(await $session.timeLeft()).toBeUndefined()
+    await $session.keepTimeLeft(600, 7)
+    expect(await $session.timeLeft()).toBeUndefined()
+  })
+
+  test('forgetTimeLeft forgets it and nothing else', async () => {
+    const { $session } = withSession(createFakePlatform({ token: 'tok', number: 2025550143 }))
+    await $session.keepTimeLeft(1800, 5)
+    await $session.forgetTimeLeft()
+    expect(await $session.timeLeft()).toBeUndefined()
+    expect([await $session.token(), await $session.number()]).toEqual(['tok', 2025550143])
   })
 })

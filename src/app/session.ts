@@ -4,6 +4,7 @@ import {
   CHALLENGE_KEY,
   COUNTRY_KEY,
   NUMBER_KEY,
+  TIME_LEFT_KEY,
   TOKEN_KEY,
 } from '@/platform/session-store/definitions'
 
@@ -39,7 +40,27 @@ export interface Session {
   codeRequest(): Promise<CodeRequest | undefined>
   /** The number a code was last sent to; nothing when none is kept. */
   number(): Promise<number | string | undefined>
+  /** Keeps the time left the service just reported, `at` a moment in epoch ms; only while signed in. */
+  keepTimeLeft(seconds: number, at: number): Promise<void>
+  /** The time left last kept for this session; nothing when none is. */
+  timeLeft(): Promise<TimeLeft | undefined>
+  /** Forgets the kept time left (`end()` does too): for whatever closes the account. */
+  forgetTimeLeft(): Promise<void>
 }
+
+/** A time left as the service last reported it. */
+export interface TimeLeft {
+  seconds: number
+  /** When it was reported, in epoch ms. */
+  at: number
+}
+
+const isTimeLeft = (value: unknown): value is TimeLeft =>
+  typeof value === 'object' &&
+  value !== null &&
+  Number.isFinite((value as TimeLeft).seconds) &&
+  (value as TimeLeft).seconds >= 0 &&
+  Number.isFinite((value as TimeLeft).at)
 
 export interface CodeRequest {
   number: number | string
@@ -63,18 +84,40 @@ export function SessionService({
     return hasToken(value) ? String(value) : undefined
   }
 
+  // Signing in and out and keeping the time left take turns, so a reply that lands while the
+  // session ends never keeps its time for whoever signs in next (the token is read in turn).
+  let turns: Promise<unknown> = Promise.resolve()
+  function inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const next = turns.then(step)
+    turns = next.catch(() => undefined)
+    return next
+  }
+
+  const forgetTimeLeft = () => $sessionStore.set(TIME_LEFT_KEY, null)
+
   return {
     token,
     signedIn: async () => (await token()) !== undefined,
-    start: (value) => $sessionStore.set(TOKEN_KEY, value),
-    async end() {
-      await $sessionStore.set(TOKEN_KEY, null)
-      await $sessionStore.set(NUMBER_KEY, null)
-      $appState.myNumber = undefined
-      $appState.recordingNumber = undefined
-      $appState.seconds = undefined
-      $events.emit(SESSION_ENDED)
+    start: (value) => inTurn(() => $sessionStore.set(TOKEN_KEY, value)),
+    end: () =>
+      inTurn(async () => {
+        await $sessionStore.set(TOKEN_KEY, null)
+        await $sessionStore.set(NUMBER_KEY, null)
+        await forgetTimeLeft()
+        $appState.myNumber = undefined
+        $appState.recordingNumber = undefined
+        $appState.seconds = undefined
+        $events.emit(SESSION_ENDED)
+      }),
+    keepTimeLeft: (seconds, at) =>
+      inTurn(async () => {
+        if ((await token()) !== undefined) await $sessionStore.set(TIME_LEFT_KEY, { seconds, at })
+      }),
+    async timeLeft() {
+      const value = await $sessionStore.get(TIME_LEFT_KEY)
+      return isTimeLeft(value) ? { seconds: value.seconds, at: value.at } : undefined
     },
+    forgetTimeLeft: () => inTurn(forgetTimeLeft),
     async rememberNumber(number, sent) {
       await $sessionStore.set(NUMBER_KEY, number)
       await $sessionStore.set(COUNTRY_KEY, sent?.country ?? null)

@@ -1,7 +1,7 @@
 import { type Collaborators, defineNamespace } from '@/app/registry'
-import { StatusLineService } from '@/components/status-line/status-line'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
+import { StatusLineService } from '@/services/status-line/status-line'
 
 import { ApiService } from './api/api'
 import { ComeBackService } from './come-back/come-back'

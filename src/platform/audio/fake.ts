@@ -19,9 +19,12 @@ export interface FakePlayer extends AudioPlayer {
 
 /**
  * Players that behave like a simple real one: play reports starting then running, pause reports
- * paused, and `emit(4)` ends playback. With `holdPositions`, position requests wait for the test.
+ * paused, and `emit(4)` ends playback. With `holdPositions`, position requests wait for the test;
+ * with `holdStart`, play reports starting only, and the test says when the audio sounds (`emit(2)`).
  */
-export function createFakeAudio(options: { available?: boolean; holdPositions?: boolean } = {}) {
+export function createFakeAudio(
+  options: { available?: boolean; holdPositions?: boolean; holdStart?: boolean } = {},
+) {
   const players: FakePlayer[] = []
   const audio = {
     players,
@@ -43,7 +46,7 @@ export function createFakeAudio(options: { available?: boolean; holdPositions?: 
         play() {
           player.calls.push('play')
           live(() => callbacks.onStatus(PlayerStatus.starting))()
-          live(() => callbacks.onStatus(PlayerStatus.running))()
+          if (!options.holdStart) live(() => callbacks.onStatus(PlayerStatus.running))()
         },
         pause() {
           player.calls.push('pause')

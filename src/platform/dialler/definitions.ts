@@ -5,3 +5,9 @@ export interface Dialler {
   /** Places a call to `number` as given; true when the system took it, false when it refused. */
   dial(number: string): Promise<boolean>
 }
+
+/** "tel:+12025550199": a number's address, its leading "+" kept as a global number's mark. */
+export function telAddress(number: string): string {
+  const global = number.startsWith('+')
+  return `tel:${global ? '+' : ''}${encodeURIComponent(global ? number.slice(1) : number)}`
+}

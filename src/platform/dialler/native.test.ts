@@ -20,8 +20,8 @@ describe('native dialler', () => {
     const launcher = { openUrl: vi.fn(openUrl) }
     const dialler = createNativeDialler(launcher, undefined)
     expect(dialler.canDial).toBe(true)
-    expect(await dialler.dial('2025550199')).toBe(placed)
-    expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'tel:2025550199' })
+    expect(await dialler.dial('+12025550199')).toBe(placed)
+    expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'tel:+12025550199' })
   })
 
   test.each([
@@ -30,8 +30,8 @@ describe('native dialler', () => {
   ])('on Android the plugin places the call itself (%s), with no tel: link', async (_, call) => {
     const launcher = { openUrl: vi.fn(async () => ({ completed: true })) }
     const callLine = { call: vi.fn(call) }
-    expect(await createNativeDialler(launcher, callLine).dial('2025550199')).toBe(true)
-    expect(callLine.call).toHaveBeenCalledWith({ number: '2025550199' })
+    expect(await createNativeDialler(launcher, callLine).dial('+12025550199')).toBe(true)
+    expect(callLine.call).toHaveBeenCalledWith({ number: '+12025550199' })
     expect(launcher.openUrl).not.toHaveBeenCalled()
   })
 
@@ -42,8 +42,8 @@ describe('native dialler', () => {
         throw new Error('"CallLine" plugin is not implemented on android')
       }),
     }
-    expect(await createNativeDialler(launcher, callLine).dial('2025550199')).toBe(true)
-    expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'tel:2025550199' })
+    expect(await createNativeDialler(launcher, callLine).dial('+12025550199')).toBe(true)
+    expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'tel:+12025550199' })
   })
 })
 

@@ -1,7 +1,7 @@
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Capacitor, registerPlugin } from '@capacitor/core'
 
-import type { Dialler } from './definitions'
+import { type Dialler, telAddress } from './definitions'
 
 type LauncherApi = Pick<typeof AppLauncher, 'openUrl'>
 
@@ -26,7 +26,7 @@ export function createNativeDialler(
 ): Dialler {
   async function viaLink(number: string) {
     try {
-      const { completed } = await launcher.openUrl({ url: `tel:${encodeURIComponent(number)}` })
+      const { completed } = await launcher.openUrl({ url: telAddress(number) })
       return completed
     } catch {
       return false

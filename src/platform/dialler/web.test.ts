@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from 'vitest'
 
 import { createWebBrowser } from '../browser/web'
 import { createWebMailComposer, mailtoAddress } from '../mail-composer/web'
+import { telAddress } from './definitions'
 import { createWebDialler } from './web'
 
 /** Links the adapters follow, instead of leaving the page. */
@@ -33,7 +34,7 @@ describe('a browser without the native shell', () => {
 
   test('dials through tel:, mails through mailto: with the subject, and opens pages in a new tab', async () => {
     const links = followed()
-    expect(await createWebDialler().dial('2025550199')).toBe(true)
+    expect(await createWebDialler().dial('+12025550199')).toBe(true)
     await createWebMailComposer().open({
       to: ['support@tessivo.app'],
       subject: 'Tessivo - Feedback',
@@ -41,10 +42,19 @@ describe('a browser without the native shell', () => {
     })
     await createWebBrowser().open('https://en.m.wikipedia.org/wiki/X')
     expect(links).toEqual([
-      { href: 'tel:2025550199', target: '', rel: '' },
+      { href: 'tel:+12025550199', target: '', rel: '' },
       { href: 'mailto:support@tessivo.app?subject=Tessivo%20-%20Feedback', target: '', rel: '' },
       { href: 'https://en.m.wikipedia.org/wiki/X', target: '_blank', rel: 'noopener noreferrer' },
     ])
+  })
+
+  test.each([
+    ['+12025550199', 'tel:+12025550199'],
+    ['2025550199', 'tel:2025550199'],
+    ['+44 20 7946 0018', 'tel:+44%2020%207946%200018'],
+    ['1+2', 'tel:1%2B2'],
+  ])('%s is dialled through %s', (number, address) => {
+    expect(telAddress(number)).toBe(address)
   })
 
   test('a body and several recipients are escaped', () => {

@@ -1,5 +1,5 @@
 import { followLink } from '../follow-link'
-import type { Dialler } from './definitions'
+import { type Dialler, telAddress } from './definitions'
 
 /**
  * A phone's browser places a call through a `tel:` address; a desktop one has no dialler to give
@@ -14,7 +14,7 @@ export function createWebDialler(
     },
     async dial(number) {
       try {
-        followLink(`tel:${encodeURIComponent(number)}`, undefined, win.document)
+        followLink(telAddress(number), undefined, win.document)
         return true
       } catch {
         return false

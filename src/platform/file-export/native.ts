@@ -1,14 +1,15 @@
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
 
+import { failureMessage } from '@/failure'
+
 import { DEFAULT_EXTENSION, type FileExport } from './definitions'
 
 type FilesystemApi = Pick<typeof Filesystem, 'downloadFile' | 'addListener' | 'getUri'>
 type ShareApi = Pick<typeof Share, 'share'>
 
 /** The share sheet closed without a choice: the user changed their mind, nothing failed. */
-const isCancel = (error: unknown) =>
-  /cancel/i.test(error instanceof Error ? error.message : String(error))
+const isCancel = (error: unknown) => /cancel/i.test(failureMessage(error))
 
 /**
  * Downloaded by the native side straight into the app's cache (no CORS, never whole in the

@@ -10,6 +10,8 @@ export const NUMBER_KEY = 'number'
 /** Beside the number: the region it was sent under, and the challenge its code request got. */
 export const COUNTRY_KEY = 'country'
 export const CHALLENGE_KEY = 'challenge'
+/** The last time left the service reported, and when: shown while the service cannot be reached. */
+export const TIME_LEFT_KEY = 'timeLeft'
 
 /** A stored text as its value: JSON where it parses, the raw text where it does not, nothing for nothing. */
 export function readStored(raw: string | null): unknown {

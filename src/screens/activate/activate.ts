@@ -6,6 +6,8 @@ import { englishName } from '@/countries/names'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
 import { oneAtATime } from '@/screens/one-at-a-time'
 
+import { sendCodeTo } from './send-code'
+
 declare module '@/app/registry' {
   interface Controllers {
     ActivateCtrl: ReturnType<typeof ActivateCtrl>
@@ -124,47 +126,13 @@ export function ActivateCtrl({
   }
 
   // A second tap that lands before the overlay blocks input must not send a second request.
-  const sendCode = oneAtATime(async (): Promise<void> => {
-    let overlayShown = false
-    try {
-      const region = selectedCountry.value.toUpperCase()
-      const typed = recipient.number
-      const { isValidForRegion, parsePhone } = await loadPhoneLibrary()
-      const parsed = typed.length > 5 ? parsePhone(typed, region) : undefined
-      if (!parsed || !isValidForRegion(parsed, region)) {
-        await $alerts.show({
-          title: 'Error',
-          text: 'The Number You Entered is Invalid',
-          buttons: [{ text: 'OK', style: 'accent' }],
-        })
-        return
-      }
-      // Stored as it was sent, so that the code check names the number the service texted. As
-      // text when it begins with 0 (BJ, CI, …), which a JSON number would lose.
-      const national = parsed.nationalNumber
-      const body = {
-        number: national.startsWith('0') ? national : Number(national),
-        country: region,
-      }
-      await $loadingIndicator.show()
-      overlayShown = true
-      $log.log('registerNumber', body)
-      const reply = await $api.registerNumber(body)
-      $log.log('registerNumber reply', reply)
-      if (reply?.sent === true) {
-        // The code check names this request's code by its challenge; none from a service that
-        // gives none.
-        await $session.rememberNumber(body.number, { country: region, challenge: reply.challenge })
-        overlayShown = false
-        await $loadingIndicator.hide()
-        await $navigation.go('main.confirm')
-      }
-    } catch (failure) {
-      $log.log('sendCode failed', failure)
-    } finally {
-      if (overlayShown) await $loadingIndicator.hide().catch(() => undefined)
-    }
-  })
+  const sendCode = oneAtATime(() =>
+    sendCodeTo(
+      { $alerts, $loadingIndicator, $log, $api, $session, $navigation },
+      selectedCountry.value.toUpperCase(),
+      recipient.number,
+    ),
+  )
 
   return {
     // Reactive, so that its fields read as values: the region's code, the typed digits and what

@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest'
 
 import { createResponseInterception } from '@/app/interception'
 import { withSession } from '@/app/with-session'
-import { StatusLineService } from '@/components/status-line/status-line'
 import { createFakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform/http/definitions'
 import type { FakeReply } from '@/platform/http/fake'
@@ -12,6 +11,7 @@ import { ApiService } from '@/services/api/api'
 import { ComeBackService } from '@/services/come-back/come-back'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
+import { StatusLineService } from '@/services/status-line/status-line'
 
 import { PlayCtrl, shownRecording } from './play'
 

@@ -7,9 +7,10 @@ import { failureMessage } from '@/failure'
 import { duration } from '@/filters/duration/duration'
 import { onReturn } from '@/platform/app-activity/definitions'
 import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import { formatRecordingDate } from '@/recordings/recording-date'
 
-import { type Recording, TITLE_MAX_LENGTH } from '../../../wire/schemas'
-import { formatRecordingDate } from './recording-date'
+import type { Recording } from '../../../wire/schemas'
+import { usePlayerOnList } from './player-on-list'
 
 /** What a row shows of a recording, worked out once for it. */
 export interface ShownRecording {
@@ -169,51 +170,18 @@ export function PlayCtrl({
   })
 
   const again = $comeBack.whileShown(() => fetchList({ quiet: true }))
+  const player = usePlayerOnList({
+    $api,
+    $loadingIndicator,
+    $recordingModal,
+    $log,
+    fetchList,
+    listed: () => view.recordings,
+    shown: shownRecording,
+  })
 
   async function deleteRecording(item: Recording) {
     try {
-      await $api.deleteRecording(item.id)
-      await fetchList()
-    } catch (error) {
-      $log.log('delete failed', failureMessage(error))
-    }
-  }
-
-  function play(item: Recording) {
-    const key = shownRecording(item).key
-    $recordingModal.show({
-      duration: item.duration,
-      src: item.url,
-      date: item.date,
-      available: item.available,
-      title: shownRecording(item).title ?? shownRecording(item).date,
-      rename: {
-        current: shownRecording(item).title ?? '',
-        save: async (wanted) => {
-          const title = wanted.trim().slice(0, TITLE_MAX_LENGTH)
-          const reply = await $api.renameRecording(item.id, title)
-          if (reply === undefined) return undefined
-          await fetchList({ quiet: true })
-          const now = view.recordings?.find((r) => shownRecording(r).key === key)
-          const shown = now ? shownRecording(now) : shownRecording(item)
-          return now ? (shown.title ?? shown.date) : title || shown.date
-        },
-      },
-      // Quietly, under the open dialog: the same recording as listed now.
-      refresh: async () => {
-        await fetchList({ quiet: true })
-        const now = view.recordings?.find((r) => shownRecording(r).key === key)
-        return now && { src: now.url, duration: now.duration, available: now.available }
-      },
-      onClose: () => void fetchList(),
-      onDelete: () => void deleteShown(item),
-    })
-  }
-
-  // From the player: under the overlay, which the fetch of the list then hides.
-  async function deleteShown(item: Recording) {
-    try {
-      await $loadingIndicator.show()
       await $api.deleteRecording(item.id)
       await fetchList()
     } catch (error) {
@@ -225,7 +193,7 @@ export function PlayCtrl({
     view,
     actions: {
       setQuery: (query: string) => void (view.query = query),
-      play,
+      play: player.play,
       deleteRecording,
       doRefresh: () => fetchList(),
       /** The template hands over how to end the pull-to-refresh animation. */

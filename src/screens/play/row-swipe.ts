@@ -21,6 +21,34 @@ interface Drag {
 /** The list's custom property holding how far an open row is slid, in px. */
 export const SWIPE_WIDTH_PROPERTY = '--tv-swipe-width'
 
+/** A press on a row's item (not its option): where a drag of it starts, an open row from open. */
+function pressOnRow(
+  event: PointerEvent,
+  openKey: string | undefined,
+  openWidth: number,
+  fallbackWidth: number,
+): Drag | undefined {
+  const target = event.target as Element
+  if (target.closest('[data-swipe-option]')) return undefined
+  const row = target.closest<HTMLElement>('[data-swipe-key]')
+  const item = row?.querySelector<HTMLElement>('[data-swipe-item]')
+  if (!row || !item) return undefined
+  const start = openKey === row.dataset.swipeKey ? -openWidth : 0
+  return {
+    list: event.currentTarget as HTMLElement,
+    pointer: event.pointerId,
+    x: event.clientX,
+    y: event.clientY,
+    row,
+    item,
+    start,
+    offset: start,
+    sideways: false,
+    width: -start || fallbackWidth,
+    measured: start !== 0,
+  }
+}
+
 /**
  * One swipe for the whole list, in place of a sliding item per row: a row (`data-swipe-key`)
  * slides its `data-swipe-item` to the left by the width of the option under it
@@ -63,25 +91,7 @@ export function useRowSwipe(fallbackWidth: number) {
       swallowClick = false
       // A press whose release never came (it ended outside the page) gives way to the next one.
       if (event.button !== 0 || drag?.sideways) return
-      const target = event.target as Element
-      if (target.closest('[data-swipe-option]')) return
-      const row = target.closest<HTMLElement>('[data-swipe-key]')
-      const item = row?.querySelector<HTMLElement>('[data-swipe-item]')
-      if (!row || !item) return
-      const start = openKey.value === row.dataset.swipeKey ? -openWidth : 0
-      drag = {
-        list: event.currentTarget as HTMLElement,
-        pointer: event.pointerId,
-        x: event.clientX,
-        y: event.clientY,
-        row,
-        item,
-        start,
-        offset: start,
-        sideways: false,
-        width: -start || fallbackWidth,
-        measured: start !== 0,
-      }
+      drag = pressOnRow(event, openKey.value, openWidth, fallbackWidth)
     },
     pointermove(event: PointerEvent) {
       if (!drag || event.pointerId !== drag.pointer) return

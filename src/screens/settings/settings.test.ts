@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, test } from 'vitest'
 import { nextTick } from 'vue'
 
 import { withSession } from '@/app/with-session'
-import { StatusLineService } from '@/components/status-line/status-line'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeBrowser } from '@/platform/browser/fake'
 import { createFakePlatform } from '@/platform/fake'
@@ -11,6 +10,7 @@ import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { ApiService } from '@/services/api/api'
 import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
+import { StatusLineService } from '@/services/status-line/status-line'
 
 import { DISCLAIMER, SettingsCtrl } from './settings'
 
@@ -121,6 +121,7 @@ describe('sign out', () => {
     expect(platform.$sessionStore.writes).toEqual([
       ['token', null],
       ['number', null],
+      ['timeLeft', null],
     ])
     expect([$appState.myNumber, $appState.recordingNumber, $appState.seconds]).toEqual([
       undefined,

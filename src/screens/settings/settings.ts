@@ -79,7 +79,7 @@ export function SettingsCtrl({
             onTap: () => {
               $browser
                 .open(settings.recordingLawsAddress)
-                .catch((error: unknown) => $log.log('browser not opened', String(error)))
+                .catch((error: unknown) => $log.log('browser not opened', failureMessage(error)))
             },
           },
         ],

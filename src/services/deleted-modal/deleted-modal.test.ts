@@ -2,11 +2,11 @@ import { describe, expect, test, vi } from 'vitest'
 
 import { createAppState } from '@/app/app-state'
 import { withSession } from '@/app/with-session'
-import { StatusLineService } from '@/components/status-line/status-line'
 import { createFakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform/http/definitions'
 import type { FakeReply } from '@/platform/http/fake'
 import { ApiService } from '@/services/api/api'
+import { StatusLineService } from '@/services/status-line/status-line'
 
 import { DELETED_TEXT, DeletedModalService } from './deleted-modal'
 

@@ -4,7 +4,7 @@ import type { Collaborators } from '@/app/registry'
 import { failureMessage } from '@/failure'
 import { duration } from '@/filters/duration/duration'
 import { lazyComponent } from '@/lazy'
-import { formatRecordingDate } from '@/screens/play/recording-date'
+import { formatRecordingDate } from '@/recordings/recording-date'
 
 /** A recently deleted recording, as its row shows it. */
 export interface DeletedRow {

@@ -1,19 +1,14 @@
 import { describe, expect, test, vi } from 'vitest'
 
 import { createAppState } from '@/app/app-state'
-import { StatusLineService } from '@/components/status-line/status-line'
 import { PlayerStatus } from '@/platform/audio/definitions'
 import { createFakeAudio } from '@/platform/audio/fake'
 import { createFakePlatform } from '@/platform/fake'
 import { createFakeFileExport } from '@/platform/file-export/fake'
 import { createFakeTimers } from '@/platform/timers/fake'
+import { StatusLineService } from '@/services/status-line/status-line'
 
-import {
-  recordingFileName,
-  type RecordingModalOptions,
-  RecordingModalService,
-  SAVE_FAILED,
-} from './recording-modal'
+import { type RecordingModalOptions, RecordingModalService, SAVE_FAILED } from './recording-modal'
 
 const SRC = 'http://127.0.0.1:8787/media/7?exp=1&sig=abc'
 
@@ -498,16 +493,6 @@ describe('skipping 15 s', () => {
 
 describe('save', () => {
   const DATE = new Date(2026, 11, 24, 15, 4, 5).getTime() // the phone's own time
-
-  test.each([
-    [DATE, 'Tessivo 2026-12-24 15.04.05'],
-    [String(DATE), 'Tessivo 2026-12-24 15.04.05'],
-    ['2030-01-02T03:04:05', 'Tessivo 2030-01-02 03.04.05'],
-    [undefined, 'Tessivo recording'],
-    ['yesterday', 'Tessivo recording'],
-  ])('a recording of %j is saved as %j', (date, name) => {
-    expect(recordingFileName(date)).toBe(name)
-  })
 
   test('hands the address and the dated name to the port, with progress while it runs', async () => {
     const $fileExport = createFakeFileExport({

@@ -2,7 +2,10 @@ import { reactive } from 'vue'
 
 import { HTTP_EVENTS, type Limited } from '@/app/interception'
 import type { Collaborators } from '@/app/registry'
+import type { StatusLineView } from '@/components/status-line/status-view'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
+
+export type { StatusLineView }
 
 export const STATUS_TEXT = {
   offline: 'No connection',
@@ -29,11 +32,6 @@ export function formatWait(seconds: number): string {
   const whole = Math.max(0, Math.ceil(seconds))
   if (whole >= WAIT_IN_HOURS_FROM_S) return `${Math.ceil(whole / 3600)} h`
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`
-}
-
-export interface StatusLineView {
-  /** What the line says; empty when all is well. */
-  text: string
 }
 
 export interface StatusLine {

@@ -1,0 +1,70 @@
+import type { Collaborators } from '@/app/registry'
+import { failureMessage } from '@/failure'
+
+import { type Recording, TITLE_MAX_LENGTH } from '../../../wire/schemas'
+import type { ShownRecording } from './play'
+
+/**
+ * The player over the list: opening it on a recording (its name, a rename, the re-check of one
+ * still processing), and the delete it asks for.
+ */
+export function usePlayerOnList({
+  $api,
+  $loadingIndicator,
+  $recordingModal,
+  $log,
+  fetchList,
+  listed,
+  shown,
+}: Pick<Collaborators, '$api' | '$loadingIndicator' | '$recordingModal' | '$log'> & {
+  fetchList(options?: { quiet?: boolean }): Promise<void>
+  /** The list as it stands. */
+  listed(): Recording[] | undefined
+  shown(item: Recording): ShownRecording
+}) {
+  const now = (key: string) => listed()?.find((r) => shown(r).key === key)
+
+  /** Deleting what the player shows: under the overlay, which the fetch of the list then hides. */
+  async function deleteFromPlayer(item: Recording) {
+    try {
+      await $loadingIndicator.show()
+      await $api.deleteRecording(item.id)
+      await fetchList()
+    } catch (error) {
+      $log.log('delete failed', failureMessage(error))
+    }
+  }
+
+  function play(item: Recording) {
+    const { key, title, date } = shown(item)
+    $recordingModal.show({
+      duration: item.duration,
+      src: item.url,
+      date: item.date,
+      available: item.available,
+      title: title ?? date,
+      rename: {
+        current: title ?? '',
+        save: async (wanted) => {
+          const title = wanted.trim().slice(0, TITLE_MAX_LENGTH)
+          const reply = await $api.renameRecording(item.id, title)
+          if (reply === undefined) return undefined
+          await fetchList({ quiet: true })
+          const after = now(key)
+          const row = shown(after ?? item)
+          return after ? (row.title ?? row.date) : title || row.date
+        },
+      },
+      // Quietly, under the open dialog: the same recording as listed now.
+      refresh: async () => {
+        await fetchList({ quiet: true })
+        const after = now(key)
+        return after && { src: after.url, duration: after.duration, available: after.available }
+      },
+      onClose: () => void fetchList(),
+      onDelete: () => void deleteFromPlayer(item),
+    })
+  }
+
+  return { play, deleteFromPlayer }
+}
