@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+
 import { CompiledQuery, sql } from 'kysely'
 
 import type { Storage } from '../storage/storage.js'
@@ -9,28 +11,33 @@ const SWEEP_EVERY = 500
 
 /**
  * The counting part of the statement, its parameters numbered from `$<first>`: key, now,
- * interval, tolerance. GCRA as `decide` has it: the use fits while the row's theoretical arrival
+ * interval, tolerance, window. GCRA as `decide` has it: the use fits while the row's theoretical arrival
  * time is within the burst of now; the time then moves on by one interval (from now, when it
  * lay behind). `when` limits the count to the rows of a select (`s`) being there.
  */
 function countingCtes(first: number, when: string): string {
-  const [key, now, interval, tolerance] = [0, 1, 2, 3].map((i) => `$${first + i}`)
+  const [key, now, interval, tolerance, window] = [0, 1, 2, 3, 4].map((i) => `$${first + i}`)
   const tat = `GREATEST((r.state::json->'at'->>0)::float8, ${now}::float8)`
+  // The row may go once its time has passed; set a window beyond it, and moved only when the
+  // time catches up, so most updates leave the indexed column alone (a HOT update, cheaper).
+  const next = `${tat} + ${interval}::float8`
   return `prior AS (SELECT state FROM rates WHERE key = ${key}::text),
     up AS (
       INSERT INTO rates AS r (key, state, idle_at)
       SELECT ${key}::text,
         json_build_object('at', json_build_array(${now}::float8 + ${interval}::float8))::text,
-        ceil(${now}::float8 + ${interval}::float8)
+        ceil(${now}::float8 + ${interval}::float8) + ${window}::bigint
       ${when}
       ON CONFLICT (key) DO UPDATE SET
-        state = json_build_object('at', json_build_array(${tat} + ${interval}::float8))::text,
-        idle_at = ceil(${tat} + ${interval}::float8)
+        state = json_build_object('at', json_build_array(${next}))::text,
+        idle_at = CASE WHEN ${next} > r.idle_at THEN ceil(${next}) + ${window}::bigint
+          ELSE r.idle_at END
       WHERE ${tat} - ${now}::float8 <= ${tolerance}::float8
       RETURNING 1
     )`
 }
 
+const COUNT_ALONE_NAME = 'rates_count_v1'
 const COUNT_ALONE = `WITH ${countingCtes(1, '')}
   SELECT (SELECT count(*) FROM up) AS granted, (SELECT state FROM prior) AS prior`
 
@@ -50,7 +57,7 @@ interface Counted {
  */
 export class OneStatementRates extends Budgets {
   #takes = 0
-  readonly #beside = new Map<string, string>()
+  readonly #beside = new Map<string, { name: string; text: string }>()
 
   constructor(
     private readonly storage: Storage,
@@ -70,14 +77,16 @@ export class OneStatementRates extends Budgets {
 
   #parameters(use: Use, now: number): unknown[] {
     const { interval, tolerance } = gcraOf(use.budget.rule)
-    return [`${use.budget.name}: ${use.key}`, now, interval, tolerance]
+    return [`${use.budget.name}: ${use.key}`, now, interval, tolerance, use.budget.rule.windowMs]
   }
 
   override async take(uses: readonly Use[], now: number): Promise<TakeResult> {
     const only = this.#single(uses)
     if (only === undefined) return super.take(uses, now)
-    const { rows } = await this.storage.db.executeQuery<Counted>(
-      CompiledQuery.raw(COUNT_ALONE, this.#parameters(only, now)),
+    const rows = await this.#run<Counted>(
+      COUNT_ALONE_NAME,
+      COUNT_ALONE,
+      this.#parameters(only, now),
     )
     return this.#outcome(only, now, rows[0])
   }
@@ -95,22 +104,35 @@ export class OneStatementRates extends Budgets {
       const { rows } = await this.storage.db.executeQuery(select)
       return { rows, taken: rows.length > 0 ? await super.take([use], now) : undefined }
     }
-    let text = this.#beside.get(select.sql)
-    if (text === undefined) {
+    let beside = this.#beside.get(select.sql)
+    if (beside === undefined) {
       const first = select.parameters.length + 1
-      text = `WITH s AS (${select.sql}), ${countingCtes(first, 'WHERE EXISTS (SELECT 1 FROM s)')}
-        SELECT s.*, (SELECT count(*) FROM up) AS granted, (SELECT state FROM prior) AS prior
-        FROM s`
-      this.#beside.set(select.sql, text)
+      // The select's rows as JSON: the result's columns stay the same whatever columns its
+      // tables gain, so the prepared statement outlives a migration of another instance.
+      const text = `WITH s AS (${select.sql}), ${countingCtes(first, 'WHERE EXISTS (SELECT 1 FROM s)')}
+          SELECT row_to_json(s) AS row, (SELECT count(*) FROM up) AS granted,
+            (SELECT state FROM prior) AS prior
+          FROM s`
+      // Named by its text: one name is never two statements on a connection.
+      beside = {
+        name: `rates_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`,
+        text,
+      }
+      this.#beside.set(select.sql, beside)
     }
-    const { rows } = await this.storage.db.executeQuery<R & Counted>({
-      ...select,
-      sql: text,
-      parameters: [...select.parameters, ...this.#parameters(use, now)],
-    })
-    const found = rows.map(({ granted: _granted, prior: _prior, ...row }) => row as unknown as R)
-    if (found.length === 0) return { rows: [], taken: undefined }
-    return { rows: found, taken: await this.#outcome(use, now, rows[0]) }
+    const rows = await this.#run<Counted & { row: R }>(beside.name, beside.text, [
+      ...select.parameters,
+      ...this.#parameters(use, now),
+    ])
+    if (rows.length === 0) return { rows: [], taken: undefined }
+    return { rows: rows.map((r) => r.row), taken: await this.#outcome(use, now, rows[0]) }
+  }
+
+  /** Prepared once per connection where the engine can (planning costs more than running). */
+  async #run<R>(name: string, text: string, parameters: readonly unknown[]): Promise<R[]> {
+    if (this.storage.prepared !== undefined) return this.storage.prepared<R>(name, text, parameters)
+    const { rows } = await this.storage.db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))
+    return rows
   }
 
   async #outcome(use: Use, now: number, counted: Counted | undefined): Promise<TakeResult> {

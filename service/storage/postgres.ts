@@ -54,9 +54,18 @@ export function postgresPool(options: PostgresOptions): pg.Pool {
   return pool
 }
 
-export function postgresKysely(pool: pg.Pool, queryTimeoutMs?: number): Kysely<Tables> {
-  const timed = queryTimeoutMs === undefined ? pool : timedPool(pool, queryTimeoutMs)
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: timed }) })
+export function postgresKysely(pool: pg.Pool | TimedPool): Kysely<Tables> {
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** A connection of `timedPool`: its queries may be named, to be prepared once per connection. */
+export interface TimedClient {
+  query(text: string, values: readonly unknown[], name?: string): Promise<pg.QueryResult>
+  release(destroy?: boolean): void
+}
+
+export interface TimedPool extends PostgresPool {
+  connect(): Promise<PostgresPoolClient & TimedClient>
 }
 
 /**
@@ -65,18 +74,19 @@ export function postgresKysely(pool: pg.Pool, queryTimeoutMs?: number): Kysely<T
  * never waits on the database for longer, whether the server is gone, frozen or swamped. A
  * connection whose query timed out is dropped, not handed on with the query still pending.
  */
-function timedPool(pool: pg.Pool, timeoutMs: number): PostgresPool {
+export function timedPool(pool: pg.Pool, timeoutMs?: number): TimedPool {
   return {
     end: () => pool.end(),
-    connect: async (): Promise<PostgresPoolClient> => {
-      const deadline = Date.now() + timeoutMs
+    connect: async () => {
+      const deadline = timeoutMs === undefined ? undefined : Date.now() + timeoutMs
       const client = await pool.connect()
       let timedOut = false
-      const query = async (text: string, values: readonly unknown[]) => {
-        const queryTimeout = Math.max(LEAST_QUERY_MS, deadline - Date.now())
+      const query = async (text: string, values: readonly unknown[], name?: string) => {
+        const queryTimeout =
+          deadline === undefined ? undefined : Math.max(LEAST_QUERY_MS, deadline - Date.now())
         try {
           // pg reads a query's own `query_timeout`, though its types leave it out.
-          const config = { text, values: [...values], query_timeout: queryTimeout }
+          const config = { text, values: [...values], query_timeout: queryTimeout, name }
           return await client.query(config as pg.QueryConfig)
         } catch (error) {
           if ((error as Error).message === QUERY_READ_TIMEOUT) timedOut = true
@@ -86,7 +96,7 @@ function timedPool(pool: pg.Pool, timeoutMs: number): PostgresPool {
       return {
         query,
         release: (destroy?: boolean) => client.release(timedOut || destroy === true),
-      } as unknown as PostgresPoolClient
+      } as unknown as PostgresPoolClient & TimedClient
     },
   }
 }

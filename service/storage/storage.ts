@@ -6,7 +6,7 @@ import { StartupError } from '../data-dir.js'
 import type { ListedRecordingRow } from '../recordings/tables.js'
 import type { Engine } from './engine.js'
 import { prepareSchema } from './migrate.js'
-import { describeUrl, postgresKysely, postgresPool } from './postgres.js'
+import { describeUrl, postgresKysely, postgresPool, timedPool } from './postgres.js'
 import type { Tables } from './schema.js'
 import { openSqliteFile, sqliteKysely, sqliteRecordingsList } from './sqlite.js'
 
@@ -31,6 +31,11 @@ export interface Storage {
   /** Resolves when the database answers a query. */
   ping(): Promise<void>
   pool(): PoolFigures
+  /**
+   * PostgreSQL: runs one statement prepared once per connection under `name` (its plan made
+   * once), within the same time-outs as `db`. For hot statements whose result columns are fixed.
+   */
+  prepared?: <R>(name: string, text: string, values: readonly unknown[]) => Promise<R[]>
   close(): Promise<void>
 }
 
@@ -116,7 +121,8 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
   const label = describeUrl(url)
   await migratePostgres(url, label, options)
   const pool: pg.Pool = postgresPool({ url, ...options })
-  const db = postgresKysely(pool, options.queryTimeoutMs)
+  const connections = timedPool(pool, options.queryTimeoutMs)
+  const db = postgresKysely(connections)
   const storage: Storage = {
     engine: 'postgres',
     db,
@@ -144,6 +150,14 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
     },
     ping: async () => {
       await sql`SELECT 1`.execute(db)
+    },
+    prepared: async <R>(name: string, text: string, values: readonly unknown[]) => {
+      const client = await connections.connect()
+      try {
+        return (await client.query(text, values, name)).rows as R[]
+      } finally {
+        client.release()
+      }
     },
     pool: () => ({
       inUse: pool.totalCount - pool.idleCount,
