@@ -12,6 +12,8 @@ import { accountRoutes } from './account/routes.js'
 import type { Config } from './config.js'
 import { openContext, type Runtime, type ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
+import { eventRoutes } from './events/routes.js'
+import { EventStreams } from './events/streams.js'
 import { addressGroup } from './limits/addresses.js'
 import { openMediaStore } from './media-store/index.js'
 import { background } from './plugins/background.js'
@@ -24,6 +26,7 @@ import { healthRoutes } from './plugins/health.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
 import type { MetricsServer } from './plugins/metrics.js'
 import { requireApp, requireSession } from './plugins/session.js'
+import { refuseBadText } from './plugins/text-input.js'
 import { loggedUrl } from './recordings/media.js'
 import { mediaRoutes } from './recordings/media-routes.js'
 import { purgeDeletedRecordings } from './recordings/purge.js'
@@ -36,10 +39,14 @@ import { smsStatusRoutes } from './texts/routes.js'
 import { HttpGatewaySender } from './texts/sms-gateway.js'
 
 export const BODY_LIMIT_BYTES = 4096
+/** The `retry:` a draining instance ends its event streams with. */
+export const STREAM_RETRY_ON_DRAIN_MS = 1000
 
 declare module 'fastify' {
   interface FastifyInstance {
     telephony: Telephony
+    /** The open event streams; `closeAll(retryMs)` sends their clients elsewhere. */
+    eventStreams: EventStreams
     /** Purges the deleted recordings past their keeping time now; how many went. */
     purgeDeletedRecordings(): Promise<number>
     /**
@@ -111,7 +118,8 @@ function fastify(config: Config, logTo: Runtime['logTo']) {
                 route: reply.request?.routeOptions.url ?? 'unmatched',
               }),
             },
-            redact: ['req.headers', 'req.body'],
+            // A remembered phone's secret is never written, wherever a body is logged.
+            redact: ['req.headers', 'req.body', 'device', '*.device', '*.*.device'],
           },
   })
 }
@@ -157,11 +165,12 @@ export async function buildService(
       sink: mediaStore,
       log: app.log,
       clock,
+      events: ctx.events,
     },
     config.telephony,
   )
   app.decorate('telephony', telephony)
-  const purgeNow = () => purgeDeletedRecordings(storage, jobs, clock(), app.log)
+  const purgeNow = () => purgeDeletedRecordings(storage, jobs, clock(), app.log, ctx.events)
   app.decorate('purgeDeletedRecordings', purgeNow)
   const work = background(app, ctx, config, purgeNow)
   app.addHook('onReady', async () => work.start())
@@ -179,15 +188,23 @@ export async function buildService(
     await new Promise((resolve) => setTimeout(resolve, ms))
     await app.close()
   })
+  const streams = new EventStreams()
+  app.decorate('eventStreams', streams)
+  // Open streams would hold the server's close for ever.
+  app.addHook('preClose', async () => streams.stop())
+  // Draining sends each open stream's client to come back in a second, by then elsewhere.
+  ctx.drain.onDrain(() => streams.closeAll(STREAM_RETRY_ON_DRAIN_MS))
   app.addHook('onClose', async () => {
     await metricsServer?.close()
     telephony.close()
     await work.stop()
+    await ctx.events.close()
     await storage.close()
     await mediaStore.close()
   })
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
+  refuseBadText(app)
   jsonErrors(app)
   replyHeaders(app)
   app.addHook('onRequest', async (request, reply) => {
@@ -204,6 +221,7 @@ export async function buildService(
     requireSession(signedIn, ctx)
     await signedIn.register(accountRoutes, ctx)
     await signedIn.register(recordingRoutes, ctx)
+    await signedIn.register(eventRoutes, { events: ctx.events, streams })
   })
   await app.register(mediaRoutes, ctx)
   await app.register(telephonyRoutes, { telephony, clock })

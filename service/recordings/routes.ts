@@ -5,6 +5,7 @@ import {
   type RenameRecordingBody,
   TITLE_MAX_LENGTH,
 } from '../../wire/schemas.js'
+import { cutTitle } from '../../wire/titles.js'
 import type { ServiceContext } from '../context.js'
 import { emptyBodyMeansEmptyObject } from '../plugins/empty-body.js'
 import { sessionUser } from '../plugins/session.js'
@@ -41,7 +42,7 @@ const NO_SUCH = { error: 'no such recording' }
  * out of the list and its audio unreachable, until the purge (purge.ts) removes it.
  */
 export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { storage, media, clock } = ctx
+  const { storage, media, clock, events } = ctx
 
   app.get('/recordings', { schema: recordingsSchema }, async (request) => {
     const now = clock()
@@ -63,8 +64,10 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
     async (request, reply) => {
       const id = recordingId(request.query, reply)
       if (id === undefined) return reply
-      const deleted = await markRecordingDeleted(storage.db, id, sessionUser(request).id, clock())
+      const userId = sessionUser(request).id
+      const deleted = await markRecordingDeleted(storage.db, id, userId, clock())
       if (!deleted) return reply.code(404).send(NO_SUCH)
+      await events.emit('recording.gone', { userId, recordingId: id })
       return { deleted: true, id }
     },
   )
@@ -102,6 +105,7 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
         clock() - RECENTLY_DELETED_MS,
       )
       if (!restored) return reply.code(404).send(NO_SUCH)
+      await events.emit('recording.changed', { userId: sessionUser(request).id, recordingId: id })
       return { restored: true, id }
     },
   )
@@ -113,7 +117,8 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
       const id = recordingId(request.query, reply)
       if (id === undefined) return reply
       const title = request.body.title.trim()
-      if (title.length > TITLE_MAX_LENGTH) {
+      // The app cuts a long name at a whole grapheme before it sends it; so is it checked here.
+      if (cutTitle(title) !== title) {
         return reply
           .code(400)
           .send({ error: `title must be at most ${TITLE_MAX_LENGTH} characters` })
@@ -125,6 +130,7 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
         title === '' ? null : title,
       )
       if (!renamed) return reply.code(404).send(NO_SUCH)
+      await events.emit('recording.changed', { userId: sessionUser(request).id, recordingId: id })
       return { id, title: title === '' ? null : title }
     },
   )

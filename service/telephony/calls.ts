@@ -1,15 +1,20 @@
 import { randomUUID } from 'node:crypto'
 
-import { sql, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
 import { inBatches } from '../jobs/housekeeping.js'
 import { userByE164 } from '../sign-in/queries.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
+import {
+  chargeSeconds,
+  RECORDING_GRACE_MS,
+  releaseSeconds,
+  reserveSeconds,
+} from './reservations.js'
 import type { Attestation, CallStartedEvent, RecordingReadyEvent } from './schemas.js'
 
-/** How long after its longest possible end a call may still bring its recording. */
-export const RECORDING_GRACE_MS = 10 * 60_000
+export { RECORDING_GRACE_MS } from './reservations.js'
 
 export interface WebhookAnswer {
   status: number
@@ -26,18 +31,32 @@ async function userOfE164(db: TelephonyDb, from: string) {
   return line === undefined ? undefined : userByE164(db, line)
 }
 
-async function firstAnswer(trx: Trx, eventId: string): Promise<WebhookAnswer | undefined> {
+type EventType = 'call.started' | 'recording.ready'
+
+/**
+ * The first answer to an event id, for its repeat; an id first seen with another event type is
+ * refused (409) and changes nothing.
+ */
+async function firstAnswer(
+  trx: Trx,
+  eventId: string,
+  type: EventType,
+): Promise<WebhookAnswer | undefined> {
   const seen = await trx
     .selectFrom('telephony_events')
-    .select(['status', 'reply'])
+    .select(['status', 'reply', 'event'])
     .where('event_id', '=', eventId)
     .executeTakeFirst()
-  return seen && { status: seen.status, body: JSON.parse(seen.reply) as Record<string, unknown> }
+  if (!seen) return undefined
+  if (seen.event !== null && seen.event !== type) {
+    return { status: 409, body: { error: 'event id already used by another event' } }
+  }
+  return { status: seen.status, body: JSON.parse(seen.reply) as Record<string, unknown> }
 }
 
 async function keepAnswer(
   trx: Trx,
-  event: { eventId: string; callId: string },
+  event: { eventId: string; callId: string; type: EventType },
   answer: WebhookAnswer,
   now: number,
 ): Promise<WebhookAnswer> {
@@ -45,6 +64,7 @@ async function keepAnswer(
     .insertInto('telephony_events')
     .values({
       event_id: event.eventId,
+      event: event.type,
       call_id: event.callId,
       status: answer.status,
       reply: JSON.stringify(answer.body),
@@ -64,6 +84,8 @@ export interface CallPolicy {
 export type CallOutcome = WebhookAnswer & {
   /** What happened, for the log; undefined for a repeat. */
   decision?: 'recording' | 'unknown_caller' | 'unattested' | 'no_time_left'
+  /** The listed row a call being recorded made. */
+  listed?: { userId: number; recordingId: number }
 }
 
 /**
@@ -77,8 +99,9 @@ export function startCall(
   now: number,
 ): Promise<CallOutcome> {
   return locked(callLock(event.callId), async (trx) => {
-    const seen = await firstAnswer(trx, event.eventId)
+    const seen = await firstAnswer(trx, event.eventId, 'call.started')
     if (seen) return seen
+    const kept = { ...event, type: 'call.started' as const }
     const existing = await trx
       .selectFrom('telephony_calls')
       .select('max_seconds')
@@ -86,13 +109,13 @@ export function startCall(
       .executeTakeFirst()
     if (existing) {
       const answer = { status: 200, body: { action: 'record', maxSeconds: existing.max_seconds } }
-      return keepAnswer(trx, event, answer, now)
+      return keepAnswer(trx, kept, answer, now)
     }
     const reject = async (
       reason: 'unknown_caller' | 'no_time_left',
       decision: CallOutcome['decision'] = reason,
     ) => ({
-      ...(await keepAnswer(trx, event, { status: 200, body: { action: 'reject', reason } }, now)),
+      ...(await keepAnswer(trx, kept, { status: 200, body: { action: 'reject', reason } }, now)),
       decision,
     })
     const wanted = policy.requireAttestation
@@ -105,7 +128,7 @@ export function startCall(
     }
     const user = await userOfE164(trx, event.from)
     if (!user) return reject('unknown_caller')
-    const maxSeconds = Math.floor(user.seconds)
+    const maxSeconds = await reserveSeconds(trx, user.id, event.callId, now)
     if (maxSeconds < 1) return reject('no_time_left')
 
     const recording = await trx
@@ -137,7 +160,8 @@ export function startCall(
       })
       .execute()
     const answer = { status: 200, body: { action: 'record', maxSeconds } }
-    return { ...(await keepAnswer(trx, event, answer, now)), decision: 'recording' }
+    const listed = { userId: user.id, recordingId: recording.id }
+    return { ...(await keepAnswer(trx, kept, answer, now)), decision: 'recording', listed }
   })
 }
 
@@ -153,8 +177,9 @@ export function recordingReady(
   now: number,
 ): Promise<WebhookAnswer> {
   return locked(callLock(event.callId), async (trx) => {
-    const seen = await firstAnswer(trx, event.eventId)
+    const seen = await firstAnswer(trx, event.eventId, 'recording.ready')
     if (seen) return seen
+    const kept = { ...event, type: 'recording.ready' as const }
     const call = await trx
       .selectFrom('telephony_calls')
       .select('state')
@@ -169,9 +194,9 @@ export function recordingReady(
         .execute()
       await enqueue(trx, event.callId)
     } else if (call.state !== 'fetching' && call.state !== 'available') {
-      return keepAnswer(trx, event, { status: 410, body: { error: 'call has ended' } }, now)
+      return keepAnswer(trx, kept, { status: 410, body: { error: 'call has ended' } }, now)
     }
-    return keepAnswer(trx, event, { status: 202, body: { accepted: true } }, now)
+    return keepAnswer(trx, kept, { status: 202, body: { accepted: true } }, now)
   })
 }
 
@@ -201,7 +226,10 @@ export function completeFetch(
   locked: Locked,
   callId: string,
   key: string,
-): Promise<{ result: 'available'; charged: number } | { result: 'discarded' | 'settled' }> {
+): Promise<
+  | { result: 'available'; charged: number; userId: number; recordingId: number }
+  | { result: 'discarded' | 'settled' }
+> {
   return locked(callLock(callId), async (trx) => {
     const call = await trx
       .selectFrom('telephony_calls')
@@ -221,6 +249,7 @@ export function completeFetch(
     if (Number(updated.numUpdatedRows) === 0) {
       // Deleted while it was processing: it had no audio to keep for a restore.
       await trx.deleteFrom('recordings').where('id', '=', call.recording_id).execute()
+      await releaseSeconds(trx, callId)
       await trx
         .updateTable('telephony_calls')
         .set({ state: 'discarded', recording_id: null })
@@ -228,46 +257,48 @@ export function completeFetch(
         .execute()
       return { result: 'discarded' as const }
     }
-    const charged = Math.ceil(duration)
-    await trx
-      .updateTable('users')
-      .set({
-        seconds: sql<number>`CASE WHEN seconds > ${charged} THEN seconds - ${charged} ELSE 0 END`,
-      })
-      .where('id', '=', call.user_id)
-      .execute()
+    const charged = await chargeSeconds(trx, call.user_id, callId, duration)
     await trx
       .updateTable('telephony_calls')
       .set({ state: 'available', charged })
       .where('call_id', '=', callId)
       .execute()
-    return { result: 'available' as const, charged }
+    return {
+      result: 'available' as const,
+      charged,
+      userId: call.user_id,
+      recordingId: call.recording_id,
+    }
   })
 }
 
-/** Takes a call's listed row away: its job ended failed, or no recording came in time. */
+/**
+ * Takes a call's listed row away: its job ended failed, or no recording came in time. False when
+ * the call was not in state `from`; otherwise whose row went, if it had one.
+ */
 export function dropCall(
   locked: Locked,
   callId: string,
   state: 'failed' | 'expired',
   from: 'fetching' | 'recording',
-): Promise<boolean> {
+): Promise<false | { userId: number; recordingId: number | null }> {
   return locked(callLock(callId), async (trx) => {
     const call = await trx
       .selectFrom('telephony_calls')
-      .select(['state', 'recording_id'])
+      .select(['state', 'recording_id', 'user_id'])
       .where('call_id', '=', callId)
       .executeTakeFirst()
     if (!call || call.state !== from) return false
     if (call.recording_id !== null) {
       await trx.deleteFrom('recordings').where('id', '=', call.recording_id).execute()
     }
+    await releaseSeconds(trx, callId)
     await trx
       .updateTable('telephony_calls')
       .set({ state, recording_id: null })
       .where('call_id', '=', callId)
       .execute()
-    return true
+    return { userId: call.user_id, recordingId: call.recording_id }
   })
 }
 

@@ -10,6 +10,7 @@ import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { formatRecordingDate } from '@/recordings/recording-date'
 
 import type { Recording } from '../../../wire/schemas'
+import { useLiveList } from './live-list'
 import { usePlayerOnList } from './player-on-list'
 
 /** What a row shows of a recording, worked out once for it. */
@@ -61,7 +62,8 @@ export function shownRecording(item: Recording): ShownRecording {
       key: String(item.id),
       ...(title ? { title } : {}),
       date: formatRecordingDate(item.date),
-      duration: String(duration(item.duration) ?? ''),
+      // A call still processing has no length yet: blank, never "0".
+      duration: !item.available && !item.duration ? '' : String(duration(item.duration) ?? ''),
       available: item.available,
     }
     shownRows.set(item, row)
@@ -69,37 +71,86 @@ export function shownRecording(item: Recording): ShownRecording {
   return row
 }
 
-/** The rows a search keeps: those whose name or date, as shown, holds every word typed. */
+/** Digits with spaces or punctuation between them ("+1 415 555-0100"), as one run. */
+const DIGIT_RUN = /\d(?:[^\p{L}\d]*\d)*/gu
+
+/**
+ * The words of a search: text folded as everywhere, and a number typed with spaces or punctuation
+ * in it ("415 555-0100") kept as one word of its digits.
+ */
+function searchWords(query: string): Array<{ text: string; digits?: string }> {
+  const words: Array<{ text: string; digits?: string }> = []
+  const rest = query.replace(DIGIT_RUN, (run) => {
+    words.push({ text: foldForSearch(run), digits: run.replace(/\D/g, '') })
+    return ' '
+  })
+  for (const text of foldForSearch(rest).split(' ').filter(Boolean)) words.push({ text })
+  return words
+}
+
+// What a search reads of a recording (its name and date as the row shows them, folded, and the
+// numbers in them), worked out once: each letter typed reads thousands of them, most of which no
+// row has shown yet.
+const searchTexts = new WeakMap<Recording, { text: string; numbers: string[] }>()
+
+function searchText(item: Recording): { text: string; numbers: string[] } {
+  let found = searchTexts.get(item)
+  if (found === undefined) {
+    const shown = shownRows.get(item)
+    const title = shown ? shown.title : item.title?.trim()
+    const read = `${title ?? ''} ${shown?.date ?? formatRecordingDate(item.date)}`
+    found = {
+      text: foldForSearch(read),
+      // Each number of the name and the date on its own, so digits never join across them.
+      numbers: read.match(DIGIT_RUN)?.map((run) => run.replace(/\D/g, '')) ?? [],
+    }
+    searchTexts.set(item, found)
+  }
+  return found
+}
+
+/**
+ * The rows a search keeps: those whose name or date, as shown, holds every word typed; a number
+ * matches its digits whatever spaces or punctuation either side writes between them.
+ */
 export function matchingRecordings(recordings: Recording[], query: string): Recording[] {
-  const words = foldForSearch(query).split(' ').filter(Boolean)
+  const words = searchWords(query)
   if (!words.length) return recordings
   return recordings.filter((item) => {
-    const row = shownRecording(item)
-    const text = foldForSearch(`${row.title ?? ''} ${row.date}`)
-    return words.every((word) => text.includes(word))
+    const { text, numbers } = searchText(item)
+    return words.every(
+      ({ text: word, digits }) =>
+        text.includes(word) || (!!digits && numbers.some((n) => n.includes(digits))),
+    )
   })
 }
 
-export function PlayCtrl({
-  $api,
-  $loadingIndicator,
-  $recordingModal,
-  $appActivity,
-  $events,
-  $session,
-  $comeBack,
-  $log,
-}: Pick<
+type PlayCollaborators = Pick<
   Collaborators,
   | '$api'
+  | '$deletion'
   | '$loadingIndicator'
   | '$recordingModal'
   | '$appActivity'
   | '$events'
   | '$session'
   | '$comeBack'
+  | '$recordingEvents'
   | '$log'
->) {
+>
+
+export function PlayCtrl({
+  $api,
+  $deletion,
+  $loadingIndicator,
+  $recordingModal,
+  $appActivity,
+  $events,
+  $session,
+  $comeBack,
+  $recordingEvents,
+  $log,
+}: PlayCollaborators) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
   const view: PlayView = shallowReactive<PlayView>({
     search: { offered: false, rows: [] },
@@ -170,8 +221,10 @@ export function PlayCtrl({
   })
 
   const again = $comeBack.whileShown(() => fetchList({ quiet: true }))
+  const live = useLiveList({ $recordingEvents, $log }, () => fetchList({ quiet: true }))
   const player = usePlayerOnList({
     $api,
+    $deletion,
     $loadingIndicator,
     $recordingModal,
     $log,
@@ -180,10 +233,10 @@ export function PlayCtrl({
     shown: shownRecording,
   })
 
+  // A delete from the list and one from the player alike: the notice offers Undo.
   async function deleteRecording(item: Recording) {
     try {
-      await $api.deleteRecording(item.id)
-      await fetchList()
+      await $deletion.remove(item.id, () => fetchList())
     } catch (error) {
       $log.log('delete failed', failureMessage(error))
     }
@@ -205,11 +258,13 @@ export function PlayCtrl({
     beforeEnter() {
       onScreen = true
       again.shown()
+      live.shown()
       void fetchList()
     },
     afterLeave() {
       onScreen = false
       again.left()
+      live.left()
     },
   } satisfies ScreenController
 }

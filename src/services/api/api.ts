@@ -1,7 +1,10 @@
+import { createParser } from 'eventsource-parser'
+
 import type { Collaborators } from '@/app/registry'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
-import type { HttpMethod } from '@/platform/http/definitions'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import { HttpFailure, type HttpMethod } from '@/platform/http/definitions'
 import { settings } from '@/settings'
 
 import { APP_ID, HEADER } from '../../../wire/headers'
@@ -9,6 +12,7 @@ import type {
   DeletedRecording,
   OfferReply,
   Recording,
+  RecordingEvent,
   RegisterNumberBody,
   RegisterNumberReply,
   User,
@@ -24,6 +28,24 @@ export interface ApiRequest {
   body?: object
 }
 
+/** What an event stream is told as it runs. */
+export interface EventHandlers {
+  /** Something came: the stream is open (the first time) and alive. */
+  heard(): void
+  event(event: RecordingEvent): void
+}
+
+/** How an event stream ended: by the service (with how long it asked to wait), or failed. */
+export type EventStreamEnd = { ended: true; retryMs?: number } | { ended: false; status?: number }
+/**
+ * Why a request gave nothing: no answer reached the app, the service refused the session (401,
+ * 403), or anything else (a service error, a reply of the wrong shape).
+ */
+export type RequestFailure = 'no_answer' | 'refused' | 'failed'
+
+/** Told why, for a caller that says so to the user; the operation still completes with nothing. */
+export type OnFailure = (why: RequestFailure) => void
+
 export interface Api {
   /** Completes with the reply body, or with nothing when the request failed in any way. */
   makeRequest(request: ApiRequest): Promise<unknown>
@@ -32,6 +54,10 @@ export interface Api {
   registerNumber(body: RegisterNumberBody): Promise<RegisterNumberReply | undefined>
   validateToken(body: ValidateTokenBody): Promise<ValidateTokenReply | undefined>
   getUser(): Promise<User | undefined>
+  /** Sends GET /user now, ahead of the screen that shows it, which takes the reply with `takeUserAhead`. */
+  sendUserAhead(): void
+  /** The reply of the GET /user sent ahead, once; nothing when none is waiting, or once the session ended. */
+  takeUserAhead(): Promise<User | undefined> | undefined
   getRecordings(): Promise<Recording[] | undefined>
   deleteRecording(recordingId: number | string): Promise<unknown>
   /** The recordings deleted lately, still kept for a while; the last deleted first. */
@@ -40,7 +66,12 @@ export interface Api {
   restoreRecording(recordingId: number | string): Promise<unknown>
   /** Names a recording; an empty title clears its name. */
   renameRecording(recordingId: number | string, title: string): Promise<unknown>
-  giveOfferToUser(): Promise<OfferReply | undefined>
+  giveOfferToUser(failed?: OnFailure): Promise<OfferReply | undefined>
+  /**
+   * The account's changes as they happen (GET /events), each event checked, until the service
+   * ends the stream or `signal` stops it (which ends it as `ended`). Never fails.
+   */
+  streamEvents(handlers: EventHandlers, signal: AbortSignal): Promise<EventStreamEnd>
   /** Loads the replies' checks ahead of the first request that needs them. */
   preload(): Promise<void>
 }
@@ -61,13 +92,20 @@ export function ApiService({
   $session,
   $clock,
   $log,
-}: Pick<Collaborators, '$http' | '$session' | '$clock' | '$log'>): Api {
-  async function makeRequest(request: ApiRequest): Promise<unknown> {
+  $events,
+}: Pick<Collaborators, '$http' | '$session' | '$clock' | '$log' | '$events'>): Api {
+  /** The three headers every call carries. */
+  async function withHeaders(headers: Record<string, string>) {
+    headers[HEADER.timestamp] = String(Math.trunc($clock.now()))
+    const token = await $session.token()
+    if (token !== undefined) headers[HEADER.token] = token
+    headers[HEADER.app] = APP_ID
+    return headers
+  }
+
+  async function makeRequest(request: ApiRequest, failed?: OnFailure): Promise<unknown> {
     try {
-      request.headers[HEADER.timestamp] = String(Math.trunc($clock.now()))
-      const token = await $session.token()
-      if (token !== undefined) request.headers[HEADER.token] = token
-      request.headers[HEADER.app] = APP_ID
+      await withHeaders(request.headers)
       return await $http.send({
         method: request.method,
         url: settings.serviceBaseAddress + request.path,
@@ -77,6 +115,8 @@ export function ApiService({
     } catch (failure) {
       // The message names method and address only; headers (the token) stay out of the log.
       $log.log('request failed', failureMessage(failure))
+      const status = failure instanceof HttpFailure ? failure.status : undefined
+      failed?.(!status ? 'no_answer' : status === 401 || status === 403 ? 'refused' : 'failed')
       return undefined
     }
   }
@@ -85,25 +125,31 @@ export function ApiService({
     $log.log('request failed', `${request.method} ${request.path}: ${why}`)
 
   /** The reply and its check, side by side: the checks' code loads alongside the request. */
-  async function replyAndCheck<K extends keyof Checks>(request: ApiRequest, name: K) {
+  async function replyAndCheck<K extends keyof Checks>(
+    request: ApiRequest,
+    name: K,
+    failed?: OnFailure,
+  ) {
     const [reply, checks] = await Promise.all([
-      makeRequest(request),
+      makeRequest(request, failed),
       loadChecks().then(
         (loaded) => loaded.checks,
         () => undefined,
       ),
     ])
     if (reply === undefined) return undefined
-    if (!checks) unexpected(request, 'checks not loaded')
-    else return { reply, check: checks[name] as Check<Checked<K>> }
+    if (checks) return { reply, check: checks[name] as Check<Checked<K>> }
+    unexpected(request, 'checks not loaded')
+    failed?.('failed')
   }
 
   /** A reply of the wrong shape is a failure like any other. */
-  async function expect<K extends keyof Checks>(request: ApiRequest, name: K) {
-    const checked = await replyAndCheck(request, name)
+  async function expect<K extends keyof Checks>(request: ApiRequest, name: K, failed?: OnFailure) {
+    const checked = await replyAndCheck(request, name, failed)
     if (!checked) return undefined
     if (checked.check(checked.reply)) return checked.reply
     unexpected(request)
+    failed?.('failed')
   }
 
   /** A list of the wrong shape is a failure; an element of the wrong shape is left out. */
@@ -129,11 +175,24 @@ export function ApiService({
     ...(body === undefined ? {} : { body }),
   })
 
+  const getUser = () => expect(request('GET', '/user'), 'userReply')
+  // A reply the session that asked for it no longer sees.
+  let userAhead: Promise<User | undefined> | undefined
+  $events.on(SESSION_ENDED, () => (userAhead = undefined))
+
   return {
     makeRequest,
     registerNumber: (body) => expect(request('POST', '/user', body), 'registerNumberReply'),
     validateToken: (body) => expect(request('POST', '/user/validate', body), 'validateTokenReply'),
-    getUser: () => expect(request('GET', '/user'), 'userReply'),
+    getUser,
+    sendUserAhead() {
+      userAhead = getUser()
+    },
+    takeUserAhead() {
+      const reply = userAhead
+      userAhead = undefined
+      return reply
+    },
     getRecordings: () => expectList(request('GET', '/recordings'), 'recording'),
     deleteRecording: (recordingId) =>
       makeRequest(request('DELETE', `/recordings?id=${Number(recordingId)}`, {})),
@@ -149,7 +208,59 @@ export function ApiService({
         request('PATCH', `/recordings?id=${Number(recordingId)}`, { title }),
         'renameRecordingReply',
       ),
-    giveOfferToUser: () => expect(request('POST', '/user/offer', {}), 'offerReply'),
+    giveOfferToUser: (failed) => expect(request('POST', '/user/offer', {}), 'offerReply', failed),
+    streamEvents: (handlers, signal) =>
+      streamEvents({ $http, $log, withHeaders }, handlers, signal),
     preload: async () => void (await loadChecks()),
+  }
+}
+
+/** GET /events, read as server-sent events, each event checked; never fails. */
+async function streamEvents(
+  {
+    $http,
+    $log,
+    withHeaders,
+  }: Pick<Collaborators, '$http' | '$log'> & {
+    withHeaders: (headers: Record<string, string>) => Promise<Record<string, string>>
+  },
+  handlers: EventHandlers,
+  signal: AbortSignal,
+): Promise<EventStreamEnd> {
+  const checks = await loadChecks().then(
+    (loaded) => loaded.checks,
+    () => undefined,
+  )
+  if (!checks) return { ended: false }
+  let retryMs: number | undefined
+  const parser = createParser({
+    onEvent: ({ data }) => {
+      let event: unknown
+      try {
+        event = JSON.parse(data)
+      } catch {
+        event = undefined
+      }
+      if (checks.recordingEventReply(event)) handlers.event(event)
+      else $log.log('GET /events: dropped an event of the wrong shape')
+    },
+    onRetry: (ms) => void (retryMs = ms),
+  })
+  try {
+    const headers = await withHeaders({})
+    const url = `${settings.serviceBaseAddress}/events`
+    await $http.stream(
+      { method: 'GET', url, headers },
+      (text) => {
+        handlers.heard()
+        parser.feed(text)
+      },
+      signal,
+    )
+    return retryMs === undefined ? { ended: true } : { ended: true, retryMs }
+  } catch (failure) {
+    $log.log('event stream failed', failureMessage(failure))
+    const status = failure instanceof HttpFailure ? failure.status : undefined
+    return status ? { ended: false, status } : { ended: false }
   }
 }
