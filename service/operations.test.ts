@@ -3,9 +3,10 @@
 import pg from 'pg'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
-import { REQUEST_ID_HEADER } from './app.js'
+import { REQUEST_ID_HEADER, STREAM_RETRY_ON_DRAIN_MS } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { removeTestFiles, testEngines } from './testing/engines.js'
+import { openEventStream } from './testing/event-stream.js'
 import { call, NO_BUDGETS, signIn, startTestService, type TestService } from './testing/service.js'
 
 const started: TestService[] = []
@@ -171,7 +172,7 @@ describe('GET /metrics', () => {
 })
 
 describe('draining', () => {
-  it('fails readiness at once, runs the drain hooks, closes every connection it answers, then closes', async () => {
+  it('fails readiness at once, ends event streams with a retry hint, closes every connection it answers, then closes', async () => {
     const one = await service()
     await one.app.listen({ host: '127.0.0.1', port: 0 })
     const address = one.app.server.address()
@@ -183,10 +184,16 @@ describe('draining', () => {
     const before = await fetch(`${base}/health/ready`)
     expect([before.status, before.headers.get('connection')]).toEqual([200, 'keep-alive'])
 
+    const token = await signIn(one)
+    const stream = await openEventStream(base, token)
+
     const drained = one.app.drain(300)
     const ready = await fetch(`${base}/health/ready`)
     expect(ready.status).toBe(503)
     expect(told).toEqual(['streams ended'])
+    // Its client is told to come back in a second: through the balancer, to another instance.
+    await stream.ended
+    expect(stream.retry).toBe(STREAM_RETRY_ON_DRAIN_MS)
     const live = await fetch(`${base}/health/live`)
     expect([live.status, live.headers.get('connection')]).toEqual([200, 'close'])
     await drained
