@@ -256,3 +256,25 @@ export const mediaQuery = {
   properties: { exp: { type: 'string', maxLength: 32 }, sig: { type: 'string', maxLength: 256 } },
 } as const
 export type MediaQuery = Shape<typeof mediaQuery>
+
+// GET /events: the account's changes as they happen, one `data:` line each (server-sent events).
+// Small on purpose: the app fetches what changed. `resync`: some may have been missed, fetch all.
+export const RECORDING_EVENT_KINDS = [
+  'call.started',
+  'recording.ready',
+  'recording.gone',
+  'recording.changed',
+  'resync',
+] as const
+export type RecordingEventKind = (typeof RECORDING_EVENT_KINDS)[number]
+
+export const recordingEventReply = {
+  type: 'object',
+  required: ['kind'],
+  properties: {
+    kind: { type: 'string', minLength: 1 },
+    /** The recording it is about; absent for `resync`. */
+    id: { type: 'integer', minimum: 1 },
+  },
+} as const
+export type RecordingEvent = Shape<typeof recordingEventReply>
