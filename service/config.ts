@@ -51,6 +51,8 @@ export interface Limits {
   textsPerDay: number
   /** Requests one session token may make per minute on the signed-in routes; 0 = off. */
   requestsPerTokenPerMinute: number
+  /** Export links one account may ask for per day; 0 = off. */
+  exportsPerDay: number
 }
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000
@@ -76,6 +78,7 @@ export const DEFAULT_LIMITS: Limits = {
   textsPerMinute: 60,
   textsPerDay: 2000,
   requestsPerTokenPerMinute: 120,
+  exportsPerDay: 5,
 }
 
 /** The environment variable of each limit that can be set there. */
@@ -91,6 +94,7 @@ export const LIMIT_VARIABLES = {
   textsPerMinute: 'TEXTS_PER_MINUTE',
   textsPerDay: 'TEXTS_PER_DAY',
   requestsPerTokenPerMinute: 'REQUESTS_PER_TOKEN_PER_MINUTE',
+  exportsPerDay: 'EXPORTS_PER_DAY',
 } as const satisfies Partial<Record<keyof Limits, string>>
 
 export interface Config {
@@ -108,6 +112,8 @@ export interface Config {
   demo: boolean
   tokenTtlMs: number
   mediaUrlTtlMs: number
+  /** How long an export link is valid. */
+  exportLinkTtlMs: number
   corsOrigins: string[]
   logLevel: string
   limits: Limits
@@ -305,6 +311,7 @@ export function loadConfig(env: Env = process.env): Config {
     demo: flagFrom(env, 'DEMO'),
     tokenTtlMs: intFrom(env, 'TOKEN_TTL_DAYS', 90, 1) * 24 * 60 * 60_000,
     mediaUrlTtlMs: intFrom(env, 'MEDIA_URL_TTL_MINUTES', 6 * 60, 1) * 60_000,
+    exportLinkTtlMs: intFrom(env, 'EXPORT_LINK_TTL_MINUTES', 10, 1) * 60_000,
     corsOrigins: listFrom(env, 'CORS_ORIGINS'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,

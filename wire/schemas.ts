@@ -217,3 +217,44 @@ export const mediaQuery = {
   properties: { exp: { type: 'string', maxLength: 32 }, sig: { type: 'string', maxLength: 256 } },
 } as const
 export type MediaQuery = Shape<typeof mediaQuery>
+
+// POST /user/export: a short-lived signed address of a ZIP of the account's recordings. The
+// app names its time zone, so the files take the dates Save would give them.
+export const exportBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { timeZone: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const
+export type ExportBody = Shape<typeof exportBody>
+
+export const exportReply = {
+  type: 'object',
+  required: ['url'],
+  properties: {
+    /** Opened as it is (it carries no session), never logged. */
+    url: { type: 'string' },
+    /** Seconds it is valid for. */
+    expiresIn: { type: 'integer', minimum: 0 },
+  },
+} as const
+export type ExportReply = Shape<typeof exportReply>
+
+// GET /export/<user>?exp&tz&sig: loose, as the media links are: a malformed one is forged (403).
+export const exportParams = mediaParams
+export const exportQuery = {
+  type: 'object',
+  properties: {
+    exp: { type: 'string', maxLength: 32 },
+    tz: { type: 'string', maxLength: 64 },
+    sig: { type: 'string', maxLength: 256 },
+  },
+} as const
+export type ExportQuery = Shape<typeof exportQuery>
+
+// DELETE /user: the account and everything of it.
+export const deleteAccountReply = {
+  type: 'object',
+  required: ['deleted'],
+  properties: { deleted: { type: 'boolean' } },
+} as const
+export type DeleteAccountReply = Shape<typeof deleteAccountReply>

@@ -1,3 +1,4 @@
+import type { UsedGrantsTable } from '../account/tables.js'
 import type { JobsTable, LeasesTable } from '../jobs/tables.js'
 import type { BudgetsTable } from '../limits/tables.js'
 import type { RecordingsTable } from '../recordings/tables.js'
@@ -29,4 +30,5 @@ export interface Tables {
   telephony_calls: TelephonyCallsTable
   telephony_events: TelephonyEventsTable
   text_messages: TextMessagesTable
+  used_grants: UsedGrantsTable
 }
