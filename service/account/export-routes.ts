@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 
 import type { ExportQuery, MediaParams } from '../../wire/schemas.js'
 import type { ServiceContext } from '../context.js'
-import { RECENTLY_DELETED_MS, playableRecordingsOfUser } from '../recordings/queries.js'
+import { playableRecordingsOfUser, RECENTLY_DELETED_MS } from '../recordings/queries.js'
 import { userById } from '../sign-in/queries.js'
 import { exportZip } from './export.js'
 import { exportFileSchema } from './schemas.js'
@@ -20,7 +20,9 @@ export async function exportRoutes(
       const now = clock()
       const user = /^[0-9]{1,15}$/.test(id) ? await userById(storage.db, Number(id)) : undefined
       // A deleted account's link is as good as a forged one.
-      const check = user ? exportLinks.check(id, request.query, user.created_at, now) : 'bad_signature'
+      const check = user
+        ? exportLinks.check(id, request.query, user.created_at, now)
+        : 'bad_signature'
       if (check === 'bad_signature') return reply.code(403).send({ error: 'invalid signature' })
       if (check === 'expired') return reply.code(410).send({ error: 'link expired' })
       const timeZone = request.query.tz || 'UTC'

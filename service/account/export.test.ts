@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import path from 'node:path'
+
 import { afterAll, afterEach, beforeEach, describe, expect, it, test } from 'vitest'
 import yauzl from 'yauzl'
 
@@ -49,7 +52,11 @@ const exportLine = (name: string) =>
 describe('the list of an export', () => {
   test.each<[string, string, string]>([
     ['a plain name', 'Call with Ana', '2027-01-01T01:13:21+00:00,1:05,Call with Ana,x.wav,'],
-    ['a formula', '=HYPERLINK("http://x")', `2027-01-01T01:13:21+00:00,1:05,"'=HYPERLINK(""http://x"")",x.wav,`],
+    [
+      'a formula',
+      '=HYPERLINK("http://x")',
+      `2027-01-01T01:13:21+00:00,1:05,"'=HYPERLINK(""http://x"")",x.wav,`,
+    ],
     ['a plus', '+1 415 555 0100', "2027-01-01T01:13:21+00:00,1:05,'+1 415 555 0100,x.wav,"],
     ['a minus', '-2+3', "2027-01-01T01:13:21+00:00,1:05,'-2+3,x.wav,"],
     ['an at sign', '@SUM(A1)', "2027-01-01T01:13:21+00:00,1:05,'@SUM(A1),x.wav,"],
@@ -82,20 +89,11 @@ for (const { name, skip, fresh } of testEngines()) {
       await service.close()
     })
 
-    const add = (seconds: number, date: number, number = '2025550143', available = true) =>
-      addRecording(
-        service.storage,
-        service.mediaStore,
-        { number, file: '', date, available, duration: seconds },
-        service.clock.now,
-      )
     const wav = (seconds: number) => generateToneWav({ seconds, frequency: 440 })
-    const addWav = async (seconds: number, date: number, number = '2025550143') => {
-      const fs = await import('node:fs')
-      const path = await import('node:path')
+    const addWav = (seconds: number, date: number, number = '2025550143', available = true) => {
       const file = path.join(service.dataDir, `${seconds}.wav`)
       fs.writeFileSync(file, wav(seconds))
-      return addRecording(service.storage, service.mediaStore, { number, file, date })
+      return addRecording(service.storage, service.mediaStore, { number, file, date, available })
     }
     const askLink = async (token: string, timeZone?: string) =>
       call(service.app, {
@@ -111,23 +109,28 @@ for (const { name, skip, fresh } of testEngines()) {
       const day = Date.UTC(2027, 0, 1, 1, 13, 21)
       const named = await addWav(1, day)
       const twin = await addWav(2, day + 1000)
-      const dated = await addWav(3, day + 2000)
+      await addWav(3, day + 2000)
       const gone = await addWav(1, day + 3000)
       await addWav(1, day, '3105550199') // someone else's
-      void add // an unavailable one, never in the ZIP:
-      await addRecording(
-        service.storage,
-        service.mediaStore,
-        { number: '2025550143', file: '', date: day, available: false, duration: 0 },
-      ).catch(() => undefined)
+      await addWav(1, day, '2025550143', false) // still processing: not in the ZIP
       for (const [id, title] of [
         [named.id, 'Call: Ana?'],
         [twin.id, 'call  ana'],
         [gone.id, '=cmd|calc'],
       ] as const) {
-        await call(service.app, { method: 'PATCH', url: `/recordings?id=${id}`, body: { title }, token })
+        await call(service.app, {
+          method: 'PATCH',
+          url: `/recordings?id=${id}`,
+          body: { title },
+          token,
+        })
       }
-      await call(service.app, { method: 'DELETE', url: `/recordings?id=${gone.id}`, body: {}, token })
+      await call(service.app, {
+        method: 'DELETE',
+        url: `/recordings?id=${gone.id}`,
+        body: {},
+        token,
+      })
 
       const link = await askLink(token, 'America/New_York')
       expect(link.statusCode).toBe(200)
@@ -154,12 +157,17 @@ for (const { name, skip, fresh } of testEngines()) {
       expect(files.get('Call Ana.wav')).toEqual(wav(1))
       expect(files.get('call ana (2).wav')).toEqual(wav(2))
       expect(files.get('Tessivo 2026-12-31 20.13.23.wav')).toEqual(wav(3))
-      const list = files.get('Recordings.csv')!.toString('utf8').replace(/^\uFEFF/, '').split('\r\n')
+      const list = files
+        .get('Recordings.csv')!
+        .toString('utf8')
+        .replace(/^\uFEFF/, '')
+        .split('\r\n')
       expect(list[0]).toBe('Date,Length,Name,File,Deleted')
       expect(list).toContain('2026-12-31T20:13:21-05:00,0:01,Call: Ana?,Call Ana.wav,')
-      expect(list.some((line) => line.includes("'=cmd|calc,Recently Deleted/=cmd calc.wav,2030-"))).toBe(true)
+      expect(
+        list.some((line) => line.includes("'=cmd|calc,Recently Deleted/=cmd calc.wav,2030-")),
+      ).toBe(true)
       expect(list.filter(Boolean)).toHaveLength(5)
-      void dated
     })
 
     it('refuses a forged, altered or expired link, and one of a deleted account', async () => {
@@ -175,7 +183,9 @@ for (const { name, skip, fresh } of testEngines()) {
       service.clock.advance(10 * 60_000)
       expect((await open(url)).statusCode).toBe(410)
       const fresh = (await askLink(token)).json<{ url: string }>().url
-      expect((await call(service.app, { method: 'DELETE', url: '/user', body: {}, token })).statusCode).toBe(200)
+      expect(
+        (await call(service.app, { method: 'DELETE', url: '/user', body: {}, token })).statusCode,
+      ).toBe(200)
       expect((await open(fresh)).statusCode).toBe(403)
       expect(service.log()).not.toMatch(/sig=[0-9a-f]{8}/)
     })

@@ -153,16 +153,24 @@ export async function exportZip(
   let reading: Readable | undefined
   for (const [i, row] of stored.entries()) {
     // Stored as they are: audio gains little from deflate, and the CPU is better spent elsewhere.
-    zip.addReadStreamLazy(paths[i]!, { compress: false, size: row.size, mtime: new Date(row.date) }, (done) => {
-      store.get(row.file).then(
-        (got) => {
-          if (!got) return done(new Error('a recording left the store during its export'), undefined as never)
-          reading = got.body
-          done(null, got.body)
-        },
-        (error: Error) => done(error, undefined as never),
-      )
-    })
+    zip.addReadStreamLazy(
+      paths[i]!,
+      { compress: false, size: row.size, mtime: new Date(row.date) },
+      (done) => {
+        store.get(row.file).then(
+          (got) => {
+            if (!got)
+              return done(
+                new Error('a recording left the store during its export'),
+                undefined as never,
+              )
+            reading = got.body
+            done(null, got.body)
+          },
+          (error: Error) => done(error, undefined as never),
+        )
+      },
+    )
   }
   zip.end()
   const out = zip.outputStream as Readable

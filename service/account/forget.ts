@@ -5,8 +5,8 @@ import { signInAccountData } from '../sign-in/account-data.js'
 import { lockUserById } from '../sign-in/queries.js'
 import { numberKey } from '../sign-in/sign-in.js'
 import type { Storage } from '../storage/storage.js'
-import { callLock } from '../telephony/calls.js'
 import { telephonyAccountData } from '../telephony/account-data.js'
+import { callLock } from '../telephony/calls.js'
 import { textsAccountData } from '../texts/account-data.js'
 import type { AccountData, KeptTables } from './account-data.js'
 import { keepUsedGrants } from './grants.js'
@@ -71,7 +71,8 @@ export async function deleteAccount(
     // A call that started before the row was locked.
     await lockCalls()
     const now = clock()
-    for (const part of ACCOUNT_DATA) await part.forget({ trx, account, jobs, now, engine: storage.engine })
+    for (const part of ACCOUNT_DATA)
+      await part.forget({ trx, account, jobs, now, engine: storage.engine })
     await keepUsedGrants(trx, lineKey, account, now)
     return true
   })

@@ -42,7 +42,12 @@ export async function keepUsedGrants(
     })
     .onConflict((oc) =>
       oc.column('line_hash').doUpdateSet((eb) => ({
-        offer_granted: eb.case().when('used_grants.offer_granted', '=', 1).then(1).else(eb.ref('excluded.offer_granted')).end(),
+        offer_granted: eb
+          .case()
+          .when('used_grants.offer_granted', '=', 1)
+          .then(1)
+          .else(eb.ref('excluded.offer_granted'))
+          .end(),
         kept_at: now,
       })),
     )

@@ -9,4 +9,7 @@ export const exportSchema = { body: wire.exportBody, response: { 200: wire.expor
 
 export const exportFileSchema = { params: wire.exportParams, querystring: wire.exportQuery }
 
-export const deleteAccountSchema = { body: wire.emptyBody, response: { 200: wire.deleteAccountReply } }
+export const deleteAccountSchema = {
+  body: wire.emptyBody,
+  response: { 200: wire.deleteAccountReply },
+}

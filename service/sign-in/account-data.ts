@@ -19,9 +19,7 @@ export const signInAccountData: AccountData = {
       .select('country')
       .where('number', '=', account.number)
       .execute()
-    const regions = rows
-      .map((row) => row.country)
-      .filter(ofTheLine(account))
+    const regions = rows.map((row) => row.country).filter(ofTheLine(account))
     if (regions.length > 0) {
       await trx
         .deleteFrom('sign_in')
