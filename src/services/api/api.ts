@@ -6,7 +6,9 @@ import { settings } from '@/settings'
 
 import { APP_ID, HEADER } from '../../../wire/headers'
 import type {
+  DeleteAccountReply,
   DeletedRecording,
+  ExportReply,
   OfferReply,
   Recording,
   RegisterNumberBody,
@@ -41,6 +43,10 @@ export interface Api {
   /** Names a recording; an empty title clears its name. */
   renameRecording(recordingId: number | string, title: string): Promise<unknown>
   giveOfferToUser(): Promise<OfferReply | undefined>
+  /** A short-lived link to a ZIP of the account's recordings, dated in `timeZone`. */
+  exportRecordings(timeZone?: string): Promise<ExportReply | undefined>
+  /** Deletes the account and everything of it. */
+  deleteAccount(): Promise<DeleteAccountReply | undefined>
   /** Loads the replies' checks ahead of the first request that needs them. */
   preload(): Promise<void>
 }
@@ -150,6 +156,12 @@ export function ApiService({
         'renameRecordingReply',
       ),
     giveOfferToUser: () => expect(request('POST', '/user/offer', {}), 'offerReply'),
+    exportRecordings: (timeZone) =>
+      expect(
+        request('POST', '/user/export', timeZone === undefined ? {} : { timeZone }),
+        'exportReply',
+      ),
+    deleteAccount: () => expect(request('DELETE', '/user', {}), 'deleteAccountReply'),
     preload: async () => void (await loadChecks()),
   }
 }
