@@ -55,6 +55,19 @@ function retriedImports(): Plugin {
 // The browser's own bars beside the app, light and dark (index.html carries both).
 const THEME_LIGHT = '#3a45c9'
 
+// What the installed app and a search engine say of it.
+const DESCRIPTION = 'Record phone calls through a recording service'
+
+/** The page's description, the same text as the manifest's. */
+function pageDescription(): Plugin {
+  return {
+    name: 'tessivo:page-description',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'description', content: DESCRIPTION }, injectTo: 'head' },
+    ],
+  }
+}
+
 // Set by `npm run build:native`: the shell reads its files from the app itself.
 const forNativeShell = process.env.TESSIVO_NATIVE === '1'
 
@@ -73,7 +86,7 @@ function webOnlyPlugins() {
         id: '/',
         name: 'Tessivo',
         short_name: 'Tessivo',
-        description: 'Record phone calls through a recording service',
+        description: DESCRIPTION,
         start_url: '/',
         scope: '/',
         display: 'standalone',
@@ -115,6 +128,7 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
     }),
     contentSecurityPolicyMeta(),
+    pageDescription(),
     wireChecks(),
     inlineEntryStyles(),
     ...(forNativeShell ? [] : webOnlyPlugins()),
@@ -129,6 +143,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',
+    // Every browser the app runs in preloads modules itself: no polyfill on the start path.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),

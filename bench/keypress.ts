@@ -1,5 +1,7 @@
-// Key press on the entry screen: from the press of a digit key (the pointerdown the pad acts on,
-// by its own time stamp) to the formatted number on screen.
+// Key press on the entry screen: from the press of a digit key (the pointerdown the pad acts on)
+// to the formatted number on screen, read twice: from the touch (the event's own time stamp) and
+// from the event's arrival in the page (its first listener). Between the two lie input delivery
+// and hit testing, which no page code can shorten.
 import type { Browser } from 'playwright-core'
 
 import { loadPhoneLibrary, phone } from '../src/filters/phone/phone'
@@ -12,9 +14,13 @@ export const TAPS = '202555014312'
 const REST_MS = 100
 
 export interface KeyPressTimes {
-  /** Press to the formatted text in the page (the work a frame must fit). */
+  /** Touch to the formatted text in the page. */
   shown: number[]
-  /** Press to the end of the frame that painted it. */
+  /** The event's arrival in the page to the formatted text (the page's own work). */
+  shownFromArrival: number[]
+  /** Touch to the event's arrival in the page. */
+  delivery: number[]
+  /** Touch to the end of the frame that painted it. */
   painted: number[]
 }
 
@@ -34,7 +40,7 @@ export async function measureKeyPress(
   sessions: number,
 ): Promise<KeyPressTimes> {
   await loadPhoneLibrary()
-  const times: KeyPressTimes = { shown: [], painted: [] }
+  const times: KeyPressTimes = { shown: [], shownFromArrival: [], delivery: [], painted: [] }
   for (let session = 0; session < sessions; session++) {
     const { context, page } = await slowPhonePage(browser)
     await watchReadiness(page, { button: 'Send Code' })
@@ -45,7 +51,9 @@ export async function measureKeyPress(
     await page.evaluate(`(() => {
       const w = window
       document.addEventListener('pointerdown', (e) => {
-        if (e.target.closest('[data-digit]')) w.__tapAt = e.timeStamp
+        if (!e.target.closest('[data-digit]')) return
+        w.__arrivedAt = performance.now()
+        w.__tapAt = e.timeStamp
       }, true)
       const number = document.querySelector('[data-testid="activate-number"]')
       new MutationObserver(() => {
@@ -63,7 +71,7 @@ export async function measureKeyPress(
         (text) => {
           const w = window as unknown as Record<string, unknown>
           w.__expect = text
-          w.__tapAt = w.__shownAt = w.__paintedAt = undefined
+          w.__tapAt = w.__arrivedAt = w.__shownAt = w.__paintedAt = undefined
         },
         expected(TAPS.slice(0, n)),
       )
@@ -80,11 +88,18 @@ export async function measureKeyPress(
         undefined,
         { timeout: 10_000, polling: 20 },
       )
-      const { tapAt, shownAt, paintedAt } = await page.evaluate(() => {
+      const { tapAt, arrivedAt, shownAt, paintedAt } = await page.evaluate(() => {
         const w = window as unknown as Record<string, number>
-        return { tapAt: w.__tapAt!, shownAt: w.__shownAt!, paintedAt: w.__paintedAt! }
+        return {
+          tapAt: w.__tapAt!,
+          arrivedAt: w.__arrivedAt!,
+          shownAt: w.__shownAt!,
+          paintedAt: w.__paintedAt!,
+        }
       })
       times.shown.push(shownAt - tapAt)
+      times.shownFromArrival.push(shownAt - arrivedAt)
+      times.delivery.push(arrivedAt - tapAt)
       times.painted.push(paintedAt - tapAt)
     }
     await context.close()

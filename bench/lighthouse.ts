@@ -1,5 +1,6 @@
 // Lighthouse (mobile, its default simulated slow 4G and 4× CPU) on the served build: the
-// Performance score, its metrics and the audits that failed, the median run of a few.
+// Performance score, its metrics and the audits that failed, the median run of a few, and the
+// SEO score (median of the same runs).
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 
@@ -9,6 +10,9 @@ import { fmt } from './lib'
 export interface LighthouseFigures {
   runs: number
   score: number
+  /** Every run's Performance score, in the order run. */
+  scores: number[]
+  seo: number
   metrics: Record<'fcp' | 'lcp' | 'tbt' | 'cls' | 'si', number>
   /** The titles of the audits that failed in the median run, with their estimated saving. */
   failed: string[]
@@ -35,7 +39,7 @@ export async function measureLighthouse(url: string, runs = 3): Promise<Lighthou
         port: chrome.port,
         output: 'json',
         logLevel: 'error',
-        onlyCategories: ['performance'],
+        onlyCategories: ['performance', 'seo'],
       })
       if (result) results.push(result.lhr)
     } finally {
@@ -43,6 +47,11 @@ export async function measureLighthouse(url: string, runs = 3): Promise<Lighthou
     }
   }
   if (!results.length) throw new Error('Lighthouse gave no result')
+  const percent = (score: number | null | undefined) => Math.round((score ?? NaN) * 100)
+  const scores = results.map((lhr) => percent(lhr.categories.performance?.score))
+  const seo = results.map((lhr) => percent(lhr.categories.seo?.score)).sort((a, b) => a - b)[
+    Math.floor(results.length / 2)
+  ]!
   results.sort(
     (a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0),
   )
@@ -59,7 +68,9 @@ export async function measureLighthouse(url: string, runs = 3): Promise<Lighthou
     .map((audit) => audit.title + (audit.displayValue ? ` (${audit.displayValue})` : ''))
   return {
     runs: results.length,
-    score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+    score: percent(lhr.categories.performance?.score),
+    scores,
+    seo,
     metrics: {
       fcp: metric(METRICS.fcp),
       lcp: metric(METRICS.lcp),
@@ -77,9 +88,9 @@ export function lighthouseRow(f: LighthouseFigures): string[] {
   return [
     'Lighthouse 12 (mobile, served build)',
     `median of ${f.runs} runs`,
-    `Performance ${f.score}; FCP ${s(f.metrics.fcp)} · LCP ${s(f.metrics.lcp)} · TBT ${fmt(f.metrics.tbt)} ms · ` +
+    `Performance ${f.score} (runs: ${f.scores.join(', ')}); SEO ${f.seo}; FCP ${s(f.metrics.fcp)} · LCP ${s(f.metrics.lcp)} · TBT ${fmt(f.metrics.tbt)} ms · ` +
       `CLS ${fmt(f.metrics.cls, 3)} · SI ${s(f.metrics.si)}; failed: ${f.failed.join('; ') || 'none'}`,
     '',
-    'Performance ≥ 98',
+    'Performance ≥ 98, SEO ≥ 95',
   ]
 }

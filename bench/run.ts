@@ -210,15 +210,28 @@ try {
   if (others) {
     const { keys, phoneCost, lists, timers } = others
     if (keys && phoneCost) {
-      const shown = stats(keys.shown)
-      const painted = stats(keys.painted)
-      rows.push([
-        'key press (press to formatted number)',
-        `entry screen, ${keys.shown.length} taps`,
-        `in the page: median ${fmt(shown.median, 1)} · p95 ${fmt(shown.p95, 1)} ms; painted: median ${fmt(painted.median, 1)} · p95 ${fmt(painted.p95, 1)} ms`,
-        '',
-        'p95 < 16.7 ms',
-      ])
+      const line = (values: number[]) => {
+        const s = stats(values)
+        return `median ${fmt(s.median, 1)} · p95 ${fmt(s.p95, 1)} ms`
+      }
+      const taps = `entry screen, ${keys.shown.length} taps`
+      rows.push(
+        [
+          'key press (arrival in the page to formatted number)',
+          taps,
+          line(keys.shownFromArrival),
+          '',
+          'p95 < 16.7 ms',
+        ],
+        [
+          'key press (touch to formatted number)',
+          taps,
+          `${line(keys.shown)}; of which touch to arrival (input delivery, hit testing): ` +
+            `${line(keys.delivery)}; touch to painted: ${line(keys.painted)}`,
+          '',
+          'p95 ≤ 26 ms',
+        ],
+      )
       rows.push([
         'key press',
         `\`phone\` per call in Node (${PHONE_INPUTS} inputs)`,
@@ -240,7 +253,10 @@ try {
         i === LIST_SIZES.length - 1 ? `≤ 1.2× of ${LIST_SIZES[0]}` : '',
       ])
     }
+    // The baseline's own slow frames are the host's share in this run: a larger list is judged
+    // against it, run for run, as well as against the absolute goal.
     for (const speed of FLING_SPEEDS) {
+      let baseShare = NaN
       for (const size of LIST_SIZES) {
         const flings = lists
           .get(size)!
@@ -249,14 +265,24 @@ try {
         const sum = (pick: (f: (typeof flings)[number]) => number) =>
           flings.reduce((total, f) => total + pick(f), 0)
         const frames = sum((f) => f.frames)
+        const share = sum((f) => f.slowFrames) / frames
+        if (size === LIST_SIZES[0]) baseShare = share
+        const against =
+          size === LIST_SIZES[0]
+            ? ' (the baseline)'
+            : baseShare > 0
+              ? ` (${fmt(share / baseShare, 2)}× of ${LIST_SIZES[0]}'s)`
+              : share > 0
+                ? ` (${LIST_SIZES[0]}'s: none)`
+                : ` (as ${LIST_SIZES[0]}'s)`
         rows.push([
           `long list (fling ${speed.toLocaleString('en-US')} px/s)`,
           `${size.toLocaleString('en-US')} recordings`,
           `${flings.length}× 2 s: ${sum((f) => f.slowFrames)} slow frames of ${frames}, ` +
             `blank ${fmt((100 * sum((f) => f.blank * f.frames)) / frames, 1)} % of the list's screen; ` +
             `${sum((f) => f.longTasks)} long tasks (${fmt(sum((f) => f.longTaskMs))} ms)`,
-          fmt((100 * sum((f) => f.slowFrames)) / frames, 1) + ' % slow',
-          size === LIST_SIZES[0] ? '' : '≤ 5 % slow, ≤ 2 % blank',
+          fmt(100 * share, 1) + ' % slow' + against,
+          size === LIST_SIZES[0] ? '' : `≤ 1.2× of ${LIST_SIZES[0]}'s, ≤ 5 % slow, ≤ 2 % blank`,
         ])
       }
     }

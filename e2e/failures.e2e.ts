@@ -194,9 +194,13 @@ describe('when things go wrong', () => {
           '0 attempts left',
         ])
         await app.screenshot(page, 'failures-code-dropped')
-        // Dropped: the right code no longer signs in; asking again does.
+        // Dropped: the right code no longer signs in, and the screen says to ask again.
         await confirm.enter(code)
-        await shown(page.locator('ion-alert', { hasText: 'Wrong Code' }))
+        const usedUp = page.locator('ion-alert', { hasText: 'Code Used Up' })
+        await shown(usedUp)
+        expect(await usedUp.locator('.alert-message').innerText()).toBe(
+          'This code can no longer be used. Ask for a new one.',
+        )
         expect(await page.evaluate(() => localStorage.getItem('tessivo.token'))).toBeNull()
         await page.context().close()
       },

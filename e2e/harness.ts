@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 
@@ -17,21 +17,22 @@ const ROOT = resolve(import.meta.dirname, '..')
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots')
 const CODE_LINE = /\[sms\] to [A-Z]{2} (\d+): your Tessivo code is (\d{5})/g
 const AREA_CODES = ['201', '202', '212', '213', '305', '312', '415', '617', '646', '718']
-const used = new Set<string>()
 
 /**
- * A valid US national number no other test of the run uses: each worker draws from lines of its
- * own (the first digit of the line is the worker's), and remembers what it drew.
+ * A valid US national number no other test of the run uses, in whichever file and worker: each
+ * drawn number is claimed by creating its file in the run's folder, which only one can do.
  */
-function uniqueNumber(): string {
-  const worker = Number(process.env.VITEST_POOL_ID ?? 0) % 10
+function uniqueNumber(workDir: string): string {
+  const claimed = join(workDir, 'numbers')
+  mkdirSync(claimed, { recursive: true })
   for (;;) {
     const area = AREA_CODES[Math.floor(Math.random() * AREA_CODES.length)]!
-    const line = `${worker}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
-    const number = `${area}555${line}`
-    if (!used.has(number)) {
-      used.add(number)
+    const number = `${area}555${String(Math.floor(Math.random() * 10_000)).padStart(4, '0')}`
+    try {
+      closeSync(openSync(join(claimed, number), 'wx'))
       return number
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
     }
   }
 }
@@ -143,7 +144,7 @@ export function appDriver(
     },
 
     /** A valid US national number no other test of this run uses. */
-    uniqueNumber,
+    uniqueNumber: () => uniqueNumber(env.workDir),
 
     readCode,
 
@@ -155,7 +156,10 @@ export function appDriver(
     },
 
     /** Signs a fresh number in through the service; with a page, stores the token there and reloads. */
-    async signIn(page?: Page, number = uniqueNumber()): Promise<{ number: string; token: string }> {
+    async signIn(
+      page?: Page,
+      number = uniqueNumber(env.workDir),
+    ): Promise<{ number: string; token: string }> {
       const sent = await call('POST', '/user', { number: Number(number), country: 'US' })
       if (sent.status !== 200)
         throw new Error(`register ${number}: ${sent.status} ${JSON.stringify(sent.body)}`)

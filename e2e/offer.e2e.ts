@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 
-import { hidden, screen, shown, useApp } from './harness'
+import { codeScreen, entryScreen, hidden, screen, shown, useApp } from './harness'
 
 const OFFER_KEY = 'tessivo.rating-offer:my-special-offer1.0.0_build_2'
 const AGREE = 'Yes I want FREE minutes!'
@@ -61,6 +61,60 @@ describe('the free-minutes rating offer', () => {
     expect((await service.getUser()).body).toMatchObject({ seconds: 2400 })
     // A browser has no device information: no store page was opened.
     expect(opened).toEqual([])
+    await page.context().close()
+  })
+
+  test('signed out it never shows; signed in, a "Yes" the service refuses leaves the offer to be shown again', async () => {
+    // Well past due, signed out: starts and returns bring no prompt.
+    const page = await app.newPage({
+      // On the first load only: reloads see what the app kept.
+      initScript: () => {
+        if (sessionStorage.getItem('offer.seeded')) return
+        sessionStorage.setItem('offer.seeded', '1')
+        localStorage.setItem(
+          'tessivo.rating-offer:my-special-offer1.0.0_build_2',
+          JSON.stringify({ uses: 9, showAt: 4 }),
+        )
+      },
+    })
+    const entry = entryScreen(page)
+    await shown(entry.root)
+    await expect(prompt(page).first().waitFor({ timeout: 1500 })).rejects.toThrow()
+    expect(await offerRecord(page)).toMatchObject({ uses: 10, showAt: 4 })
+
+    // The service refuses the grant.
+    let refused = 0
+    await page.route('**/user/offer', (route) => {
+      refused++
+      return route.fulfill({ status: 503, contentType: 'application/json', body: '{}' })
+    })
+    // Signing in in the app: the waiting prompt comes once there is a session.
+    const number = app.uniqueNumber()
+    await entry.type(number)
+    await entry.send()
+    const confirm = codeScreen(page)
+    await shown(confirm.root)
+    await confirm.enter(await app.readCode(number))
+    await shown(screen(page, 'record').getByText('00:30:00 remaining'))
+    await shown(prompt(page).getByText('Earn Free Minutes'))
+    await prompt(page).locator('button', { hasText: AGREE }).click()
+    await hidden(prompt(page))
+    await expect.poll(() => refused).toBe(1)
+    await shown(
+      page
+        .getByTestId('status-pill')
+        .getByText('Free minutes not granted: the service had a problem'),
+    )
+    expect(await offerRecord(page)).toEqual({ uses: 10, showAt: 11 })
+    await shown(screen(page, 'record').getByText('00:30:00 remaining'))
+
+    // The next use asks again, and now the minutes come.
+    await page.unroute('**/user/offer')
+    await page.reload()
+    await shown(prompt(page).getByText('Earn Free Minutes'))
+    await prompt(page).locator('button', { hasText: AGREE }).click()
+    await shown(screen(page, 'record').getByText('00:40:00 remaining'))
+    expect(await offerRecord(page)).toMatchObject({ uses: 11, answer: 'agree' })
     await page.context().close()
   })
 })

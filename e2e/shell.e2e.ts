@@ -34,7 +34,7 @@ describe('session routing', () => {
     await page.context().close()
   })
 
-  test('a signed-in start: the overlay is drawn before GET /user is sent and gone before the time shows', async () => {
+  test('a signed-in start: GET /user goes out before the app is mounted, the overlay is drawn while it is outstanding and gone before the time shows', async () => {
     const { token } = await app.signIn()
     const held: Array<() => Promise<void>> = []
     const page = await app.newPage({
@@ -76,12 +76,14 @@ describe('session routing', () => {
       const sent = performance
         .getEntriesByType('resource')
         .find((entry) => new URL(entry.name).pathname === '/user')!.startTime
+      const mounted = performance.getEntriesByName('tessivo:app mounted')[0]!.startTime
       return {
-        upBeforeSent: seen.overlayUp! <= sent,
+        sentBeforeMounted: sent < mounted,
         goneBeforeTime: seen.overlayGone! <= seen.timeShown!,
       }
     })
-    expect(order).toEqual({ upBeforeSent: true, goneBeforeTime: true })
+    expect(order).toEqual({ sentBeforeMounted: true, goneBeforeTime: true })
+    expect(held).toHaveLength(1)
     await page.context().close()
   })
 

@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core'
+import type { Locator, Page, Request } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 
 import { codeScreen, entryScreen, hidden, screen, shown, useApp } from './harness'
@@ -25,6 +25,32 @@ async function popup(page: Page, title: string, text: string) {
       await hidden(alert)
     },
   }
+}
+
+/** With no number the backspace is on the page yet out of sight, touch, keyboard and screen readers. */
+async function expectBackspaceOutOfReach(backspace: Locator) {
+  expect(await backspace.count()).toBe(1)
+  const reach = await backspace.evaluate((el: HTMLElement) => {
+    const box = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+    el.focus()
+    return {
+      visibility: getComputedStyle(el).visibility,
+      inert: el.inert,
+      ariaHidden: el.getAttribute('aria-hidden'),
+      touched: !!hit && el.contains(hit),
+      focused: document.activeElement === el,
+    }
+  })
+  expect(reach).toEqual({
+    visibility: 'hidden',
+    inert: true,
+    ariaHidden: 'true',
+    touched: false,
+    focused: false,
+  })
+  const root = backspace.page().getByTestId('screen-activate')
+  expect(await root.getByRole('button', { name: 'Delete last digit' }).count()).toBe(0)
 }
 
 const overlayGone = (page: Page) => hidden(page.locator('ion-loading'))
@@ -157,7 +183,8 @@ describe('sign-in', () => {
   test('the 13th digit is ignored; backspace drops one, holding it clears the number', async () => {
     const page = await app.newPage()
     const pad = entryScreen(page)
-    expect(await pad.backspace.count()).toBe(0)
+    await shown(pad.flag)
+    await expectBackspaceOutOfReach(pad.backspace)
     await pad.type('2025550143999')
     await expect.poll(() => pad.number.textContent()).toContain('202555014399')
     expect(await pad.number.textContent()).not.toContain('2025550143999')
@@ -173,6 +200,7 @@ describe('sign-in', () => {
     await page.mouse.up()
     await expect.poll(() => pad.number.textContent()).toBe('')
     await hidden(pad.backspace)
+    await expectBackspaceOutOfReach(pad.backspace)
     await page.context().close()
   })
 
@@ -271,6 +299,87 @@ describe('sign-in', () => {
     expect(await pad.flag.getAttribute('data-country')).toBe('US')
     await page.context().close()
   })
+
+  test('after a sign-in, Sign Out and a sign-in again with the same number: its code request carries the remembered phone', async () => {
+    const page = await app.newPage()
+    const posts = watchPosts(page)
+    const pad = entryScreen(page)
+    const confirm = codeScreen(page)
+    const number = app.uniqueNumber()
+    await pad.type(number)
+    await pad.send()
+    await shown(confirm.root)
+    await overlayGone(page)
+    await confirm.enter(await app.readCode(number))
+    await shown(screen(page, 'record'))
+    const kept = await page.evaluate(() => localStorage.getItem('tessivo.devices'))
+    const device = (JSON.parse(kept ?? '{}') as Record<string, string>)[number]
+    expect(device).toEqual(expect.stringMatching(/^[\w-]{43}$/))
+
+    await page.getByTestId('tab-tab-settings').click()
+    await screen(page, 'settings').getByTestId('row-sign-out').click()
+    await page.locator('ion-alert').getByRole('button', { name: 'Sign Out' }).click()
+    await shown(screen(page, 'activate'))
+    await page.reload()
+    await shown(pad.root)
+    await pad.type(number)
+    await pad.send()
+    await shown(confirm.root)
+    await overlayGone(page)
+    expect(posts[2]).toEqual({
+      path: '/user',
+      body: { number: Number(number), country: 'US', device },
+    })
+    const code = await app.readCode(number)
+    await expect.poll(() => app.codesSentTo(number)).toBe(2)
+    await confirm.enter(await app.readCode(number))
+    await shown(screen(page, 'record'))
+    expect(posts[3]).toMatchObject({ path: '/user/validate', body: { device } })
+    expect(code).toMatch(/^\d{5}$/)
+    expect(app.consoleOf(page).join('\n')).not.toContain(device)
+    await page.context().close()
+  })
+
+  test('five wrong codes, then the right one: the code can no longer be used, and "Didn\'t Receive Code" leads to a new one that signs in', async () => {
+    const page = await app.newPage()
+    const pad = entryScreen(page)
+    const confirm = codeScreen(page)
+    const number = app.uniqueNumber()
+    await pad.type(number)
+    await pad.send()
+    await shown(confirm.root)
+    await overlayGone(page)
+    const code = await app.readCode(number)
+    const wrong = code === '12345' ? '54321' : '12345'
+    for (let i = 0; i < 5; i++) {
+      await confirm.enter(wrong)
+      await (await popup(page, 'Wrong Code', 'The code you entered is wrong')).close()
+    }
+    const usedUp = 'This code can no longer be used. Ask for a new one.'
+    await confirm.enter(code)
+    const told = await popup(page, 'Code Used Up', usedUp)
+    await told.close()
+    await expect.poll(() => confirm.root.getByTestId('confirm-attempts').innerText()).toBe(usedUp)
+
+    await confirm.didntReceive()
+    await shown(pad.root)
+    // The entry screen as it was left, the number still typed; a new code comes once the 30 s
+    // between two codes of one requester have passed.
+    await expect
+      .poll(
+        async () => {
+          if (await pad.root.isVisible()) await pad.send()
+          return app.codesSentTo(number)
+        },
+        { timeout: 45_000, interval: 3_000 },
+      )
+      .toBe(2)
+    await shown(confirm.root)
+    await overlayGone(page)
+    await confirm.enter(await app.readCode(number))
+    await shown(screen(page, 'record'))
+    await page.context().close()
+  }, 60_000)
 
   test('a number the service will not text: its reason in the status line, and the number stays', async () => {
     const page = await app.newPage()

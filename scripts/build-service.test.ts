@@ -83,6 +83,7 @@ describe('the production build', () => {
       body: JSON.stringify({ number: '2025550143', country: 'US' }),
     })
     expect(asked.status).toBe(200)
-    expect(out).toMatch(/\[sms\] to US 2025550143: your Tessivo code is \d{5}/)
+    // The child's line may reach this process after its reply does.
+    await expect.poll(() => out).toMatch(/\[sms\] to US 2025550143: your Tessivo code is \d{5}/)
   }, 60_000)
 })

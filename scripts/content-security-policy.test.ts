@@ -11,7 +11,7 @@ describe('media from another host', () => {
       'https://api.example.com',
     ])
     expect(policy).toContain(
-      'connect-src https://api.example.com https://media.example.com http://127.0.0.1:9000;',
+      "connect-src https://api.example.com https://media.example.com http://127.0.0.1:9000 'self';",
     )
     expect(policy).toContain(
       'media-src https://api.example.com https://media.example.com http://127.0.0.1:9000;',

@@ -26,7 +26,8 @@ export function mediaOrigins(setting: string | undefined): string[] {
 
 /**
  * The app's Content-Security-Policy: its own scripts and styles, requests and audio only to the
- * recording service (and the hosts it streams from, `media`), nothing else. Written into the
+ * recording service (and the hosts it streams from, `media`), requests to its own files, nothing
+ * else. Written into the
  * built index.html (the native shell has no server to send a header) and sent as a header by the
  * loopback server.
  */
@@ -45,7 +46,9 @@ export function contentSecurityPolicy(serviceUrl: string, media: readonly string
     "img-src 'self' data:",
     "font-src 'self'",
     "manifest-src 'self'",
-    `connect-src ${reached}`,
+    // And the page's own origin, which holds nothing but the app's files: a crawler's check of
+    // robots.txt is fetched as the page.
+    `connect-src ${reached} 'self'`,
     `media-src ${reached}`,
     "base-uri 'none'",
     "form-action 'none'",

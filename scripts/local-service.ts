@@ -68,6 +68,7 @@ export const BUDGETS_OFF: Record<string, string> = {
   TEXTS_PER_COUNTRY_PER_HOUR: '0',
   TEXTS_PER_MINUTE: '0',
   TEXTS_PER_DAY: '0',
+  TEXTS_PER_NETWORK_PER_DAY: '0',
   REQUESTS_PER_TOKEN_PER_MINUTE: '0',
 }
 
@@ -83,7 +84,7 @@ export async function startInWorkDir(prefix: string, env?: Record<string, string
   const service = await startLocalService({
     dataDir,
     outFile: serviceOut,
-    env: { TELEPHONY_SECRET: telephonySecret, TELEPHONY_MEDIA_HOSTS: '127.0.0.1', ...env },
+    env: { TELEPHONY_SECRET: telephonySecret, TELEPHONY_MEDIA_HOSTS: '127.0.0.1:*', ...env },
   })
   return { workDir, dataDir, serviceOut, service, telephonySecret }
 }

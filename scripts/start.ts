@@ -36,7 +36,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], 
     PORT: String(servicePort),
     DEMO: process.env.DEMO ?? '1',
     TELEPHONY_SECRET: telephonySecret,
-    TELEPHONY_MEDIA_HOSTS: process.env.TELEPHONY_MEDIA_HOSTS ?? '127.0.0.1,localhost',
+    TELEPHONY_MEDIA_HOSTS: process.env.TELEPHONY_MEDIA_HOSTS ?? '127.0.0.1:*,localhost:*',
     // A person reads this terminal for the texted codes: keep request logs out of the way.
     LOG_LEVEL: process.env.LOG_LEVEL ?? (verbose ? 'info' : 'warn'),
   },

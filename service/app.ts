@@ -15,6 +15,7 @@ import { replyHeaders } from './plugins/headers.js'
 import { healthRoutes } from './plugins/health.js'
 import { emptyJsonIsNoBody } from './plugins/json-body.js'
 import { requireApp, requireSession } from './plugins/session.js'
+import { refuseBadText } from './plugins/text-input.js'
 import { loggedUrl } from './recordings/media.js'
 import { mediaRoutes } from './recordings/media-routes.js'
 import { purgeDeletedRecordings } from './recordings/purge.js'
@@ -67,7 +68,8 @@ function fastify(config: Config, logTo: Runtime['logTo']) {
                 remoteAddress: req.ip,
               }),
             },
-            redact: ['req.headers', 'req.body'],
+            // A remembered phone's secret is never written, wherever a body is logged.
+            redact: ['req.headers', 'req.body', 'device', '*.device', '*.*.device'],
           },
   })
 }
@@ -129,6 +131,7 @@ export async function buildService(
   })
   app.decorateRequest('user', null)
   emptyJsonIsNoBody(app)
+  refuseBadText(app)
   jsonErrors(app)
   replyHeaders(app)
 

@@ -51,6 +51,20 @@ export interface Limits {
   textsPerDay: number
   /** Requests one session token may make per minute on the signed-in routes; 0 = off. */
   requestsPerTokenPerMinute: number
+  /** Texts at the request of one network (`ipv4NetworkBits` / `ipv6NetworkBits`) per day; 0 = off. */
+  textsPerNetworkPerDay: number
+  /** Leading bits of an IPv4 address that make its network. */
+  ipv4NetworkBits: number
+  /** Leading bits of an IPv6 address that make its network. */
+  ipv6NetworkBits: number
+  /** The share of `textsPerMinute` and `textsPerDay` kept for remembered phones, in percent. */
+  rememberedTextsSharePercent: number
+  /** Codes a line's remembered phones may ask for per day. */
+  rememberedCodesPerDay: number
+  /** Wrong codes a line takes per rolling day from requests without its remembered phone. */
+  wrongCodesPerLinePerDay: number
+  /** Wrong codes a line takes per rolling day from its remembered phones. */
+  rememberedWrongCodesPerDay: number
   /** Export links one account may ask for per day; 0 = off. */
   exportsPerDay: number
 }
@@ -78,6 +92,14 @@ export const DEFAULT_LIMITS: Limits = {
   textsPerMinute: 60,
   textsPerDay: 2000,
   requestsPerTokenPerMinute: 120,
+  textsPerNetworkPerDay: 100,
+  ipv4NetworkBits: 24,
+  ipv6NetworkBits: 48,
+  rememberedTextsSharePercent: 10,
+  rememberedCodesPerDay: 5,
+  // At most 100 failed attempts per account, as NIST SP 800-63B asks.
+  wrongCodesPerLinePerDay: 100,
+  rememberedWrongCodesPerDay: 20,
   exportsPerDay: 5,
 }
 
@@ -94,6 +116,13 @@ export const LIMIT_VARIABLES = {
   textsPerMinute: 'TEXTS_PER_MINUTE',
   textsPerDay: 'TEXTS_PER_DAY',
   requestsPerTokenPerMinute: 'REQUESTS_PER_TOKEN_PER_MINUTE',
+  textsPerNetworkPerDay: 'TEXTS_PER_NETWORK_PER_DAY',
+  ipv4NetworkBits: 'IPV4_NETWORK_BITS',
+  ipv6NetworkBits: 'IPV6_NETWORK_BITS',
+  rememberedTextsSharePercent: 'REMEMBERED_TEXTS_SHARE_PERCENT',
+  rememberedCodesPerDay: 'REMEMBERED_CODES_PER_DAY',
+  wrongCodesPerLinePerDay: 'WRONG_CODES_PER_LINE_PER_DAY',
+  rememberedWrongCodesPerDay: 'REMEMBERED_WRONG_CODES_PER_DAY',
   exportsPerDay: 'EXPORTS_PER_DAY',
 } as const satisfies Partial<Record<keyof Limits, string>>
 
@@ -271,8 +300,16 @@ export function loadConfig(env: Env = process.env): Config {
       ]),
     ),
   }
-  if (limits.ipv6PrefixBits > 128) {
-    throw new ConfigError(`IPV6_PREFIX_BITS must be at most 128, got "${env.IPV6_PREFIX_BITS}"`)
+  for (const [key, most] of [
+    ['ipv6PrefixBits', 128],
+    ['ipv6NetworkBits', 128],
+    ['ipv4NetworkBits', 32],
+    ['rememberedTextsSharePercent', 100],
+  ] as const) {
+    if (limits[key] > most) {
+      const name = LIMIT_VARIABLES[key]
+      throw new ConfigError(`${name} must be at most ${most}, got "${env[name]}"`)
+    }
   }
   const gatewayUrl = env.SMS_GATEWAY_URL?.trim() || undefined
   const gatewayToken = env.SMS_GATEWAY_TOKEN?.trim() || undefined

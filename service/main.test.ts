@@ -197,6 +197,7 @@ describe('a service killed during a burst of writes', () => {
       TEXTS_PER_MINUTE: '0',
       TEXTS_PER_DAY: '0',
       TEXTS_PER_COUNTRY_PER_HOUR: '0',
+      TEXTS_PER_NETWORK_PER_DAY: '0',
     }
     try {
       const server = await startServer(dataDir, { ...unlimited, LOG_LEVEL: 'warn' })

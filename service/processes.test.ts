@@ -26,8 +26,12 @@ interface Worker {
 
 const nextLine = (worker: Worker) =>
   new Promise<string>((resolve, reject) => {
-    worker.lines.once('line', resolve)
-    worker.child.once('exit', (code) => reject(new Error(`worker exited with ${code}`)))
+    const exited = (code: number | null) => reject(new Error(`worker exited with ${code}`))
+    worker.child.once('exit', exited)
+    worker.lines.once('line', (line) => {
+      worker.child.off('exit', exited)
+      resolve(line)
+    })
   })
 
 afterAll(removeTestFiles)
@@ -122,6 +126,28 @@ for (const { name, skip, fresh } of testEngines()) {
       const results = await everyone<Result>({ op: 'validate', number, code: wrong })
       expect(count(results, (r) => r.reason === 'wrong_code')).toBe(10)
       expect(count(results, (r) => r.reason === 'locked')).toBe(PROCESSES * EACH - 10)
+    })
+
+    it("count a line's wrong codes exactly: at its cap, no more guesses are checked", async () => {
+      const number = '2025550407'
+      const issued = await signIn.requestCode(line(number), 'test', NOW)
+      const wrong = issued.code === '99999' ? '99998' : '99999'
+      type Result = { ok: boolean; reason: string }
+      const results = await everyone<Result>({
+        op: 'validate',
+        number,
+        code: wrong,
+        limits: { maxWrongCodes: 1000, wrongCodesPerLinePerDay: 7 },
+      })
+      expect(count(results, (r) => r.reason === 'wrong_code')).toBe(7)
+      expect(count(results, (r) => r.reason === 'line_locked')).toBe(PROCESSES * EACH - 7)
+    })
+
+    it("hold calls' seconds so that calls at once never share more than the balance", async () => {
+      const user = await q.insertUser(storage.db, 'US', '2025550408', 1800, NOW)
+      const held = await everyone<number>({ op: 'reserve', userId: user.id, callId: 'race' })
+      expect(held.reduce((sum, s) => sum + s, 0)).toBe(1800)
+      expect(held.filter((s) => s > 0)).toEqual([1800])
     })
 
     it('sign in once with a right code', async () => {

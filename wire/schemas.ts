@@ -19,6 +19,36 @@ const reportedNumber = { type: ['number', 'string'], minLength: 1 } as const
 const seconds = { type: 'number', minimum: 0 } as const
 /** 128 random bits, base64url. */
 const challenge = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const
+/** A remembered phone's secret for its line: 256 random bits, base64url. */
+const device = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } as const
+
+/**
+ * Why the service refused, for clients to act on without reading the English `error`; one
+ * closed set for every reply that carries a `reason`:
+ * - `requests`: this address's (or this session's) requests a minute;
+ * - `resend_too_soon`: a code was sent to the number moments ago;
+ * - `daily_limit`: the number's codes for the day;
+ * - `address_daily_limit`: the codes this address (or its network) may ask for in a day;
+ * - `texts_busy`: the service's own text budgets (per prefix, country, minute, day);
+ * - `locked`: guesses without a challenge ran out for the number's live codes, for a while;
+ * - `line_locked`: the line's wrong codes for the day ran out; only its remembered phone is heard;
+ * - `used_up`: the code can no longer be used (guessed wrong too often, expired or used);
+ * - `exports_per_day`: the exports of their recordings an account may ask for in a day.
+ */
+export const REASONS = [
+  'requests',
+  'resend_too_soon',
+  'daily_limit',
+  'address_daily_limit',
+  'texts_busy',
+  'locked',
+  'line_locked',
+  'used_up',
+  'exports_per_day',
+] as const
+export type Reason = (typeof REASONS)[number]
+/** A reply's `reason`: one of `REASONS`; a client reads one it does not know as none. */
+const reason = { type: 'string' } as const
 
 export const emptyBody = { type: 'object', properties: {}, additionalProperties: false } as const
 
@@ -27,8 +57,8 @@ export const failureReply = {
   type: 'object',
   properties: {
     error: { type: 'string' },
-    /** On a 429, why: `LimitReason` in service/replies.ts. */
-    reason: { type: 'string' },
+    /** On a 429, why: one of `REASONS`. */
+    reason,
     retryAfter: { type: 'number', minimum: 0 },
   },
 } as const
@@ -44,6 +74,8 @@ export const registerNumberBody = {
     number: nationalNumber,
     /** Region code in capitals. */
     country: { type: 'string', pattern: '^[A-Z]{2}$' },
+    /** The remembered phone of this number, when a sign-in gave one. */
+    device,
   },
 } as const
 export type RegisterNumberBody = Shape<typeof registerNumberBody>
@@ -72,6 +104,8 @@ export const validateTokenBody = {
     number: nationalNumber,
     /** The `challenge` of the reply that sent the code, when the client kept it. */
     challenge,
+    /** The remembered phone of this number, when a sign-in gave one. */
+    device,
   },
 } as const
 export type ValidateTokenBody = Shape<typeof validateTokenBody>
@@ -84,6 +118,13 @@ export const validateTokenReply = {
     error: { type: 'string' },
     /** Wrong codes the service still accepts. */
     attemptsLeft: { type: 'integer', minimum: 0 },
+    /** `used_up`: the code can no longer be used, right or wrong; ask for a new one. */
+    reason,
+    /**
+     * With a token: this phone's secret for the line, sent with its later code requests and
+     * checks. It never signs in by itself; it keeps strangers from using its way in up.
+     */
+    device,
   },
 } as const
 export type ValidateTokenReply = Shape<typeof validateTokenReply>

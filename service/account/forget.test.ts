@@ -8,6 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import type { MediaSettings } from '../media-store/index.js'
 import { addRecording } from '../recordings/add-recording.js'
 import { generateToneWav } from '../recordings/wav.js'
+import { FETCH_JOB } from '../telephony/telephony.js'
 import { removeTestFiles, testEngines } from '../testing/engines.js'
 import { createTestBucket, s3Missing } from '../testing/s3.js'
 import { call, NO_BUDGETS, signIn, startTestService, type TestService } from '../testing/service.js'
@@ -103,15 +104,25 @@ describe.each(SETUPS)('a deleted account, on $name', ({ engine, skip, s3 }) => {
       await call(s.app, { method: 'DELETE', url: `/recordings?id=${mine[1]!.id}`, body: {}, token })
       await call(s.app, { url: '/user/offer', body: {}, token })
       await call(s.app, { url: '/user/export', body: {}, token })
-      // A call under way, and one whose audio is being fetched (its job waits to try again).
-      await s.app.telephony.startCall({ callId: 'call-under-way', eventId: 'e1', from: `+1${A}` })
-      await s.app.telephony.startCall({ callId: 'call-fetching', eventId: 'e2', from: `+1${A}` })
-      await s.app.telephony.recordingReady({
+      // A call under way whose audio's fetch waits to be tried again.
+      const started = await s.app.telephony.startCall({
+        callId: 'call-fetching',
+        eventId: 'e2',
+        from: `+1${A}`,
+      })
+      expect(started.body).toMatchObject({ action: 'record' })
+      const ready = await s.app.telephony.recordingReady({
         callId: 'call-fetching',
         eventId: 'e3',
         mediaUrl: 'http://127.0.0.1:9/never.wav',
         durationSeconds: 3,
       })
+      expect(ready.status).toBe(202)
+      await s.app.jobs.enqueue(
+        FETCH_JOB,
+        { callId: 'call-fetching' },
+        { runAt: s.clock.now + 60_000 },
+      )
       await s.app.telephony.startCall({ callId: 'call-of-b', eventId: 'e4', from: `+1${B}` })
 
       const user = await s.storage.db
@@ -131,7 +142,6 @@ describe.each(SETUPS)('a deleted account, on $name', ({ engine, skip, s3 }) => {
         text: [
           `+1${A}`,
           A,
-          'call-under-way',
           'call-fetching',
           tokenHash.toString('base64'),
           `account ${user.id}`,
@@ -203,7 +213,7 @@ describe.each(SETUPS)('a deleted account, on $name', ({ engine, skip, s3 }) => {
       expect((await call(s.app, { url: '/recordings', token: again })).json()).toEqual([])
       // A webhook of the ended call finds no call.
       const late = await s.app.telephony.recordingReady({
-        callId: 'call-under-way',
+        callId: 'call-fetching',
         eventId: 'e5',
         mediaUrl: 'http://127.0.0.1:9/x.wav',
         durationSeconds: 1,

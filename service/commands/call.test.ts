@@ -22,7 +22,7 @@ describe('npm run service:call', () => {
       clock: Date.now,
       telephony: {
         secret: SECRET,
-        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 5000, maxBytes: 1 << 20 },
+        media: { allowedHosts: ['127.0.0.1:*'], timeoutMs: 5000, maxBytes: 1 << 20 },
       },
     })
     await service.app.listen({ host: '127.0.0.1', port: 0 })

@@ -28,3 +28,18 @@ export function addressGroup(address: string, prefixBits = DEFAULT_IPV6_PREFIX_B
   const network = ipaddr.IPv6.networkAddressFromCIDR(`${plain.replace(/%.*$/, '')}/${bits}`)
   return `${network.toString()}/${bits}`
 }
+
+/**
+ * The network a client's address belongs to, for the budgets many addresses of one network
+ * share: IPv4 by its first `v4Bits` ("192.0.2.0/24"), IPv6 by its first `v6Bits` ("2001:db8:1::/48").
+ */
+export function networkOf(address: string, v4Bits: number, v6Bits: number): string {
+  const plain = clientAddress(address).replace(/%.*$/, '')
+  if (ipaddr.IPv4.isValidFourPartDecimal(plain)) {
+    const bits = Math.min(32, Math.max(0, v4Bits))
+    return `${ipaddr.IPv4.networkAddressFromCIDR(`${plain}/${bits}`).toString()}/${bits}`
+  }
+  if (!ipaddr.IPv6.isValid(plain)) return plain
+  const bits = Math.min(128, Math.max(0, v6Bits))
+  return `${ipaddr.IPv6.networkAddressFromCIDR(`${plain}/${bits}`).toString()}/${bits}`
+}

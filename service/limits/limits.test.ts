@@ -133,6 +133,14 @@ describe('budgets for texts', () => {
       wait: 3600,
     },
     {
+      // Every line of a calling code shares one budget, whichever region it is asked under.
+      name: 'per calling code an hour, +1 numbers as US and as CA alike',
+      limits: { textsPerCountryPerHour: 2 },
+      refused: [4165550150, 'CA'],
+      allowed: [7400123456, 'GB'],
+      wait: 3600,
+    },
+    {
       name: 'overall a minute',
       limits: { textsPerMinute: 2 },
       refused: [7400123456, 'GB'],
@@ -238,6 +246,7 @@ describe('codes checked per national number', () => {
     await register(service, 2075550143, 'GB')
     expect((await validate(service, service.sender.lastCode(), 2075550143)).json()).toEqual({
       token: expect.any(String),
+      device: expect.any(String),
     })
   })
 })

@@ -1,23 +1,9 @@
 import type { FastifyReply } from 'fastify'
 
-/**
- * Why a 429 was answered, for clients to act on without reading the English `error`:
- * - `requests`: this address's (or this session's) requests a minute;
- * - `resend_too_soon`: a code was sent to the number moments ago;
- * - `daily_limit`: the number's codes for the day;
- * - `address_daily_limit`: the codes this address may ask for in a day;
- * - `texts_busy`: the service's own text budgets (per prefix, country, minute, day);
- * - `locked`: the number's wrong codes ran out, for a while;
- * - `exports_per_day`: the exports this account may ask for in a day.
- */
-export type LimitReason =
-  | 'requests'
-  | 'resend_too_soon'
-  | 'daily_limit'
-  | 'address_daily_limit'
-  | 'texts_busy'
-  | 'locked'
-  | 'exports_per_day'
+import type { Reason } from '../../wire/schemas.js'
+
+/** Why a 429 was answered: one of the wire's closed set of reasons. */
+export type LimitReason = Exclude<Reason, 'used_up'>
 
 /** Every 429 says why and how long to wait, in seconds, in the header and in the body alike. */
 export function tooMany(

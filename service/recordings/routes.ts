@@ -5,6 +5,7 @@ import {
   type RenameRecordingBody,
   TITLE_MAX_LENGTH,
 } from '../../wire/schemas.js'
+import { cutTitle } from '../../wire/titles.js'
 import type { ServiceContext } from '../context.js'
 import { emptyBodyMeansEmptyObject } from '../plugins/empty-body.js'
 import { sessionUser } from '../plugins/session.js'
@@ -113,7 +114,8 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
       const id = recordingId(request.query, reply)
       if (id === undefined) return reply
       const title = request.body.title.trim()
-      if (title.length > TITLE_MAX_LENGTH) {
+      // The app cuts a long name at a whole grapheme before it sends it; so is it checked here.
+      if (cutTitle(title) !== title) {
         return reply
           .code(400)
           .send({ error: `title must be at most ${TITLE_MAX_LENGTH} characters` })

@@ -6,14 +6,25 @@ export const ofTheLine = (account: DeletedAccount) => (country: string) =>
   e164Of(country, account.number) === account.e164
 
 /**
- * The account's sessions, codes, sign-in rows and guesses, then the account itself. A line's
+ * The account's sessions, codes, remembered phones, sign-in rows and guesses, then the account
+ * itself. A line's
  * sign-in rows are found by its national number and kept apart from another region's by the line.
  */
 export const signInAccountData: AccountData = {
-  tables: ['sessions', 'codes', 'sign_in', 'code_attempts', 'users'],
+  tables: [
+    'sessions',
+    'codes',
+    'remembered_phones',
+    'wrong_codes',
+    'sign_in',
+    'code_attempts',
+    'users',
+  ],
   async forget({ trx, account }) {
     await trx.deleteFrom('sessions').where('user_id', '=', account.id).execute()
     await trx.deleteFrom('codes').where('e164', '=', account.e164).execute()
+    await trx.deleteFrom('remembered_phones').where('e164', '=', account.e164).execute()
+    await trx.deleteFrom('wrong_codes').where('e164', '=', account.e164).execute()
     const rows = await trx
       .selectFrom('sign_in')
       .select('country')

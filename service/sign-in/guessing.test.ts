@@ -180,8 +180,9 @@ describe('a code belongs to the request that asked for it', () => {
       (await guess(OWNER, service.sender.lastCode(NUMBER), asked.body.challenge)).body,
     ).toEqual({
       token: null,
-      error: 'wrong code',
+      error: 'code used up',
       attemptsLeft: 0,
+      reason: 'used_up',
     })
   })
 })

@@ -195,18 +195,86 @@ export async function deleteExpiredCodes(db: Db, now: number): Promise<void> {
   await db.deleteFrom('codes').where('expires_at', '<=', now).execute()
 }
 
-/** Ends the other live codes one requester asked for a line: its new code replaces them. */
-export async function replaceCodesOf(
-  db: Db,
-  code: { e164: string; requester: string; challengeHash: Buffer },
-  now: number,
-) {
+/** A line's remembered phone by its secret's hash, when used since `since`. */
+export const rememberedPhone = (db: Db, e164: string, deviceHash: string, since: number) =>
+  db
+    .selectFrom('remembered_phones')
+    .select('device_hash')
+    .where('device_hash', '=', deviceHash)
+    .where('e164', '=', e164)
+    .where('last_used_at', '>', since)
+    .executeTakeFirst()
+
+export async function touchRememberedPhone(db: Db, deviceHash: string, now: number) {
   await db
-    .updateTable('codes')
-    .set({ code_hash: null })
-    .where('e164', '=', code.e164)
-    .where('requester', '=', code.requester)
-    .where('expires_at', '>', now)
-    .where('challenge_hash', '!=', code.challengeHash)
+    .updateTable('remembered_phones')
+    .set({ last_used_at: now })
+    .where('device_hash', '=', deviceHash)
     .execute()
 }
+
+/** Keeps a new remembered phone for the line, and only the newest `keep` of its phones. */
+export async function addRememberedPhone(
+  db: Db,
+  e164: string,
+  deviceHash: string,
+  now: number,
+  keep: number,
+) {
+  await db
+    .insertInto('remembered_phones')
+    .values({ device_hash: deviceHash, e164, created_at: now, last_used_at: now })
+    .execute()
+  const kept = await db
+    .selectFrom('remembered_phones')
+    .select('device_hash')
+    .where('e164', '=', e164)
+    .orderBy('created_at', 'desc')
+    .orderBy('device_hash')
+    .limit(keep)
+    .execute()
+  await db
+    .deleteFrom('remembered_phones')
+    .where('e164', '=', e164)
+    .where(
+      'device_hash',
+      'not in',
+      kept.map((row) => row.device_hash),
+    )
+    .execute()
+}
+
+/** A line's wrong codes since `since`, of its remembered phones or of everyone else. */
+export async function wrongCodesSince(db: Db, e164: string, remembered: boolean, since: number) {
+  const rows = await db
+    .selectFrom('wrong_codes')
+    .select('at')
+    .where('e164', '=', e164)
+    .where('remembered', '=', remembered ? 1 : 0)
+    .where('at', '>', since)
+    .orderBy('at')
+    .execute()
+  return rows.map((row) => row.at)
+}
+
+export async function countLineWrongCode(db: Db, e164: string, remembered: boolean, now: number) {
+  await db
+    .insertInto('wrong_codes')
+    .values({ e164, remembered: remembered ? 1 : 0, at: now })
+    .execute()
+}
+
+export async function forgetWrongCodesBefore(db: Db, before: number) {
+  await db.deleteFrom('wrong_codes').where('at', '<=', before).execute()
+}
+
+/** The line of a remembered phone used since `since`. */
+export const lineOfRememberedPhone = async (db: Db, deviceHash: string, since: number) =>
+  (
+    await db
+      .selectFrom('remembered_phones')
+      .select('e164')
+      .where('device_hash', '=', deviceHash)
+      .where('last_used_at', '>', since)
+      .executeTakeFirst()
+  )?.e164

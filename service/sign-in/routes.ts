@@ -37,26 +37,37 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
     { schema: validateSchema },
     async (request, reply) => {
       const now = clock()
-      const waitMs = await codes.validationAllowed(request.ip, now)
+      const { number, code, challenge, device } = request.body
+      const waitMs = await codes.validationAllowed(request.ip, String(number), device, now)
       if (waitMs !== undefined) {
         return tooMany(reply, waitMs, 'requests', 'too many requests, try again later')
       }
 
-      const { number, code, challenge } = request.body
-      const result = await signIn.signInWithCode(String(number), code, challenge, now)
+      const result = await signIn.signInWithCode(String(number), code, challenge, device, now)
       if (!result.ok) {
-        if (result.reason === 'locked') {
-          return tooMany(
-            reply,
-            result.retryAfterMs,
-            'locked',
-            'too many wrong codes, try again with the challenge of your code request',
-          )
+        switch (result.reason) {
+          case 'locked':
+            return tooMany(
+              reply,
+              result.retryAfterMs,
+              'locked',
+              'too many wrong codes, try again with the challenge of your code request',
+            )
+          case 'line_locked':
+            return tooMany(
+              reply,
+              result.retryAfterMs,
+              'line_locked',
+              'too many wrong codes for this number today',
+            )
+          case 'used_up':
+            return { token: null, error: 'code used up', attemptsLeft: 0, reason: 'used_up' }
+          case 'wrong_code':
+            // 200 without a token is how the app learns the code was wrong.
+            return result.attemptsLeft === undefined
+              ? { token: null, error: 'wrong code' }
+              : { token: null, error: 'wrong code', attemptsLeft: result.attemptsLeft }
         }
-        // 200 without a token is how the app learns the code was wrong.
-        return result.attemptsLeft === undefined
-          ? { token: null, error: 'wrong code' }
-          : { token: null, error: 'wrong code', attemptsLeft: result.attemptsLeft }
       }
       if (result.created && ctx.demo) {
         try {
@@ -65,7 +76,7 @@ export async function signInRoutes(app: FastifyInstance, ctx: ServiceContext) {
           request.log.error({ err: error }, 'demo recordings could not be made')
         }
       }
-      return { token: result.token }
+      return { token: result.token, device: result.device }
     },
   )
 }

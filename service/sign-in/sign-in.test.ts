@@ -261,9 +261,28 @@ describe('sign-in codes', () => {
 })
 
 describe('secrets at rest and in logs', () => {
-  it('never writes a token or a code to the database or the request log', async () => {
+  it('never writes a token, a code or a remembered phone to the database or the request log', async () => {
     const token = await signIn(service)
     const codes = service.sender.messages.map((m) => m.text.slice(-5))
+    // A remembered phone's sign-in, and its secret in a body the parser rejects.
+    service.clock.advance(30_000)
+    const first = await call(service.app, {
+      url: '/user',
+      body: { number: 2025550143, country: 'US' },
+    })
+    expect(first.statusCode).toBe(200)
+    const signedIn = await validate(service.sender.lastCode())
+    const device = signedIn.json<{ device: string }>().device
+    expect(device).toMatch(/^[\w-]{43}$/)
+    service.clock.advance(30_000)
+    await call(service.app, { url: '/user', body: { number: 2025550143, country: 'US', device } })
+    codes.push(service.sender.lastCode())
+    await service.app.inject({
+      method: 'POST',
+      url: '/user',
+      headers: { [HEADER.app]: APP_ID, 'content-type': 'application/json' },
+      payload: `{"device":"${device}","number":`,
+    })
     await call(service.app, { url: '/user', token })
     await call(service.app, { url: '/recordings', token })
     // A code that was still pending, and one inside a body the parser rejects.
@@ -302,6 +321,8 @@ describe('secrets at rest and in logs', () => {
       .join('\n')
     expect(log).not.toContain(token)
     expect(stored).not.toContain(token)
+    expect(log).not.toContain(device)
+    expect(stored).not.toContain(device)
     for (const code of [...codes, pending]) {
       // The stored number itself is digits too.
       if ('12025550143'.includes(code)) continue

@@ -47,7 +47,7 @@ export interface CodesTable {
   country: string
   number: string
   code_hash: Buffer | null
-  /** The address group that asked: its next request replaces this code, nobody else's does. */
+  /** The address group that asked. */
   requester: string
   expires_at: number
   wrong_codes: number
@@ -64,3 +64,20 @@ export type UserRow = Selectable<UsersTable>
 export type SignInRow = Selectable<SignInTable>
 export type CodeAttemptsRow = Selectable<CodeAttemptsTable>
 export type CodeRow = Selectable<CodesTable>
+
+/** A phone a line signed in on: only the SHA-256 of its secret (hex), with its last use. */
+export interface RememberedPhonesTable {
+  device_hash: string
+  e164: string
+  created_at: number
+  last_used_at: number
+}
+
+/** One wrong code a line took; `remembered` 1 when its remembered phone sent it. */
+export interface WrongCodesTable {
+  e164: string
+  remembered: number
+  at: number
+}
+
+export type RememberedPhoneRow = Selectable<RememberedPhonesTable>

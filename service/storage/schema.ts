@@ -5,11 +5,17 @@ import type { RecordingsTable } from '../recordings/tables.js'
 import type {
   CodeAttemptsTable,
   CodesTable,
+  RememberedPhonesTable,
   SessionsTable,
   SignInTable,
   UsersTable,
+  WrongCodesTable,
 } from '../sign-in/tables.js'
-import type { TelephonyCallsTable, TelephonyEventsTable } from '../telephony/tables.js'
+import type {
+  SecondsReservedTable,
+  TelephonyCallsTable,
+  TelephonyEventsTable,
+} from '../telephony/tables.js'
 import type { TextMessagesTable } from '../texts/tables.js'
 
 // Every area's tables, as the queries see them, on either engine. Times are milliseconds since the epoch
@@ -30,5 +36,8 @@ export interface Tables {
   telephony_calls: TelephonyCallsTable
   telephony_events: TelephonyEventsTable
   text_messages: TextMessagesTable
+  remembered_phones: RememberedPhonesTable
+  wrong_codes: WrongCodesTable
+  seconds_reserved: SecondsReservedTable
   used_grants: UsedGrantsTable
 }

@@ -4,10 +4,10 @@ import { FETCH_JOB } from './telephony.js'
 /**
  * The account's calls: those under way end here (a webhook for one then finds no call and
  * records nothing; a fetch then finds it settled and removes what it stored), their fetch jobs
- * are cancelled, and the calls and their events go.
+ * are cancelled, and the calls, their events and the seconds they held go.
  */
 export const telephonyAccountData: AccountData = {
-  tables: ['telephony_calls', 'telephony_events'],
+  tables: ['telephony_calls', 'telephony_events', 'seconds_reserved'],
   async forget({ trx, account }) {
     const calls = (
       await trx
@@ -16,6 +16,7 @@ export const telephonyAccountData: AccountData = {
         .where('user_id', '=', account.id)
         .execute()
     ).map((row) => row.call_id)
+    await trx.deleteFrom('seconds_reserved').where('user_id', '=', account.id).execute()
     if (calls.length === 0) return
     await trx
       .deleteFrom('jobs')

@@ -1,15 +1,20 @@
 import { randomUUID } from 'node:crypto'
 
-import { sql, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
 import { inBatches } from '../jobs/housekeeping.js'
 import { lockUserByE164 } from '../sign-in/queries.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
+import {
+  chargeSeconds,
+  RECORDING_GRACE_MS,
+  releaseSeconds,
+  reserveSeconds,
+} from './reservations.js'
 import type { Attestation, CallStartedEvent, RecordingReadyEvent } from './schemas.js'
 
-/** How long after its longest possible end a call may still bring its recording. */
-export const RECORDING_GRACE_MS = 10 * 60_000
+export { RECORDING_GRACE_MS } from './reservations.js'
 
 export interface WebhookAnswer {
   status: number
@@ -30,18 +35,32 @@ async function userOfE164(db: TelephonyDb, from: string) {
   return line === undefined ? undefined : lockUserByE164(db, line)
 }
 
-async function firstAnswer(trx: Trx, eventId: string): Promise<WebhookAnswer | undefined> {
+type EventType = 'call.started' | 'recording.ready'
+
+/**
+ * The first answer to an event id, for its repeat; an id first seen with another event type is
+ * refused (409) and changes nothing.
+ */
+async function firstAnswer(
+  trx: Trx,
+  eventId: string,
+  type: EventType,
+): Promise<WebhookAnswer | undefined> {
   const seen = await trx
     .selectFrom('telephony_events')
-    .select(['status', 'reply'])
+    .select(['status', 'reply', 'event'])
     .where('event_id', '=', eventId)
     .executeTakeFirst()
-  return seen && { status: seen.status, body: JSON.parse(seen.reply) as Record<string, unknown> }
+  if (!seen) return undefined
+  if (seen.event !== null && seen.event !== type) {
+    return { status: 409, body: { error: 'event id already used by another event' } }
+  }
+  return { status: seen.status, body: JSON.parse(seen.reply) as Record<string, unknown> }
 }
 
 async function keepAnswer(
   trx: Trx,
-  event: { eventId: string; callId: string },
+  event: { eventId: string; callId: string; type: EventType },
   answer: WebhookAnswer,
   now: number,
 ): Promise<WebhookAnswer> {
@@ -49,6 +68,7 @@ async function keepAnswer(
     .insertInto('telephony_events')
     .values({
       event_id: event.eventId,
+      event: event.type,
       call_id: event.callId,
       status: answer.status,
       reply: JSON.stringify(answer.body),
@@ -81,8 +101,9 @@ export function startCall(
   now: number,
 ): Promise<CallOutcome> {
   return locked(callLock(event.callId), async (trx) => {
-    const seen = await firstAnswer(trx, event.eventId)
+    const seen = await firstAnswer(trx, event.eventId, 'call.started')
     if (seen) return seen
+    const kept = { ...event, type: 'call.started' as const }
     const existing = await trx
       .selectFrom('telephony_calls')
       .select('max_seconds')
@@ -90,13 +111,13 @@ export function startCall(
       .executeTakeFirst()
     if (existing) {
       const answer = { status: 200, body: { action: 'record', maxSeconds: existing.max_seconds } }
-      return keepAnswer(trx, event, answer, now)
+      return keepAnswer(trx, kept, answer, now)
     }
     const reject = async (
       reason: 'unknown_caller' | 'no_time_left',
       decision: CallOutcome['decision'] = reason,
     ) => ({
-      ...(await keepAnswer(trx, event, { status: 200, body: { action: 'reject', reason } }, now)),
+      ...(await keepAnswer(trx, kept, { status: 200, body: { action: 'reject', reason } }, now)),
       decision,
     })
     const wanted = policy.requireAttestation
@@ -109,7 +130,7 @@ export function startCall(
     }
     const user = await userOfE164(trx, event.from)
     if (!user) return reject('unknown_caller')
-    const maxSeconds = Math.floor(user.seconds)
+    const maxSeconds = await reserveSeconds(trx, user.id, event.callId, now)
     if (maxSeconds < 1) return reject('no_time_left')
 
     const recording = await trx
@@ -141,7 +162,7 @@ export function startCall(
       })
       .execute()
     const answer = { status: 200, body: { action: 'record', maxSeconds } }
-    return { ...(await keepAnswer(trx, event, answer, now)), decision: 'recording' }
+    return { ...(await keepAnswer(trx, kept, answer, now)), decision: 'recording' }
   })
 }
 
@@ -157,8 +178,9 @@ export function recordingReady(
   now: number,
 ): Promise<WebhookAnswer> {
   return locked(callLock(event.callId), async (trx) => {
-    const seen = await firstAnswer(trx, event.eventId)
+    const seen = await firstAnswer(trx, event.eventId, 'recording.ready')
     if (seen) return seen
+    const kept = { ...event, type: 'recording.ready' as const }
     const call = await trx
       .selectFrom('telephony_calls')
       .select('state')
@@ -173,9 +195,9 @@ export function recordingReady(
         .execute()
       await enqueue(trx, event.callId)
     } else if (call.state !== 'fetching' && call.state !== 'available') {
-      return keepAnswer(trx, event, { status: 410, body: { error: 'call has ended' } }, now)
+      return keepAnswer(trx, kept, { status: 410, body: { error: 'call has ended' } }, now)
     }
-    return keepAnswer(trx, event, { status: 202, body: { accepted: true } }, now)
+    return keepAnswer(trx, kept, { status: 202, body: { accepted: true } }, now)
   })
 }
 
@@ -225,6 +247,7 @@ export function completeFetch(
     if (Number(updated.numUpdatedRows) === 0) {
       // Deleted while it was processing: it had no audio to keep for a restore.
       await trx.deleteFrom('recordings').where('id', '=', call.recording_id).execute()
+      await releaseSeconds(trx, callId)
       await trx
         .updateTable('telephony_calls')
         .set({ state: 'discarded', recording_id: null })
@@ -232,14 +255,7 @@ export function completeFetch(
         .execute()
       return { result: 'discarded' as const }
     }
-    const charged = Math.ceil(duration)
-    await trx
-      .updateTable('users')
-      .set({
-        seconds: sql<number>`CASE WHEN seconds > ${charged} THEN seconds - ${charged} ELSE 0 END`,
-      })
-      .where('id', '=', call.user_id)
-      .execute()
+    const charged = await chargeSeconds(trx, call.user_id, callId, duration)
     await trx
       .updateTable('telephony_calls')
       .set({ state: 'available', charged })
@@ -266,6 +282,7 @@ export function dropCall(
     if (call.recording_id !== null) {
       await trx.deleteFrom('recordings').where('id', '=', call.recording_id).execute()
     }
+    await releaseSeconds(trx, callId)
     await trx
       .updateTable('telephony_calls')
       .set({ state, recording_id: null })

@@ -18,7 +18,11 @@ beforeAll(async () => {
 afterAll(() => provider.close())
 
 const wav = generateToneWav({ seconds: 1, frequency: 440 })
-const limits: MediaFetchLimits = { allowedHosts: ['127.0.0.1'], timeoutMs: 1000, maxBytes: 32_000 }
+const limits: MediaFetchLimits = {
+  allowedHosts: ['127.0.0.1:*'],
+  timeoutMs: 1000,
+  maxBytes: 32_000,
+}
 
 /** The bytes, or the failure as [reason, permanent]. */
 async function fetchAll(url: string, l = limits): Promise<Buffer | [string, boolean]> {
@@ -80,10 +84,14 @@ describe('fetching the recorded audio', () => {
   })
 
   it('allows https from a listed host, and http only on loopback', () => {
-    const hosts = ['media.example.net', 'cdn.example.org:8443', '127.0.0.1']
+    const hosts = ['media.example.net', 'cdn.example.org:8443', '127.0.0.1:*', 'localhost']
     const allowed = (url: string) => allowedMediaUrl(url, hosts) !== undefined
     expect(allowed('https://media.example.net/a.wav')).toBe(true)
-    expect(allowed('https://MEDIA.example.net:444/a.wav')).toBe(true)
+    expect(allowed('https://MEDIA.example.net:443/a.wav')).toBe(true)
+    // A host alone takes its scheme's default port only.
+    expect(allowed('https://media.example.net:444/a.wav')).toBe(false)
+    expect(allowed('http://localhost/a.wav')).toBe(true)
+    expect(allowed('http://localhost:5000/a.wav')).toBe(false)
     expect(allowed('http://media.example.net/a.wav')).toBe(false)
     expect(allowed('https://cdn.example.org:8443/a.wav')).toBe(true)
     expect(allowed('https://cdn.example.org/a.wav')).toBe(false)

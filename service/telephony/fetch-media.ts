@@ -1,7 +1,10 @@
 import { Readable, Transform } from 'node:stream'
 
 export interface MediaFetchLimits {
-  /** Hosts the audio may come from: `host` (any port) or `host:port`. */
+  /**
+   * Hosts the audio may come from: `host` (its scheme's default port only), `host:port`, or
+   * `host:*` (any port: a local stand-in).
+   */
   allowedHosts: readonly string[]
   /** The whole download, headers and body. */
   timeoutMs: number
@@ -56,9 +59,11 @@ export function allowedMediaUrl(text: string, allowedHosts: readonly string[]): 
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return undefined
   const host = url.hostname.toLowerCase()
   const hostAndPort = `${host}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`
+  // The URL parser drops a default port, so an empty one is 443 for https and 80 for http.
+  const defaultPort = url.port === ''
   const allowed = allowedHosts.some((entry) => {
     const wanted = entry.trim().toLowerCase()
-    return wanted === host || wanted === hostAndPort
+    return (wanted === host && defaultPort) || wanted === hostAndPort || wanted === `${host}:*`
   })
   return allowed ? url : undefined
 }

@@ -29,7 +29,7 @@ describe.skipIf(server === null)('the recording line on three instances', () => 
       DATABASE_URL: await createTestDatabase(server!),
       SECRET: randomBytes(32).toString('hex'),
       TELEPHONY_SECRET,
-      TELEPHONY_MEDIA_HOSTS: '127.0.0.1',
+      TELEPHONY_MEDIA_HOSTS: '127.0.0.1:*',
     }
     const dataDir = path.join(workDir, 'data')
     outFile = path.join(workDir, 'first.out')

@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { generateToneWav } from '../recordings/wav.js'
 import { removeTestFiles, testEngines } from '../testing/engines.js'
 import { type FakeProvider, startFakeProvider } from '../testing/provider.js'
-import { call, signIn, startTestService, type TestService } from '../testing/service.js'
+import { signIn, startTestService, type TestService } from '../testing/service.js'
 
 const SECRET = 'telephony webhook secret for the tests'
 const CALLS_PER_SECOND = 20
@@ -36,7 +36,7 @@ describe.each(testEngines())('fetches at line rate on $name', ({ skip, fresh }) 
         freeSeconds: 100_000,
         telephony: {
           secret: SECRET,
-          media: { allowedHosts: ['127.0.0.1'], timeoutMs: 10_000, maxBytes: 256 * 1024 },
+          media: { allowedHosts: ['127.0.0.1:*'], timeoutMs: 10_000, maxBytes: 256 * 1024 },
           retryDelaysMs: [10],
           sweepEveryMs: 0,
         },
@@ -49,12 +49,15 @@ describe.each(testEngines())('fetches at line rate on $name', ({ skip, fresh }) 
         clock: service.clock.read,
       })
       provider = line
-      const token = await signIn(service)
+      // A caller each: one caller's calls at once share its balance.
+      const total = CALLS_PER_SECOND * SECONDS
+      const callers = Array.from({ length: total }, (_, n) => `415555${2000 + n}`)
+      for (const number of callers) await signIn(service, Number(number))
       const wav = generateToneWav({ seconds: 1, frequency: 440 })
 
       const readyAt = new Map<string, number>()
       const oneCall = async (n: number) => {
-        const started = await line.callStarted({ from: '+12025550143' })
+        const started = await line.callStarted({ from: `+1${callers[n]}` })
         const path = `/call-${n}.wav`
         line.serve(path, {
           kind: 'audio',
@@ -70,7 +73,6 @@ describe.each(testEngines())('fetches at line rate on $name', ({ skip, fresh }) 
         readyAt.set(path, Date.now())
       }
 
-      const total = CALLS_PER_SECOND * SECONDS
       const queued: number[] = []
       const sampling = setInterval(() => {
         void service?.app.jobs.stats().then((stats) => queued.push(stats.queued))
@@ -87,10 +89,12 @@ describe.each(testEngines())('fetches at line rate on $name', ({ skip, fresh }) 
       const deadline = Date.now() + 4 * SLOW_FETCH_MS
       let available = 0
       while (Date.now() < deadline) {
-        const list = (await call(service.app, { url: '/recordings', token })).json<
-          { available: boolean }[]
-        >()
-        available = list.filter((recording) => recording.available).length
+        const row = await service.storage.db
+          .selectFrom('recordings')
+          .select((eb) => eb.fn.countAll<number | string>().as('count'))
+          .where('available', '=', 1)
+          .executeTakeFirstOrThrow()
+        available = Number(row.count)
         if (available === total) break
         await new Promise((resolve) => setTimeout(resolve, 100))
       }

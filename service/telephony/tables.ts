@@ -20,8 +20,19 @@ export interface TelephonyCallsTable {
 /** The first answer to every webhook event, so a repeat answers the same and changes nothing. */
 export interface TelephonyEventsTable {
   event_id: string
+  /** The event's type ("call.started"); null for events kept before types were. */
+  event: string | null
   call_id: string
   status: number
   reply: string
   received_at: number
+}
+
+/** The seconds a call under way holds of its user's balance; gone once charged or ended. */
+export interface SecondsReservedTable {
+  call_id: string
+  user_id: number
+  seconds: number
+  /** Its longest recording and the grace after it: past this it holds nothing. */
+  expires_at: number
 }

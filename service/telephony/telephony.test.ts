@@ -38,7 +38,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       freeSeconds,
       telephony: {
         secret: SECRET,
-        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 1000, maxBytes: 256 * 1024 },
+        media: { allowedHosts: ['127.0.0.1:*'], timeoutMs: 1000, maxBytes: 256 * 1024 },
         retryDelaysMs: [10, 10],
         sweepEveryMs: 0,
         ...options,
@@ -284,33 +284,73 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       })
     })
 
-    it('takes each call’s seconds exactly once under concurrent webhooks', async () => {
+    it('offers calls started together at most the balance between them, and takes each call’s seconds once', async () => {
       const l = await line({}, 100)
       const calls = await Promise.all(
         Array.from({ length: 4 }, (_, i) =>
           l.provider.callStarted({ callId: `burst-${i}`, from: FROM }),
         ),
       )
-      expect(calls.map((c) => c.body)).toEqual(
-        calls.map(() => ({ action: 'record', maxSeconds: 100 })),
+      const bodies = calls.map((c) => c.body as { action: string; maxSeconds?: number })
+      const offered = bodies.map((b) => b.maxSeconds ?? 0)
+      expect(offered.reduce((sum, s) => sum + s, 0)).toBe(100)
+      const recording = calls.filter((_, i) => bodies[i]!.action === 'record')
+      expect(recording).toHaveLength(1)
+      expect(bodies.filter((b) => b.action === 'reject')).toEqual(
+        Array.from({ length: 3 }, () => ({ action: 'reject', reason: 'no_time_left' })),
       )
+      const { callId } = recording[0]!
       const mediaUrl = l.provider.serve('/burst.wav', { kind: 'audio', bytes: wav })
-      // Every call's recording.ready three times over, each with its own event id, all at once.
+      // The recording.ready three times over, each with its own event id, all at once.
       const ready = await Promise.all(
-        calls.flatMap(({ callId }) =>
-          [0, 1, 2].map(() =>
-            l.provider.recordingReady({ callId, mediaUrl, durationSeconds: 19.5 }),
-          ),
-        ),
+        [0, 1, 2].map(() => l.provider.recordingReady({ callId, mediaUrl, durationSeconds: 19.5 })),
       )
       expect(new Set(ready.map((r) => r.status))).toEqual(new Set([202]))
       await settle(l)
-      expect(l.provider.requests('/burst.wav')).toBe(4)
-      // Four calls of 20 s each, once: none lost to a race, none paid twice.
-      expect(await l.seconds()).toBe(20)
-      const list = await l.list()
-      expect(list).toHaveLength(4)
-      expect(list.every((r) => r.available)).toBe(true)
+      expect(l.provider.requests('/burst.wav')).toBe(1)
+      // 19.5 s recorded, 20 charged once; the rest is offered to the next call.
+      expect(await l.seconds()).toBe(80)
+      expect((await l.provider.callStarted({ from: FROM })).body).toEqual({
+        action: 'record',
+        maxSeconds: 80,
+      })
+    })
+
+    it('gives a call’s held seconds back when it ends without a recording, or at the latest when its time lapses', async () => {
+      const l = await line({}, 100)
+      const first = await l.provider.callStarted({ callId: 'lost', from: FROM })
+      expect(first.body).toEqual({ action: 'record', maxSeconds: 100 })
+      expect((await l.provider.callStarted({ from: FROM })).body).toMatchObject({
+        action: 'reject',
+      })
+      // Its events never come: 100 s and the grace after them, then the seconds are back.
+      l.service.clock.advance(100_000 + 10 * 60_000)
+      expect((await l.provider.callStarted({ from: FROM })).body).toEqual({
+        action: 'record',
+        maxSeconds: 100,
+      })
+      expect(await l.seconds()).toBe(100)
+    })
+
+    it('answers an event id reused by another event type with 409, and changes nothing', async () => {
+      const l = await line()
+      const started = await l.provider.callStarted({ eventId: 'one-id', from: FROM })
+      expect(started.body).toMatchObject({ action: 'record' })
+      const reused = await l.provider.recordingReady({
+        eventId: 'one-id',
+        callId: started.callId,
+        mediaUrl: l.provider.serve('/reused.wav', { kind: 'audio', bytes: wav }),
+        durationSeconds: 2,
+      })
+      expect(reused.status).toBe(409)
+      await settle(l)
+      expect(l.provider.requests('/reused.wav')).toBe(0)
+      expect((await l.list()).map((r) => r.available)).toEqual([false])
+      // The same id and type is still answered as the first time.
+      expect(
+        (await l.provider.callStarted({ eventId: 'one-id', callId: started.callId, from: FROM }))
+          .body,
+      ).toEqual(started.body)
     })
 
     it('keeps nothing and takes nothing for a recording deleted while it was processing', async () => {
@@ -338,7 +378,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
 
     it('cuts a running fetch off when the service stops, leaving the call to be settled later', async () => {
       const l = await line({
-        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 60_000, maxBytes: 1024 },
+        media: { allowedHosts: ['127.0.0.1:*'], timeoutMs: 60_000, maxBytes: 1024 },
       })
       const started = await l.provider.callStarted({ from: FROM })
       await l.provider.recordingReady({
@@ -359,7 +399,7 @@ for (const { name, engine, skip, fresh } of testEngines()) {
 
     it('fails a call whose fetch never ended, once', async () => {
       const l = await line({
-        media: { allowedHosts: ['127.0.0.1'], timeoutMs: 400, maxBytes: 1024 },
+        media: { allowedHosts: ['127.0.0.1:*'], timeoutMs: 400, maxBytes: 1024 },
         retryDelaysMs: [],
       })
       const started = await l.provider.callStarted({ from: FROM })

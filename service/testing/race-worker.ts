@@ -12,6 +12,7 @@ import { e164Of } from '../sign-in/numbers.js'
 import { spendSeconds } from '../sign-in/queries.js'
 import { SignIn } from '../sign-in/sign-in.js'
 import { openStorage, type StorageOptions } from '../storage/storage.js'
+import { reserveSeconds } from '../telephony/reservations.js'
 
 /** What each process does, under the sign-in limits given (defaults otherwise). */
 export type RaceAction = { limits?: Partial<Limits> } & (
@@ -19,6 +20,7 @@ export type RaceAction = { limits?: Partial<Limits> } & (
   | { op: 'validate'; number: string; code: string; challenge?: string }
   | { op: 'offer'; userId: number }
   | { op: 'spend'; userId: number; seconds: number }
+  | { op: 'reserve'; userId: number; callId: string }
 )
 
 export type RaceCommand = RaceAction & { times: number; now: number }
@@ -32,7 +34,7 @@ const setup = JSON.parse(process.env.RACE_WORKER ?? '{}') as RaceWorkerSetup
 const storage = await openStorage(setup.storage)
 const budgets = (now: number) => new Budgets(new StoredBudgets(storage, 'budgets', () => now))
 
-async function act(command: RaceCommand): Promise<unknown> {
+async function act(command: RaceCommand, index: number): Promise<unknown> {
   const signIn = new SignIn({
     storage,
     codeKey: Buffer.from(setup.codeKey, 'hex'),
@@ -62,9 +64,9 @@ async function act(command: RaceCommand): Promise<unknown> {
     }
     case 'validate': {
       const { number, code, challenge, now } = command
-      const result = await signIn.signInWithCode(number, code, challenge, now)
+      const result = await signIn.signInWithCode(number, code, challenge, undefined, now)
       if (result.ok) return { ok: true }
-      return result.reason === 'wrong_code'
+      return result.reason === 'wrong_code' || result.reason === 'used_up'
         ? { ok: false, reason: result.reason, attemptsLeft: result.attemptsLeft }
         : { ok: false, reason: result.reason }
     }
@@ -72,13 +74,22 @@ async function act(command: RaceCommand): Promise<unknown> {
       return giveOffer(storage, command.userId, 600)
     case 'spend':
       return spendSeconds(storage.db, command.userId, command.seconds)
+    case 'reserve': {
+      // Each its own call, so only the user's seconds bring the calls together.
+      const callId = `${command.callId} ${process.pid} ${index}`
+      return storage.transaction(`telephony call ${callId}`, (trx) =>
+        reserveSeconds(trx, command.userId, callId, command.now),
+      )
+    }
   }
 }
 
 process.stdout.write('ready\n')
 for await (const line of createInterface({ input: process.stdin })) {
   const command = JSON.parse(line) as RaceCommand
-  const results = await Promise.all(Array.from({ length: command.times }, () => act(command)))
+  const results = await Promise.all(
+    Array.from({ length: command.times }, (_, i) => act(command, i)),
+  )
   process.stdout.write(`${JSON.stringify(results)}\n`)
 }
 await storage.close()

@@ -31,6 +31,7 @@ export const NO_BUDGETS: Partial<Limits> = {
   textsPerMinute: 0,
   textsPerDay: 0,
   requestsPerTokenPerMinute: 0,
+  textsPerNetworkPerDay: 0,
 }
 
 /** What a test changes of the configuration; `limits` and `telephony` over their defaults. */

@@ -46,7 +46,7 @@ describe('POST /user through a text gateway', () => {
       url: '/user/validate',
       body: { code, number: '2025550143' },
     })
-    expect(validated.json()).toEqual({ token: expect.any(String) })
+    expect(validated.json()).toEqual({ token: expect.any(String), device: expect.any(String) })
   })
 
   const status = (s: number, headers?: Record<string, string>): GatewayBehaviour => ({
@@ -110,7 +110,7 @@ describe('POST /user through a text gateway', () => {
       url: '/user/validate',
       body: { code: first, number: '2025550143' },
     })
-    expect(validated.json()).toEqual({ token: expect.any(String) })
+    expect(validated.json()).toEqual({ token: expect.any(String), device: expect.any(String) })
   })
 
   it('records the gateway’s signed delivery reports beside the text', async () => {

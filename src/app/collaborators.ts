@@ -9,9 +9,6 @@ declare module './registry' {
     $navigation: Navigation
     $appState: AppState
   }
-  interface Controllers {
-    AppCtrl: { view: Record<string, never>; actions: Record<string, never> }
-  }
 }
 
 export {}

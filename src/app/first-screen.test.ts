@@ -1,13 +1,13 @@
-import { describe, expect, test, vi } from 'vitest'
+import { describe, expect, test } from 'vitest'
 
 import { withSession } from '@/app/with-session'
 import { createFakePlatform } from '@/platform/fake'
-import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+import { ApiService } from '@/services/api/api'
 
-import { OVERLAY_WAIT_MS, warmFirstScreen } from './first-screen'
+import { sendFirstFetch, warmFirstScreen } from './first-screen'
 import { type Templates, templates } from './templates'
 
-/** The real template store, with every screen's loader recording that it was asked for. */
+/** The real template store, with every lazy screen's loader recording that it was asked for. */
 function recordingTemplates() {
   const asked: string[] = []
   const store = Object.fromEntries(
@@ -20,48 +20,27 @@ function recordingTemplates() {
 }
 
 describe('warming the first screen', () => {
+  // The entry screen ships in the initial chunk: nothing to load for it.
   test.each([
-    ['a stored token', { token: 'tok' }, 'record/record', ['ready ahead:Loading, Please Wait']],
-    ['an empty store', {}, 'activate/activate', []],
-    ['a token of empty text', { token: '' }, 'activate/activate', []],
-    ['a token of null', { token: null }, 'activate/activate', []],
+    ['a stored token', { token: 'tok' }, 'app.record', ['record/record'], 1],
+    ['an empty store', {}, 'main.activate', [], 0],
+    ['a token of empty text', { token: '' }, 'main.activate', [], 0],
+    ['a token of null', { token: null }, 'main.activate', [], 0],
   ])(
-    'with %s: the %s code, and the overlay only when signed in',
-    async (_, store, screen, overlay) => {
+    'with %s: guesses %s, loads %j and sends %i GET /user ahead',
+    async (_, store, state, code, sent) => {
       const platform = withSession(createFakePlatform(store))
       const { store: withLoaders, asked } = recordingTemplates()
-      await warmFirstScreen(
-        { ...platform, $loadingIndicator: LoadingIndicatorService(platform) },
-        withLoaders,
-      )
+      const guess = await warmFirstScreen(platform, withLoaders)
+      const $api = ApiService(platform)
+      sendFirstFetch(guess, { $api })
       await new Promise((done) => setTimeout(done))
-      expect(asked).toEqual([screen])
-      expect(platform.$loadingOverlay.calls).toEqual(overlay)
+      expect(guess).toBe(state)
+      expect(asked).toEqual(code)
+      expect(platform.$http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual(
+        sent ? ['GET /user'] : [],
+      )
+      expect(platform.$loadingOverlay.calls).toEqual([])
     },
   )
-
-  test('an overlay that never gets ready holds the start back no longer than the bound', async () => {
-    vi.useFakeTimers()
-    try {
-      const platform = withSession(createFakePlatform({ token: 'tok' }))
-      const { store } = recordingTemplates()
-      let done = false
-      void warmFirstScreen(
-        {
-          ...platform,
-          $loadingIndicator: {
-            ...LoadingIndicatorService(platform),
-            readyAhead: () => new Promise(() => {}),
-          },
-        },
-        store,
-      ).then(() => (done = true))
-      await vi.advanceTimersByTimeAsync(OVERLAY_WAIT_MS - 1)
-      expect(done).toBe(false)
-      await vi.advanceTimersByTimeAsync(1)
-      expect(done).toBe(true)
-    } finally {
-      vi.useRealTimers()
-    }
-  })
 })

@@ -7,7 +7,7 @@ import {
   onDeactivated,
 } from 'vue'
 
-import type { ControllerName, Controllers, Injector } from './registry'
+import type { Collaborators, ControllerName, Controllers, Injector } from './registry'
 
 export const INJECTOR: InjectionKey<Injector> = Symbol('injector')
 
@@ -38,12 +38,14 @@ async function rendered(target: HTMLElement, root: HTMLElement): Promise<void> {
 /**
  * A screen change moves focus into the new screen, as a new page would: a screen reader then reads
  * where the user is, the keyboard goes on from there, and a field that takes focus brings up the
- * phone's keyboard. Focus already inside the screen (a tap on it) is left where it is.
+ * phone's keyboard. Focus already inside the screen (a tap on it) is left where it is. It moves
+ * once the screen has been painted: focusing lays the page out, which would hold up the frame.
  */
-function focusOnEntry(): void {
+function focusOnEntry($idle: Collaborators['$idle']): void {
   const instance = getCurrentInstance()
   onActivated(async () => {
     await nextTick()
+    await $idle.painted()
     const root: unknown = instance?.proxy?.$el
     if (!(root instanceof HTMLElement) || !root.isConnected) return
     const focusInside = () => {
@@ -72,7 +74,7 @@ export function useScreen<K extends ControllerName>(name: K): Controllers[K] {
   const hooks: ScreenController = controller
   if (typeof hooks.beforeEnter === 'function') onActivated(() => hooks.beforeEnter?.())
   if (typeof hooks.afterLeave === 'function') onDeactivated(() => hooks.afterLeave?.())
-  focusOnEntry()
+  focusOnEntry(injector.get('$idle'))
   return controller
 }
 

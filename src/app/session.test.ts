@@ -11,6 +11,7 @@ import { SettingsCtrl } from '@/screens/settings/settings'
 import { ApiService } from '@/services/api/api'
 import { ComeBackService } from '@/services/come-back/come-back'
 import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
+import { DeletionService } from '@/services/deletion/deletion'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
 import { HelpModalService } from '@/services/help-modal/help-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
@@ -43,7 +44,11 @@ async function signedIn() {
     $deletedModal: DeletedModalService({
       ...platform,
       $api: ApiService(platform),
-      $statusLine: StatusLineService(platform),
+      $deletion: DeletionService({
+        ...platform,
+        $api: ApiService(platform),
+        $statusLine: StatusLineService(platform),
+      }),
     }),
     $navigation,
     phone,

@@ -1,8 +1,9 @@
 import type { Collaborators } from '@/app/registry'
-import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import { SESSION_ENDED, SESSION_STARTED } from '@/platform/event-bus/definitions'
 import {
   CHALLENGE_KEY,
   COUNTRY_KEY,
+  DEVICES_KEY,
   NUMBER_KEY,
   TIME_LEFT_KEY,
   TOKEN_KEY,
@@ -19,7 +20,7 @@ export interface Session {
   signedIn(): Promise<boolean>
   /** The kept token; nothing when signed out. */
   token(): Promise<string | undefined>
-  /** Signs in: keeps the token a right code got. */
+  /** Signs in: keeps the token a right code got, then "session.started". */
   start(token: string): Promise<void>
   /**
    * Signs out, by Sign Out or after a refused token: the token, then the number, kept as null; the
@@ -40,6 +41,13 @@ export interface Session {
   codeRequest(): Promise<CodeRequest | undefined>
   /** The number a code was last sent to; nothing when none is kept. */
   number(): Promise<number | string | undefined>
+  /**
+   * The remembered phone's secret a sign-in with `number` gave; sent with that number's code
+   * requests and checks. Kept across Sign Out: it signs nobody in by itself.
+   */
+  device(number: number | string): Promise<string | undefined>
+  /** Keeps the secret a right code's reply gave for `number`. */
+  rememberDevice(number: number | string, device: string): Promise<void>
   /** Keeps the time left the service just reported, `at` a moment in epoch ms; only while signed in. */
   keepTimeLeft(seconds: number, at: number): Promise<void>
   /** The time left last kept for this session; nothing when none is. */
@@ -84,6 +92,16 @@ export function SessionService({
     return hasToken(value) ? String(value) : undefined
   }
 
+  async function devices(): Promise<Record<string, string>> {
+    const value = await $sessionStore.get(DEVICES_KEY)
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {}
+    return Object.fromEntries(
+      Object.entries(value).filter(
+        (entry): entry is [string, string] => typeof entry[1] === 'string',
+      ),
+    )
+  }
+
   // Signing in and out and keeping the time left take turns, so a reply that lands while the
   // session ends never keeps its time for whoever signs in next (the token is read in turn).
   let turns: Promise<unknown> = Promise.resolve()
@@ -98,7 +116,11 @@ export function SessionService({
   return {
     token,
     signedIn: async () => (await token()) !== undefined,
-    start: (value) => inTurn(() => $sessionStore.set(TOKEN_KEY, value)),
+    start: (value) =>
+      inTurn(async () => {
+        await $sessionStore.set(TOKEN_KEY, value)
+        $events.emit(SESSION_STARTED)
+      }),
     end: () =>
       inTurn(async () => {
         await $sessionStore.set(TOKEN_KEY, null)
@@ -140,6 +162,12 @@ export function SessionService({
     async number() {
       const value = await $sessionStore.get(NUMBER_KEY)
       return typeof value === 'number' || typeof value === 'string' ? value : undefined
+    },
+    async device(number) {
+      return (await devices())[String(number)]
+    },
+    async rememberDevice(number, device) {
+      await $sessionStore.set(DEVICES_KEY, { ...(await devices()), [String(number)]: device })
     },
   }
 }

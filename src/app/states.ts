@@ -2,20 +2,24 @@ import type { Component } from 'vue'
 import type { Router, RouteRecordRaw } from 'vue-router'
 
 import call from '/node_modules/ionicons/dist/svg/call.svg?raw'
-import callOutline from '/node_modules/ionicons/dist/svg/call-outline.svg?raw'
-import play from '/node_modules/ionicons/dist/svg/play.svg?raw'
 import playOutline from '/node_modules/ionicons/dist/svg/play-outline.svg?raw'
-import gear from '/node_modules/ionicons/dist/svg/settings.svg?raw'
 import gearOutline from '/node_modules/ionicons/dist/svg/settings-outline.svg?raw'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
 import { ActivateCtrl } from '@/screens/activate/activate'
+import Activate from '@/screens/activate/activate.vue'
 import { RecordCtrl } from '@/screens/record/record'
 
 import type { Collaborators, ControllerName, Controllers, Factory } from './registry'
 import type { Templates } from './templates'
 
 export type GuardName = 'requireToken' | 'requireNoToken'
+
+/**
+ * A tab's icon: its SVG, or, for one the tab bar of a start never draws (a start opens on the
+ * record tab), a loader of it.
+ */
+export type TabIcon = string | (() => Promise<{ default: string }>)
 
 /** A template as the router loads it: an ES module whose default export is the component. */
 export type LazyTemplate = () => Promise<{ default: Component }>
@@ -24,6 +28,8 @@ type ScreenControllerName = Exclude<ControllerName, 'AppCtrl'>
 
 /** How a screen's code reaches the page. */
 type ScreenCode<K extends ScreenControllerName> =
+  /** Controller and template ship in the initial chunk: the screen a signed-out start shows. */
+  | { chunk: 'entry'; controller: Factory<Controllers[K]>; template: Component }
   /** The controller ships in the initial chunk; the template is a lazy chunk of its own. */
   | { chunk: 'initial'; controller: Factory<Controllers[K]>; template: LazyTemplate }
   /** Controller and template are lazy chunks; the controller loads beside the template. */
@@ -46,7 +52,7 @@ type ScreenRow = {
     guard: GuardName
     code: ScreenCode<K>
     /** In a tabs frame: the tab's title and icons (outline unselected, filled selected). */
-    tab?: { title: string; icon: string; selectedIcon: string }
+    tab?: { title: string; icon: TabIcon; selectedIcon: TabIcon }
   }
 }[ScreenControllerName]
 
@@ -75,11 +81,7 @@ export const STATES = [
         slot: 'noMenuContent',
         controller: 'ActivateCtrl',
         guard: 'requireNoToken',
-        code: {
-          chunk: 'initial',
-          controller: ActivateCtrl,
-          template: () => import('@/screens/activate/activate.vue'),
-        },
+        code: { chunk: 'entry', controller: ActivateCtrl, template: Activate },
       },
       {
         name: 'main.confirm',
@@ -113,7 +115,11 @@ export const STATES = [
           controller: RecordCtrl,
           template: () => import('@/screens/record/record.vue'),
         },
-        tab: { title: 'Record', icon: callOutline, selectedIcon: call },
+        tab: {
+          title: 'Record',
+          icon: () => import('/node_modules/ionicons/dist/svg/call-outline.svg?raw'),
+          selectedIcon: call,
+        },
       },
       {
         name: 'app.play',
@@ -127,7 +133,11 @@ export const STATES = [
           controller: () => import('@/screens/play/play'),
           template: () => import('@/screens/play/play.vue'),
         },
-        tab: { title: 'Play', icon: playOutline, selectedIcon: play },
+        tab: {
+          title: 'Play',
+          icon: playOutline,
+          selectedIcon: () => import('/node_modules/ionicons/dist/svg/play.svg?raw'),
+        },
       },
       {
         name: 'app.settings',
@@ -141,7 +151,11 @@ export const STATES = [
           controller: () => import('@/screens/settings/settings'),
           template: () => import('@/screens/settings/settings.vue'),
         },
-        tab: { title: 'Settings', icon: gearOutline, selectedIcon: gear },
+        tab: {
+          title: 'Settings',
+          icon: gearOutline,
+          selectedIcon: () => import('/node_modules/ionicons/dist/svg/settings.svg?raw'),
+        },
       },
     ],
   },
@@ -167,9 +181,10 @@ export const SCREENS = SCREEN_STATES.map((state) => ({ ...state, ...load(state) 
 
 function load(state: ScreenRow): {
   factory: Factory<Controllers[ScreenControllerName]>
-  component: LazyTemplate
+  component: Component | LazyTemplate
 } {
   const { code } = state
+  if (code.chunk === 'entry') return { factory: code.controller, component: code.template }
   // A lazy chunk that failed to load (offline, say) is loaded again on the next entry.
   const template = lazyImport(code.template)
   if (code.chunk === 'initial') return { factory: code.controller, component: template }

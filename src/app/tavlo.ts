@@ -6,9 +6,11 @@ import { createMemoryHistory, createRouter, type Router, type RouterHistory } fr
 
 import { directives } from '@/directives'
 import { filters } from '@/filters'
+import { TabsCtrl } from '@/frames/tabs/tabs'
 import type { Platform } from '@/platform'
 import { markStart } from '@/platform/marks'
 import { createRouterNavigation } from '@/platform/navigation/router'
+import { ionicPlatformTests } from '@/platform/ui/ionic-platforms'
 import { type RunBlock, runBlocks } from '@/run'
 import { screens } from '@/screens'
 import { services } from '@/services'
@@ -16,7 +18,7 @@ import { services } from '@/services'
 import App from './App.vue'
 import { keepAppCopy } from './app-copy'
 import { createAppState } from './app-state'
-import { warmFirstScreen } from './first-screen'
+import { sendFirstFetch, warmFirstScreen } from './first-screen'
 import { announceAnswers, createResponseInterception } from './interception'
 import { prefetchForFirstScreen } from './prefetch'
 import {
@@ -26,15 +28,13 @@ import {
   type Injector,
   type Namespace,
 } from './registry'
-import { INJECTOR, type ScreenController } from './screen'
+import { INJECTOR } from './screen'
 import { SessionService } from './session'
 import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
-import { type Templates, templates } from './templates'
+import { loadTemplate, type Templates, templates } from './templates'
 
-/** The root registers the tab frame's controller itself; it does nothing. */
-const root = defineNamespace('tavlo', (ns) =>
-  ns.controller('AppCtrl', () => ({ view: {}, actions: {} }) satisfies ScreenController),
-)
+/** The root registers the tab frame's controller itself. */
+const root = defineNamespace('tavlo', (ns) => ns.controller('AppCtrl', TabsCtrl))
 
 export interface RootParts {
   platform: Platform
@@ -57,17 +57,23 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
     [root, ...parts.namespaces],
   )
   const { collaborators } = injector
-  const warming = warmFirstScreen(collaborators, parts.templates).catch((failure: unknown) =>
-    collaborators.$log.log('first screen not readied', failure),
-  )
+  const warming = warmFirstScreen(collaborators, parts.templates).catch((failure: unknown) => {
+    collaborators.$log.log('first screen not readied', failure)
+    return undefined
+  })
 
   // Configuration, in order: the toolkit (screen cache, no swipe-back), the response
   // interception, then the states with their guards and the fallback route.
   const ui = parts.toolkit(router, injector, parts.namespaces)
   platform.$http.interceptFailures(createResponseInterception(collaborators))
   announceAnswers(collaborators)
-  // The status line listens from the start, so it hears the first screen's requests too.
+  if (injector.has('$api')) {
+    void warming.then((state) => state && sendFirstFetch(state, collaborators))
+  }
+  // The status line and the return of lost answers listen from the start, so they hear the first
+  // screen's requests too (a signed-in start sends one before the screen is made).
   if (injector.has('$statusLine')) injector.get('$statusLine')
+  if (injector.has('$comeBack')) injector.get('$comeBack')
   for (const route of createRoutes(parts.templates)) router.addRoute(route)
   installGuards(router, createGuards(collaborators))
 
@@ -84,7 +90,6 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   router.onError((error) => {
     if (!routeGuardFailure(error)) firstScreen()
   })
-  // The router's own first navigation, made before there were routes, matches nothing.
   const stopWatching = router.afterEach((to, _from, failure) => {
     if (failure || !to.matched.length) return
     stopWatching()
@@ -93,7 +98,6 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   })
 
   markStart('set up')
-  await warming
   // No state is named at start, in a browser as in the native shell: whatever address the page
   // was opened at, the empty one resolves through the fallback route.
   await router.replace('/').catch(() => undefined)
@@ -105,7 +109,7 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   const next =
     router.currentRoute.value.name === 'main.activate'
       ? [
-          parts.templates['confirm/confirm'],
+          () => loadTemplate(parts.templates, 'confirm/confirm'),
           ...(injector.has('$api') ? [() => injector.get('$api').preload()] : []),
         ]
       : []
@@ -116,11 +120,18 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   return injector
 }
 
-/** Ionic, with the swipe-back gesture and its own back-button handling off. */
+/**
+ * Ionic, with the swipe-back gesture and its own back-button handling off. The router joins the
+ * app at the mount, once the first navigation has been made: joining earlier, it would make one of
+ * its own first, before there are routes.
+ */
 export function ionicToolkit(router: Router, injector: Injector, namespaces: Namespace[]) {
   const app: VueApp = createApp(App)
-  app.use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
-  app.use(router)
+  app.use(IonicVue, {
+    swipeBackEnabled: false,
+    hardwareBackButton: false,
+    platform: ionicPlatformTests(),
+  })
   app.provide(INJECTOR, injector)
   for (const ns of namespaces) {
     for (const [name, component] of ns.directives) app.component(name, component)
@@ -130,7 +141,12 @@ export function ionicToolkit(router: Router, injector: Injector, namespaces: Nam
       }
     }
   }
-  return { mount: () => void app.mount('#app') }
+  return {
+    mount: () => {
+      app.use(router)
+      app.mount('#app')
+    },
+  }
 }
 
 /**

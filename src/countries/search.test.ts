@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { beforeAll, describe, expect, test } from 'vitest'
 
 import { loadPhoneLibrary } from '@/filters/phone/phone'
@@ -80,6 +81,17 @@ test.each([
   ['Türkiye', 'turkiye'],
   ['St. Kitts & Nevis', 'st kitts nevis'],
   ['Åland Islands', 'aland islands'],
+  ['Jan 2, 2030 3:04:05 PM', 'jan 2 2030 3 04 05 pm'],
+  ["O'Brien's `call` -- 2", 'obriens call 2'],
 ])('foldForSearch(%j) is %j', (text, folded) => {
   expect(foldForSearch(text)).toBe(folded)
+})
+
+test('plain ASCII folds as any other text does', () => {
+  // The same text with one accented letter after it takes the general path.
+  fc.assert(
+    fc.property(fc.stringMatching(/^[\x20-\x7e]*$/), (text) => {
+      expect(foldForSearch(text)).toBe(foldForSearch(`${text} é`).replace(/ ?e$/, ''))
+    }),
+  )
 })

@@ -10,11 +10,21 @@ export interface CountryFacts {
   isMainRegion(iso: string): boolean
 }
 
+const PLAIN = /^[\x20-\x7e]*$/
+
 /**
  * Lower case, without accents, apostrophes dropped and other punctuation as a space: "Côte
  * d’Ivoire" and "cote d'ivoire" both read "cote divoire".
  */
 export function foldForSearch(text: string): string {
+  // Plain ASCII (every date a list shows) has no accents to drop: the same, several times faster.
+  if (PLAIN.test(text)) {
+    return text
+      .toLowerCase()
+      .replace(/['`]/g, '')
+      .replace(/[^a-z0-9]+/g, ' ')
+      .trim()
+  }
   return text
     .normalize('NFD')
     .replace(/\p{M}/gu, '')

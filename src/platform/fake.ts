@@ -42,7 +42,7 @@ export function createFakePlatform(store: Record<string, unknown> = {}) {
     $audio: createFakeAudio(),
     $mediaSession: createFakeMediaSession(),
     $timers: createFakeTimers(),
-    $idle: { settled: () => Promise.resolve() },
+    $idle: { settled: () => Promise.resolve(), painted: () => Promise.resolve() },
     $keys: createFakeKeys(),
     $browser: createFakeBrowser(),
     $mailComposer: createFakeMailComposer(),

@@ -37,6 +37,14 @@ describe('native session store', () => {
     )
   })
 
+  test('the remembered phones live in the secure store too, kept as they were given', async () => {
+    const { store, prefs, secure } = setUp()
+    await store.set('devices', { '2025550143': 'dev-1' })
+    expect([...secure.entries()]).toEqual([['devices', { '2025550143': 'dev-1' }]])
+    expect(prefs.size).toBe(0)
+    expect(await store.get('devices')).toEqual({ '2025550143': 'dev-1' })
+  })
+
   test.each([null, ''])('storing %j as the token removes it from the device', async (value) => {
     const { store, secure } = setUp()
     await store.set('token', 'tok-1')

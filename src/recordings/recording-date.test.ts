@@ -16,6 +16,23 @@ describe('the date of a row', () => {
     expect(formatRecordingDate(value, zone)).toBe(shown)
   })
 
+  test.each(['America/New_York', 'Asia/Kolkata', 'Australia/Lord_Howe', 'UTC'])(
+    "in the phone's own zone (%s) it reads as the platform's formatter does, across a year",
+    (zone) => {
+      const before = process.env.TZ
+      process.env.TZ = zone
+      try {
+        // Every 17 h 13 min 7 s: all hours, both halves of the day and both sides of each change of
+        // clock.
+        for (let ms = Date.UTC(2029, 11, 31); ms < Date.UTC(2031, 0, 2); ms += 62_000_000 + 7_000)
+          expect(formatRecordingDate(ms)).toBe(formatRecordingDate(ms, zone))
+      } finally {
+        if (before === undefined) delete process.env.TZ
+        else process.env.TZ = before
+      }
+    },
+  )
+
   test.each([undefined, null, '', 'last Tuesday', 'Jan 2, 2030', NaN, Infinity, {}, 1e20])(
     '%j is not a time and shows nothing',
     (value) => {

@@ -33,6 +33,9 @@ export function recordingTime(value: unknown): number | undefined {
   return ms !== undefined && Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? ms : undefined
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+const twoDigits = (n: number) => String(n).padStart(2, '0')
+
 /**
  * "Jan 2, 2030 10:00:00 AM": US English medium date and time with one comma, after the day, in
  * the phone's time zone. Empty for a value that is not a time.
@@ -40,6 +43,17 @@ export function recordingTime(value: unknown): number | undefined {
 export function formatRecordingDate(value: unknown, timeZone?: string): string {
   const ms = recordingTime(value)
   if (ms === undefined) return ''
+  // In the phone's own zone, from the date's fields: the platform's formatter takes ten times as
+  // long, which a search through thousands of rows would wait for.
+  if (timeZone === undefined) {
+    const date = new Date(ms)
+    const hours = date.getHours()
+    return (
+      `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()} ` +
+      `${hours % 12 || 12}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())} ` +
+      (hours < 12 ? 'AM' : 'PM')
+    )
+  }
   const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {}
   for (const part of formatterFor(timeZone).formatToParts(ms)) parts[part.type] = part.value
   return `${parts.month} ${parts.day}, ${parts.year} ${parts.hour}:${parts.minute}:${parts.second} ${parts.dayPeriod}`

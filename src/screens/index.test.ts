@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest'
 
 import { createInjector } from '@/app/registry'
 import { SCREEN_STATES } from '@/app/states'
-import { templates } from '@/app/templates'
+import { loadTemplate, templates } from '@/app/templates'
 import { withSession } from '@/app/with-session'
 import { filters } from '@/filters'
 import { createFakePlatform } from '@/platform/fake'
@@ -21,7 +21,7 @@ describe('screens whose controller loads with them', () => {
         { ...withSession(createFakePlatform()), $navigation: createFakeNavigation() },
         [screens, services, filters],
       )
-      await (templates[template] as () => Promise<unknown>)()
+      await loadTemplate(templates, template)
       expect(injector.instantiate(controller as never)).toBeTypeOf('object')
     },
     // Compiling a screen's whole lazy chunk takes seconds on a busy machine.

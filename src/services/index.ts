@@ -1,12 +1,14 @@
 import { type Collaborators, defineNamespace } from '@/app/registry'
+import { englishName } from '@/countries/names'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
 import { StatusLineService } from '@/services/status-line/status-line'
 
 import { ApiService } from './api/api'
 import { ComeBackService } from './come-back/come-back'
-import { CountriesModalService } from './countries-modal/countries-modal'
+import type { CountriesModal } from './countries-modal/countries-modal'
 import type { DeletedModal } from './deleted-modal/deleted-modal'
+import { DeletionService } from './deletion/deletion'
 import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import { LoadingIndicatorService } from './loading-indicator/loading-indicator'
@@ -24,7 +26,18 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$loadingIndicator', LoadingIndicatorService)
     .service('$statusLine', StatusLineService)
     .service('$comeBack', ComeBackService)
-    .service('$countriesModal', CountriesModalService)
+    .service('$deletion', DeletionService)
+    // The entry screen's region picker: its code loads once that screen is up, off the start.
+    .service('$countriesModal', (collaborators): CountriesModal => {
+      const modal = lazyImport(async () =>
+        (await import('./countries-modal/countries-modal')).CountriesModalService(collaborators),
+      )
+      void collaborators.$idle
+        .settled()
+        .then(modal)
+        .catch(() => undefined)
+      return { show: async (params) => (await modal()).show(params), getName: englishName }
+    })
     .service('$helpModal', HelpModalService)
     // Only screens in lazy chunks ask for these two: their own lazy chunk, the dialog's with it,
     // loads when such a screen is set up (so a dialog opened after the network dropped still shows),

@@ -9,3 +9,6 @@ export interface EventBus {
 
 /** The stored session was forgotten (Sign Out, or a token the service refused). */
 export const SESSION_ENDED = 'session.ended'
+
+/** A session was started: a right code got a token. */
+export const SESSION_STARTED = 'session.started'

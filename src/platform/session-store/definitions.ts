@@ -10,6 +10,13 @@ export const NUMBER_KEY = 'number'
 /** Beside the number: the region it was sent under, and the challenge its code request got. */
 export const COUNTRY_KEY = 'country'
 export const CHALLENGE_KEY = 'challenge'
+/**
+ * The remembered phone's secret of each number signed in here (`{ [number]: device }`); kept
+ * across Sign Out, and, like the token, in the platform's secure store.
+ */
+export const DEVICES_KEY = 'devices'
+/** The keys adapters keep in the platform's secure store. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set([TOKEN_KEY, DEVICES_KEY])
 /** The last time left the service reported, and when: shown while the service cannot be reached. */
 export const TIME_LEFT_KEY = 'timeLeft'
 

@@ -1,3 +1,5 @@
+import './ionic-loading.css'
+
 import { createAnimation, loadingController } from '@ionic/core/components'
 import { defineCustomElement } from '@ionic/core/components/ion-loading.js'
 
@@ -8,7 +10,7 @@ defineCustomElement()
 markStart('overlay code loaded')
 
 // Even at zero duration Ionic's enter and leave wait for their animation to finish, a frame each;
-// an animation with nothing to play finishes at once. app.css sets what the enter would have left.
+// an animation with nothing to play finishes at once. ionic-loading.css sets what the enter would have left.
 const instant = () => createAnimation()
 
 /** Ionic's loading controller, putting the overlay up and down without animation. */

@@ -9,14 +9,19 @@ import { createIonicLoadingOverlay } from './ionic'
 function fakeLoadingController() {
   const onScreen: Array<{ message: string }> = []
   let created = 0
+  let presented = 0
   return {
     onScreen,
     created: () => created,
+    presented: () => presented,
     async create(options: { message?: string }) {
       created++
       const element = {
         message: options.message ?? '',
-        present: async () => void onScreen.push(element),
+        present: async () => {
+          presented++
+          onScreen.push(element)
+        },
         dismiss: async () => {
           onScreen.splice(onScreen.indexOf(element), 1)
           return true
@@ -76,8 +81,8 @@ describe('$loadingIndicator', () => {
   })
 
   test('an overlay readied ahead is the one the next show puts up; later shows make their own', async () => {
-    const { controller, indicator, loads } = setUp()
-    await indicator.readyAhead()
+    const { controller, indicator, loads, $loadingOverlay } = setUp()
+    await $loadingOverlay.readyAhead('Loading, Please Wait')
     expect(controller.created()).toBe(1)
     expect(controller.onScreen).toEqual([])
     await indicator.show()
@@ -112,5 +117,51 @@ describe('$loadingIndicator', () => {
     expect(controller.onScreen.map((l) => l.message)).toEqual(['two'])
     await overlay.hide()
     expect(controller.onScreen).toEqual([])
+  })
+
+  describe('shown while a reply sent ahead is outstanding', () => {
+    test('a reply already in: the overlay is neither loaded nor made', async () => {
+      const { controller, indicator, loads } = setUp()
+      const reply = Promise.resolve({})
+      await reply
+      await indicator.showWhile(reply)
+      await indicator.hide()
+      expect([loads(), controller.created(), controller.presented()]).toEqual([0, 0, 0])
+    })
+
+    test('a reply that comes while the overlay is being made: it is never drawn', async () => {
+      const controller = fakeLoadingController()
+      let codeLoaded!: () => void
+      const code = new Promise<void>((done) => (codeLoaded = done))
+      const $loadingOverlay = createIonicLoadingOverlay(async () => {
+        await code
+        return controller
+      })
+      const indicator = LoadingIndicatorService({ $loadingOverlay, $events: createEventBus() })
+      let answer!: (value: unknown) => void
+      const reply = new Promise((done) => (answer = done))
+      const waiting = indicator.showWhile(reply)
+      answer({})
+      await waiting
+      await indicator.hide()
+      codeLoaded()
+      await new Promise((done) => setTimeout(done))
+      expect(controller.presented()).toBe(0)
+      // Made ahead, it is the one the next show puts up.
+      await indicator.show()
+      expect(controller.created()).toBe(1)
+    })
+
+    test('a reply still outstanding once the overlay is ready: it is up until the hide', async () => {
+      const { controller, indicator } = setUp()
+      let answer!: (value: unknown) => void
+      const reply = new Promise((done) => (answer = done))
+      await indicator.showWhile(reply)
+      expect(controller.onScreen.map((l) => l.message)).toEqual(['Loading, Please Wait'])
+      answer({})
+      await reply
+      await indicator.hide()
+      expect(controller.onScreen).toEqual([])
+    })
   })
 })

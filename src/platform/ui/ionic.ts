@@ -26,15 +26,22 @@ export const ionicAlerts: Alerts = {
         },
       })),
     })
-    await alert.present()
     // A long text scrolls inside the popup (large text sizes): the keyboard must reach it too, and
-    // a line above the buttons shows there is more.
+    // a line above the buttons shows there is more. Read whenever the box changes, from the first
+    // layout of the popup coming up, before it is drawn whole.
     const message = alert.querySelector<HTMLElement>('.alert-message')
-    if (message && message.scrollHeight > message.clientHeight) {
+    const mark = () => {
+      if (!message || message.scrollHeight <= message.clientHeight) return
       message.tabIndex = 0
       alert.classList.add('tv-alert--scrolls')
     }
+    const resized =
+      message && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(mark) : undefined
+    if (message) resized?.observe(message)
+    await alert.present()
+    mark()
     await alert.onDidDismiss()
+    resized?.disconnect()
   },
   preload: async () => void (await loadIonicAlert()),
 }
@@ -46,6 +53,28 @@ type LoadingApi = (typeof import('./ionic-loading'))['instantLoadingController']
 const loadIonicLoading = lazyImport(
   async (): Promise<LoadingApi> => (await import('./ionic-loading')).instantLoadingController,
 )
+
+type OverlayElement = HTMLElement & { overlayIndex?: number }
+
+/**
+ * Ionic hides the screens from screen readers while an overlay is up, and shows them again as the
+ * last one starts to go; one that comes up while another is still going (the list's wait overlay
+ * as the player closes) leaves them hidden once both have gone. After an overlay has gone, with
+ * no other up (`going` is the one just gone, still marked up): the screens are shown again.
+ */
+export function revealScreensWithoutOverlay(going?: EventTarget | null): void {
+  if (typeof document === 'undefined') return
+  const up = [
+    ...document.querySelectorAll<OverlayElement>(
+      'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover',
+    ),
+  ].some(
+    (el) => el !== going && (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'),
+  )
+  if (up) return
+  const app = document.querySelector('ion-app') ?? document.body
+  app.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden')
+}
 
 export function createIonicLoadingOverlay(
   loadController: () => Promise<LoadingApi> = loadIonicLoading,
@@ -97,6 +126,7 @@ export function createIonicLoadingOverlay(
       current = undefined
       if (!shown) return
       await (await shown).dismiss()
+      revealScreensWithoutOverlay()
       markStart('overlay hidden')
     },
     preload: async () => void (await controller()),

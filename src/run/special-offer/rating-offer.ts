@@ -2,6 +2,10 @@ import { failureMessage } from '@/failure'
 import type { Log } from '@/platform/log/definitions'
 import type { RatingOfferFacilities } from '@/platform/rating-offer/definitions'
 
+/** What an answer's action gives back when the answer did not take: ask again at the next use. */
+export const ASK_AGAIN = 'ask-again'
+type Outcome = void | typeof ASK_AGAIN
+
 /** What the offer is set up with: its id, when to ask, the prompt's texts and the answers' actions. */
 export interface RatingOfferOptions {
   /** Uses and answers are kept under this id: a new id counts afresh. */
@@ -13,7 +17,8 @@ export interface RatingOfferOptions {
   agreeLabel: string
   remindLabel: string
   declineLabel: string
-  onAgree: () => void | Promise<void>
+  /** Completes with `ASK_AGAIN` when what it did failed: the answer is forgotten. */
+  onAgree: () => Outcome | Promise<Outcome>
   onDecline: () => void | Promise<void>
   onRemindMeLater: () => void | Promise<void>
 }
@@ -50,7 +55,8 @@ const isRecord = (value: unknown): value is OfferRecord =>
 /**
  * A use is a start of the app or a return to the foreground after it was left. The prompt is
  * due once `showOnCount` uses were counted; "Remind Me Later" (or closing it unanswered) makes it
- * due again five uses later; agreeing or declining ends the offer for this id.
+ * due again five uses later; agreeing or declining ends the offer for this id, unless agreeing's
+ * action says it did not take, which makes the offer due again at the next use.
  */
 export function createRatingOffer(
   { activity, store, prompt: show }: Pick<RatingOfferFacilities, 'activity' | 'store' | 'prompt'>,
@@ -119,8 +125,13 @@ export function createRatingOffer(
       prompting = false
     }
     const { answer } = picked
-    if (answer === 'agree') await options.onAgree()
-    else if (answer === 'decline') await options.onDecline()
+    if (answer === 'agree') {
+      if ((await options.onAgree()) === ASK_AGAIN)
+        await update(options, (record) => {
+          delete record.answer
+          record.showAt = record.uses + 1
+        })
+    } else if (answer === 'decline') await options.onDecline()
     else if (answer === 'remind') await options.onRemindMeLater()
   }
 

@@ -1,19 +1,22 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { nextTick } from 'vue'
 
+import { createResponseInterception } from '@/app/interception'
 import { withSession } from '@/app/with-session'
 import { duration } from '@/filters/duration/duration'
 import { createFakePlatform } from '@/platform/fake'
 import type { FakeReply } from '@/platform/http/fake'
+import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { RecordCtrl } from '@/screens/record/record'
 import { ApiService } from '@/services/api/api'
 import { ComeBackService } from '@/services/come-back/come-back'
 import { HelpModalService } from '@/services/help-modal/help-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+import { STATUS_TEXT, StatusLineService } from '@/services/status-line/status-line'
 import { settings } from '@/settings'
 
 import { STORE_KEY_PREFIX } from './rating-offer'
-import { createAgreement, initSpecialOffer, startSpecialOffer } from './special-offer'
+import { createAgreement, GRANT_FAILED, initSpecialOffer, startSpecialOffer } from './special-offer'
 
 const SETTINGS = { ...settings, appleId: '123456789', googlePackageName: 'app.tessivo.store' }
 
@@ -25,16 +28,18 @@ function setUp(offer: FakeReply = { status: 200, body: { seconds: 900 } }) {
       : { status: 200, body: { number: '12025550143', seconds: 1800, recorder_number: '1' } },
   )
   const $appState = platform.$appState
+  const $statusLine = StatusLineService(platform)
   const parts: Parameters<typeof startSpecialOffer>[0] = {
     ...platform,
     $api: ApiService(platform),
     $appState,
+    $statusLine,
   }
   /** The agreement action, as the offer runs it on its first button. */
   async function agreement(settingsUsed = SETTINGS) {
     return createAgreement(parts, settingsUsed)
   }
-  return { platform, parts, $appState, agreement }
+  return { platform, parts, $appState, $statusLine, agreement }
 }
 
 const OFFER_KEY = STORE_KEY_PREFIX + 'my-special-offer1.0.0_build_2'
@@ -203,5 +208,92 @@ describe('agreeing', () => {
     platform.$storePage.open = () => Promise.reject(new Error('no store'))
     await expect((await agreement())()).resolves.toBeUndefined()
     expect(platform.$log.text()).toContain('no store')
+  })
+})
+
+describe('only for a signed-in user, and never used up by a grant that failed', () => {
+  const granted = { status: 200, body: { seconds: 2400, granted: true } }
+  test.each([
+    { name: 'granted', reply: granted, seconds: 2400, status: '', again: false },
+    {
+      name: 'granted before',
+      reply: { status: 200, body: { seconds: 1800, granted: false } },
+      seconds: 1800,
+      status: '',
+      again: false,
+    },
+    {
+      name: 'a refused session',
+      reply: { status: 403 },
+      status: GRANT_FAILED.refused,
+      again: true,
+    },
+    { name: 'a service error', reply: { status: 503 }, status: GRANT_FAILED.failed, again: true },
+    // What the line says first when no answer came: why, as for every request.
+    {
+      name: 'no answer',
+      reply: 'network-failure',
+      status: STATUS_TEXT.notAnswering,
+      again: true,
+    },
+    {
+      name: 'offline',
+      reply: 'network-failure',
+      offline: true,
+      status: 'No connection',
+      again: true,
+    },
+  ] as const)(
+    '$name: the status line says "$status"; asked again at the next use: $again; the store page opens once',
+    async ({ reply, seconds, status, again, ...rest }) => {
+      const { platform, parts, $appState, $statusLine } = setUp(reply)
+      // As in the app: a refused token signs out, a request with no answer is told.
+      platform.$http.interceptFailures(
+        createResponseInterception({ ...platform, $navigation: createFakeNavigation() }),
+      )
+      if ('offline' in rest) platform.$network.set(false)
+      $appState.seconds = 600
+      platform.$device.state.info = { platform: 'Android' }
+      platform.$ratingOffer.store.values.set(OFFER_KEY, { uses: 3, showAt: 4 })
+      platform.$ratingOffer.prompts.tapOnNext('Yes I want FREE minutes!')
+      await startSpecialOffer(parts, SETTINGS)
+
+      // A refused session signs out, which clears the time.
+      const signedOut = typeof reply === 'object' && reply.status === 403
+      expect($appState.seconds).toBe(signedOut ? undefined : (seconds ?? 600))
+      expect($statusLine.view.text).toBe(status)
+      expect(platform.$ratingOffer.store.values.get(OFFER_KEY)).toEqual(
+        again ? { uses: 4, showAt: 5 } : { uses: 4, showAt: 4, answer: 'agree' },
+      )
+      expect(platform.$storePage.opened).toHaveLength(1)
+
+      // The next use, signed in and answered this time: asked again only after a failure.
+      platform.$network.set(true)
+      if (!(await platform.$session.signedIn())) await platform.$session.start('tok2')
+      platform.$http.respondWith(() => granted)
+      await platform.$ratingOffer.returnToApp()
+      expect(platform.$ratingOffer.prompts.shown).toHaveLength(again ? 2 : 1)
+      expect($appState.seconds).toBe(again ? 2400 : seconds)
+      expect(platform.$ratingOffer.store.values.get(OFFER_KEY)).toMatchObject({ answer: 'agree' })
+      expect(platform.$storePage.opened).toHaveLength(1)
+    },
+  )
+
+  test('signed out, a due prompt waits; it shows once a session starts, not before', async () => {
+    const { platform, parts } = setUp()
+    await platform.$session.end()
+    platform.$ratingOffer.store.values.set(OFFER_KEY, { uses: 3, showAt: 4 })
+    const started = startSpecialOffer(parts, SETTINGS)
+    await vi.waitFor(() =>
+      expect(platform.$ratingOffer.store.values.get(OFFER_KEY)).toMatchObject({ uses: 4 }),
+    )
+    await platform.$ratingOffer.returnToApp()
+    await new Promise((done) => setTimeout(done, 20))
+    expect(platform.$ratingOffer.prompts.shown).toEqual([])
+    // Counted on, with one prompt waiting.
+    expect(platform.$ratingOffer.store.values.get(OFFER_KEY)).toMatchObject({ uses: 5 })
+    await platform.$session.start('tok')
+    await started
+    expect(platform.$ratingOffer.prompts.shown).toHaveLength(1)
   })
 })

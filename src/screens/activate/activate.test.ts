@@ -152,6 +152,21 @@ describe('ActivateCtrl.sendCode', () => {
     expect($sessionStore.writes).toContainEqual(['challenge', 'Q7n2-x_0'])
   })
 
+  test("sends the number's remembered phone, and no other number's, never to the log", async () => {
+    const { ctrl, type, $http, $session, $log } = setUp()
+    const device = 'Zq3-remembered_phone_of_2025550143_xxxxxxxx'
+    await $session.rememberDevice(2025550143, device)
+    type('2025550143')
+    await ctrl.actions.sendCode()
+    type('3125550100')
+    await ctrl.actions.sendCode()
+    expect($http.requests.map((r) => r.body)).toEqual([
+      { number: 2025550143, country: 'US', device },
+      { number: 3125550100, country: 'US' },
+    ])
+    expect(JSON.stringify($log.lines)).not.toContain(device)
+  })
+
   test('digits the parser rejects: logged, nothing sent, no popup', async () => {
     const { ctrl, type, $http, $alerts, $log } = setUp()
     type('0112891234')

@@ -2,6 +2,7 @@ import { computed, reactive, ref } from 'vue'
 
 import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
+import { FIRST_REGION, flagOf } from '@/countries/first-flag'
 import { englishName } from '@/countries/names'
 import { callingCodeText, loadPhoneLibrary } from '@/filters/phone/phone'
 import { oneAtATime } from '@/screens/one-at-a-time'
@@ -52,11 +53,14 @@ export function ActivateCtrl({
     .settled()
     .then(() => {
       namesWanted.value = true
+      void wantFlags()
       return loadPhoneLibrary()
     })
     .catch((failure: unknown) => $log.log('phone library failed to load', failure))
 
-  const selectedCountry = ref('US')
+  const selectedCountry = ref(FIRST_REGION)
+
+  const { url: flagUrl, want: wantFlags } = flagOf(selectedCountry, $log)
   const recipient = reactive({ number: '' })
 
   // Some digit strings are no number to the parser (a US "0112" starts an international call to
@@ -110,6 +114,7 @@ export function ActivateCtrl({
         items: $appState.countries,
         onSelected: (code) => {
           if (code !== selectedCountry.value) selectedCountry.value = code
+          void wantFlags()
         },
       })
     } catch (failure) {
@@ -139,6 +144,7 @@ export function ActivateCtrl({
     // is drawn of them.
     view: reactive({
       selectedCountry,
+      flagUrl,
       recipient,
       shownNumber,
       numberWidth,

@@ -42,7 +42,9 @@ export async function sendCodeTo(
     await $loadingIndicator.show()
     overlayShown = true
     $log.log('registerNumber', body)
-    const reply = await $api.registerNumber(body)
+    // The remembered phone's secret goes with the request, never to the log.
+    const device = await $session.device(body.number)
+    const reply = await $api.registerNumber(device === undefined ? body : { ...body, device })
     $log.log('registerNumber reply', reply)
     if (reply?.sent === true) {
       // The code check names this request's code by its challenge; none from a service that

@@ -129,6 +129,39 @@ describe('ConfirmCtrl.enterCode', () => {
     expect(ctrl.view.attemptsLeftText).toBe('')
   })
 
+  test('a used-up code says to ask for a new one, in the popup and under the field, until the screen is entered again', async () => {
+    const { ctrl, $alerts, $sessionStore } = setUp({
+      status: 200,
+      body: { token: null, error: 'code used up', attemptsLeft: 0, reason: 'used_up' },
+    })
+    ctrl.view.code = 48213
+    await ctrl.actions.enterCode()
+    const text = 'This code can no longer be used. Ask for a new one.'
+    expect($alerts.shown).toEqual([{ title: 'Code Used Up', text }])
+    expect(ctrl.view.attemptsLeftText).toBe(text)
+    expect($sessionStore.writes).toEqual([])
+    ctrl.beforeEnter()
+    expect(ctrl.view.attemptsLeftText).toBe('')
+  })
+
+  test("the remembered phone a sign-in gives is kept for its number and goes with that number's next code, never to the log", async () => {
+    const device = 'dEv1ce-secret_0123456789abcdefghijklmnopqrs'
+    const { ctrl, $http, $session, $log, $sessionStore } = setUp({
+      status: 200,
+      body: { token: TOKEN, device },
+    })
+    ctrl.view.code = 48213
+    await ctrl.actions.enterCode()
+    expect(await $session.device(2025550143)).toBe(device)
+    expect(await $session.device(3125550100)).toBeUndefined()
+    await $session.end()
+    expect(await $sessionStore.get('devices')).toEqual({ '2025550143': device })
+    await $session.rememberNumber(2025550143, { country: 'US' })
+    await ctrl.actions.enterCode()
+    expect($http.requests[1]?.body).toEqual({ code: '48213', number: 2025550143, device })
+    expect($log.text()).not.toContain(device)
+  })
+
   test('a second tap while the first is under way sends nothing more', async () => {
     const { ctrl, $http, $navigation } = setUp()
     ctrl.view.code = 48213

@@ -4,6 +4,7 @@ import type { Collaborators } from '@/app/registry'
 import type { ScreenController } from '@/app/screen'
 import { failureMessage } from '@/failure'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
+import { USED_UP_TEXT } from '@/services/status-line/status-line'
 
 import { oneAtATime } from '../one-at-a-time'
 
@@ -18,7 +19,9 @@ export interface ConfirmView {
   code?: number | string | null
   /** Wrong codes the service still accepts, when its last wrong-code reply said. */
   attemptsLeft?: number
-  /** `attemptsLeft` as the line under the field says it. */
+  /** The code can no longer be used: the line under the field says to ask for a new one. */
+  usedUp?: boolean
+  /** What the line under the field says: the attempts left, or that the code is used up. */
   readonly attemptsLeftText: string
   /** "Sent to +1 (202) 555-0143": the line the code went to, once known. */
   sentTo?: string
@@ -63,7 +66,7 @@ export function ConfirmCtrl({
 >) {
   const view = reactive<ConfirmView>({
     get attemptsLeftText() {
-      return attemptsLeftText(this.attemptsLeft)
+      return this.usedUp ? USED_UP_TEXT : attemptsLeftText(this.attemptsLeft)
     },
   })
   // A field for digits only, as a number field was; typed or dropped letters are left out.
@@ -86,16 +89,25 @@ export function ConfirmCtrl({
       const sent = await $session.codeRequest()
       if (sent === undefined) throw new Error('no number')
       const { number, challenge } = sent
-      const reply = await $api.validateToken(
-        challenge === undefined ? { code, number } : { code, number, challenge },
-      )
+      const device = await $session.device(number)
+      const reply = await $api.validateToken({
+        code,
+        number,
+        ...(challenge === undefined ? {} : { challenge }),
+        ...(device === undefined ? {} : { device }),
+      })
       overlayShown = false
       await $loadingIndicator.hide()
       // No reply: the request failed, and the screen stays as it was.
       if (!reply) return
       if (reply.token) {
+        if (reply.device) await $session.rememberDevice(number, reply.device)
         await $session.start(reply.token)
         await $navigation.go('app.record')
+      } else if (reply.reason === 'used_up') {
+        view.usedUp = true
+        view.attemptsLeft = undefined
+        await $alerts.show({ title: 'Code Used Up', text: USED_UP_TEXT })
       } else {
         view.attemptsLeft = reply.attemptsLeft
         await $alerts.show({ title: 'Wrong Code', text: 'The code you entered is wrong' })
@@ -138,6 +150,7 @@ export function ConfirmCtrl({
     beforeEnter: () => {
       // A count told for an earlier code request is not shown for the next one until it is told.
       view.attemptsLeft = undefined
+      view.usedUp = false
       view.sentTo = undefined
       void showSentTo()
     },

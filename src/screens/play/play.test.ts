@@ -9,11 +9,12 @@ import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { createFakeTimers } from '@/platform/timers/fake'
 import { ApiService } from '@/services/api/api'
 import { ComeBackService } from '@/services/come-back/come-back'
+import { DeletionService } from '@/services/deletion/deletion'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
 import { StatusLineService } from '@/services/status-line/status-line'
 
-import { PlayCtrl, shownRecording } from './play'
+import { matchingRecordings, PlayCtrl, shownRecording } from './play'
 
 const rec = (id: number, extra: object = {}) => ({
   id,
@@ -28,6 +29,7 @@ const rec = (id: number, extra: object = {}) => ({
 function setUp(initial: unknown[] = [rec(1), rec(2, { available: false })]) {
   const platform = withSession(createFakePlatform({ token: 'tok' }))
   let list: unknown[] = [...initial]
+  const binned: unknown[] = []
   let listReply: FakeReply | undefined
   let deleteReply: FakeReply = { status: 200, body: { deleted: true } }
   const log: string[] = []
@@ -36,25 +38,36 @@ function setUp(initial: unknown[] = [rec(1), rec(2, { available: false })]) {
   platform.$http.respondWith((request: HttpRequest): FakeReply => {
     timeline.push(request.method)
     log.push(`${request.method} ${new URL(request.url).pathname}`)
+    const id = Number(new URL(request.url).searchParams.get('id'))
     if (request.method === 'DELETE') {
-      const id = Number(new URL(request.url).searchParams.get('id'))
-      if (typeof deleteReply === 'object' && deleteReply.status === 200)
+      if (typeof deleteReply === 'object' && deleteReply.status === 200) {
+        binned.push(...list.filter((r) => (r as { id: number }).id === id))
         list = list.filter((r) => (r as { id: number }).id !== id)
+      }
       return deleteReply
+    }
+    if (request.method === 'POST' && request.url.includes('/recordings/restore')) {
+      const back = binned.find((r) => (r as { id: number }).id === id)
+      if (!back) return { status: 404 }
+      list = [...list, back].sort((a, b) => (a as { id: number }).id - (b as { id: number }).id)
+      return { status: 200, body: { restored: true, id } }
     }
     return listReply ?? { status: 200, body: list }
   })
   const $appState = platform.$appState
   const $loadingIndicator = LoadingIndicatorService(platform)
+  const $statusLine = StatusLineService(platform)
   const $recordingModal = RecordingModalService({
     ...platform,
     $timers: createFakeTimers(),
     $appState,
-    $statusLine: StatusLineService(platform),
+    $statusLine,
   })
+  const $api = ApiService(platform)
   const ctrl = PlayCtrl({
     ...platform,
-    $api: ApiService(platform),
+    $api,
+    $deletion: DeletionService({ ...platform, $api, $statusLine }),
     $loadingIndicator,
     $recordingModal,
     $comeBack: ComeBackService(platform),
@@ -71,6 +84,7 @@ function setUp(initial: unknown[] = [rec(1), rec(2, { available: false })]) {
     ctrl,
     platform,
     $recordingModal,
+    $statusLine,
     log,
     timeline,
     gets,
@@ -221,7 +235,7 @@ describe('deleting', () => {
     ['a 404', { status: 404 }],
     ['a network failure', 'network-failure'],
   ])('a delete that fails with %s refreshes and the recording is listed again', async (_, f) => {
-    const { ctrl, ids, failDelete, gets, $recordingModal } = setUp()
+    const { ctrl, ids, failDelete, gets, $recordingModal, $statusLine } = setUp()
     await ctrl.actions.doRefresh()
     failDelete(f)
     await ctrl.actions.deleteRecording(ctrl.view.recordings![0]!)
@@ -230,6 +244,41 @@ describe('deleting', () => {
     $recordingModal.actions.deleteRecording()
     await expect.poll(gets).toBe(3)
     expect(ids()).toEqual([1, 2])
+    // Nothing was deleted: nothing to undo.
+    expect($statusLine.view.action).toBeUndefined()
+  })
+
+  test.each(['swipe', 'player'])(
+    'after a %s delete the notice offers Undo, which restores the recording and lists it again',
+    async (from) => {
+      const { ctrl, ids, log, $statusLine, $recordingModal } = setUp()
+      await ctrl.actions.doRefresh()
+      if (from === 'swipe') await ctrl.actions.deleteRecording(ctrl.view.recordings![0]!)
+      else {
+        ctrl.actions.play(ctrl.view.recordings![0]!)
+        $recordingModal.actions.deleteRecording()
+      }
+      await expect.poll(() => ids()).toEqual([2])
+      expect($statusLine.view).toEqual({ text: 'Recording deleted', action: 'Undo' })
+      log.length = 0
+      await $statusLine.act()
+      expect(log).toEqual(['POST /recordings/restore', 'GET /recordings'])
+      expect(ids()).toEqual([1, 2])
+      expect($statusLine.view).toEqual({
+        text: 'The recording is back in My Recordings',
+        action: undefined,
+      })
+    },
+  )
+
+  test('an Undo the service refuses says so and leaves the list as it is', async () => {
+    const { ctrl, ids, platform, $statusLine } = setUp()
+    await ctrl.actions.doRefresh()
+    await ctrl.actions.deleteRecording(ctrl.view.recordings![0]!)
+    platform.$http.respondWith(() => ({ status: 503 }))
+    await $statusLine.act()
+    expect($statusLine.view.text).toBe("The recording couldn't be restored")
+    expect(ids()).toEqual([2])
   })
 })
 
@@ -286,6 +335,28 @@ describe('names', () => {
     expect(long.ctrl.view.search.rows).toEqual([])
     long.ctrl.actions.setQuery('')
     expect(long.ctrl.view.search.rows).toHaveLength(10)
+  })
+
+  describe('a number in the search matches its digits, whatever either side writes between them', () => {
+    const named = [
+      rec(1, { title: 'Call +1 415 555 0100' }),
+      rec(2, { title: '4155550100 landlord' }),
+      rec(3, { title: '(415) 555-0199' }),
+      rec(4, { title: 'Dentist 2' }),
+    ]
+    test.each([
+      ['4155550100', [1, 2]],
+      ['415-555', [1, 2, 3]],
+      ['+1 (415) 555-0100', [1]],
+      ['415 555 01', [1, 2, 3]],
+      ['555.0199', [3]],
+      ['landlord 415', [2]],
+      ['dentist 2', [4]],
+      ['call 0199', []],
+      ['4155550101', []],
+    ])('%s finds %j', (query, ids) => {
+      expect(matchingRecordings(named, query).map((r) => r.id)).toEqual(ids)
+    })
   })
 
   test('Rename in the player sends the trimmed name, and the player and the list show it', async () => {

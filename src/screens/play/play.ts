@@ -69,19 +69,63 @@ export function shownRecording(item: Recording): ShownRecording {
   return row
 }
 
-/** The rows a search keeps: those whose name or date, as shown, holds every word typed. */
+/** Digits with spaces or punctuation between them ("+1 415 555-0100"), as one run. */
+const DIGIT_RUN = /\d(?:[^\p{L}\d]*\d)*/gu
+
+/**
+ * The words of a search: text folded as everywhere, and a number typed with spaces or punctuation
+ * in it ("415 555-0100") kept as one word of its digits.
+ */
+function searchWords(query: string): Array<{ text: string; digits?: string }> {
+  const words: Array<{ text: string; digits?: string }> = []
+  const rest = query.replace(DIGIT_RUN, (run) => {
+    words.push({ text: foldForSearch(run), digits: run.replace(/\D/g, '') })
+    return ' '
+  })
+  for (const text of foldForSearch(rest).split(' ').filter(Boolean)) words.push({ text })
+  return words
+}
+
+// What a search reads of a recording (its name and date as the row shows them, folded, and the
+// numbers in them), worked out once: each letter typed reads thousands of them, most of which no
+// row has shown yet.
+const searchTexts = new WeakMap<Recording, { text: string; numbers: string[] }>()
+
+function searchText(item: Recording): { text: string; numbers: string[] } {
+  let found = searchTexts.get(item)
+  if (found === undefined) {
+    const shown = shownRows.get(item)
+    const title = shown ? shown.title : item.title?.trim()
+    const read = `${title ?? ''} ${shown?.date ?? formatRecordingDate(item.date)}`
+    found = {
+      text: foldForSearch(read),
+      // Each number of the name and the date on its own, so digits never join across them.
+      numbers: read.match(DIGIT_RUN)?.map((run) => run.replace(/\D/g, '')) ?? [],
+    }
+    searchTexts.set(item, found)
+  }
+  return found
+}
+
+/**
+ * The rows a search keeps: those whose name or date, as shown, holds every word typed; a number
+ * matches its digits whatever spaces or punctuation either side writes between them.
+ */
 export function matchingRecordings(recordings: Recording[], query: string): Recording[] {
-  const words = foldForSearch(query).split(' ').filter(Boolean)
+  const words = searchWords(query)
   if (!words.length) return recordings
   return recordings.filter((item) => {
-    const row = shownRecording(item)
-    const text = foldForSearch(`${row.title ?? ''} ${row.date}`)
-    return words.every((word) => text.includes(word))
+    const { text, numbers } = searchText(item)
+    return words.every(
+      ({ text: word, digits }) =>
+        text.includes(word) || (!!digits && numbers.some((n) => n.includes(digits))),
+    )
   })
 }
 
 export function PlayCtrl({
   $api,
+  $deletion,
   $loadingIndicator,
   $recordingModal,
   $appActivity,
@@ -92,6 +136,7 @@ export function PlayCtrl({
 }: Pick<
   Collaborators,
   | '$api'
+  | '$deletion'
   | '$loadingIndicator'
   | '$recordingModal'
   | '$appActivity'
@@ -172,6 +217,7 @@ export function PlayCtrl({
   const again = $comeBack.whileShown(() => fetchList({ quiet: true }))
   const player = usePlayerOnList({
     $api,
+    $deletion,
     $loadingIndicator,
     $recordingModal,
     $log,
@@ -180,10 +226,10 @@ export function PlayCtrl({
     shown: shownRecording,
   })
 
+  // A delete from the list and one from the player alike: the notice offers Undo.
   async function deleteRecording(item: Recording) {
     try {
-      await $api.deleteRecording(item.id)
-      await fetchList()
+      await $deletion.remove(item.id, () => fetchList())
     } catch (error) {
       $log.log('delete failed', failureMessage(error))
     }

@@ -1,7 +1,8 @@
 import type { Collaborators } from '@/app/registry'
 import { failureMessage } from '@/failure'
 
-import { type Recording, TITLE_MAX_LENGTH } from '../../../wire/schemas'
+import type { Recording } from '../../../wire/schemas'
+import { cutTitle } from '../../../wire/titles'
 import type { ShownRecording } from './play'
 
 /**
@@ -10,13 +11,14 @@ import type { ShownRecording } from './play'
  */
 export function usePlayerOnList({
   $api,
+  $deletion,
   $loadingIndicator,
   $recordingModal,
   $log,
   fetchList,
   listed,
   shown,
-}: Pick<Collaborators, '$api' | '$loadingIndicator' | '$recordingModal' | '$log'> & {
+}: Pick<Collaborators, '$api' | '$deletion' | '$loadingIndicator' | '$recordingModal' | '$log'> & {
   fetchList(options?: { quiet?: boolean }): Promise<void>
   /** The list as it stands. */
   listed(): Recording[] | undefined
@@ -24,12 +26,14 @@ export function usePlayerOnList({
 }) {
   const now = (key: string) => listed()?.find((r) => shown(r).key === key)
 
-  /** Deleting what the player shows: under the overlay, which the fetch of the list then hides. */
+  /**
+   * Deleting what the player shows: under the overlay, which the fetch of the list then hides; the
+   * notice offers Undo, as after a swipe.
+   */
   async function deleteFromPlayer(item: Recording) {
     try {
       await $loadingIndicator.show()
-      await $api.deleteRecording(item.id)
-      await fetchList()
+      await $deletion.remove(item.id, () => fetchList())
     } catch (error) {
       $log.log('delete failed', failureMessage(error))
     }
@@ -46,7 +50,7 @@ export function usePlayerOnList({
       rename: {
         current: title ?? '',
         save: async (wanted) => {
-          const title = wanted.trim().slice(0, TITLE_MAX_LENGTH)
+          const title = cutTitle(wanted)
           const reply = await $api.renameRecording(item.id, title)
           if (reply === undefined) return undefined
           await fetchList({ quiet: true })

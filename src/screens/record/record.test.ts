@@ -10,6 +10,7 @@ import { ComeBackService } from '@/services/come-back/come-back'
 import { HelpModalService } from '@/services/help-modal/help-modal'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 
+import { HEADER } from '../../../wire/headers'
 import { asOfText, NO_TIME_LEFT_POPUP, RecordCtrl, TIME_LEFT_WAIT_MS } from './record'
 
 const USER = { number: '12025550143', seconds: 1800, recorder_number: '12025550199' }
@@ -19,9 +20,10 @@ function setUp(dialler = createFakeDialler(), store: Record<string, unknown> = {
   let reply: FakeReply = { status: 200, body: { ...USER } }
   platform.$http.respondWith(() => reply)
   const $appState = platform.$appState
+  const $api = ApiService(platform)
   const ctrl = RecordCtrl({
     ...platform,
-    $api: ApiService(platform),
+    $api,
     $loadingIndicator: LoadingIndicatorService(platform),
     $helpModal: HelpModalService({ $modals: platform.$modals, $appState }),
     $dialler: dialler,
@@ -30,7 +32,15 @@ function setUp(dialler = createFakeDialler(), store: Record<string, unknown> = {
   })
   const userRequests = () =>
     platform.$http.requests.filter((r) => r.method === 'GET' && r.url.endsWith('/user')).length
-  return { ctrl, platform, $appState, dialler, userRequests, reply: (r: FakeReply) => (reply = r) }
+  return {
+    ctrl,
+    platform,
+    $api,
+    $appState,
+    dialler,
+    userRequests,
+    reply: (r: FakeReply) => (reply = r),
+  }
 }
 
 describe('fetching the user on each entry', () => {
@@ -51,6 +61,31 @@ describe('fetching the user on each entry', () => {
       1800,
       '12025550199',
     ])
+  })
+
+  test('the first entry takes the GET /user the start sent ahead: one request, and the overlay is never up for a reply already in', async () => {
+    const { ctrl, platform, $api, userRequests } = setUp()
+    $api.sendUserAhead()
+    await new Promise((done) => setTimeout(done))
+    await ctrl.actions.fetchUser()
+    expect(userRequests()).toBe(1)
+    expect(ctrl.view.user).toEqual(USER)
+    expect(platform.$loadingOverlay.calls).toEqual(['hide'])
+    // The next entry asks again, inside the overlay.
+    await ctrl.actions.fetchUser()
+    expect(userRequests()).toBe(2)
+    expect(platform.$loadingOverlay.calls).toEqual(['hide', 'show:Loading, Please Wait', 'hide'])
+  })
+
+  test('a reply sent ahead is not taken once the session that sent it has ended', async () => {
+    const { ctrl, platform, $api, userRequests } = setUp()
+    $api.sendUserAhead()
+    await platform.$session.end()
+    await platform.$session.start('tok-2')
+    await ctrl.actions.fetchUser()
+    expect(userRequests()).toBe(2)
+    expect(platform.$http.requests.at(-1)!.headers[HEADER.token]).toBe('tok-2')
+    expect(ctrl.view.user).toEqual(USER)
   })
 
   test.each<[string, FakeReply]>([

@@ -152,8 +152,11 @@ export function RecordCtrl({
   /** GET /user, published to the application state and shown; fails with no record. */
   async function loadUser(overlay: boolean): Promise<User> {
     const session = sessionsEnded
-    if (overlay) await $loadingIndicator.show()
-    const user = await $api.getUser()
+    // The start sends the first entry's request ahead of the screen: the overlay then shows only
+    // while its reply is outstanding.
+    const ahead = $api.takeUserAhead()
+    if (overlay) await (ahead ? $loadingIndicator.showWhile(ahead) : $loadingIndicator.show())
+    const user = await (ahead ?? $api.getUser())
     if (overlay) await $loadingIndicator.hide()
     if (!user) throw new Error('no user record')
     if (session !== sessionsEnded) throw new Error('the session ended meanwhile')

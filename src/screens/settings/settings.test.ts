@@ -9,6 +9,7 @@ import { createFakeMailComposer } from '@/platform/mail-composer/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { ApiService } from '@/services/api/api'
 import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
+import { DeletionService } from '@/services/deletion/deletion'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
 import { StatusLineService } from '@/services/status-line/status-line'
 
@@ -27,7 +28,11 @@ function setUp() {
       ...platform,
       $appState,
       $api: ApiService(platform),
-      $statusLine: StatusLineService(platform),
+      $deletion: DeletionService({
+        ...platform,
+        $api: ApiService(platform),
+        $statusLine: StatusLineService(platform),
+      }),
     }),
     $browser,
     $mailComposer,

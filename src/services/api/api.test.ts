@@ -123,6 +123,22 @@ describe('$api requests', () => {
 })
 
 describe('$api replies', () => {
+  test.each<[string, FakeReply, string | undefined]>([
+    ['a grant', { status: 200, body: { seconds: 2400, granted: true } }, undefined],
+    ['granted before', { status: 200, body: { seconds: 2400, granted: false } }, undefined],
+    ['no answer', 'network-failure', 'no_answer'],
+    ['a refused session (403)', { status: 403 }, 'refused'],
+    ['a refused session (401)', { status: 401 }, 'refused'],
+    ['a service error', { status: 503 }, 'failed'],
+    ['a reply of the wrong shape', { status: 200, body: { seconds: 'lots' } }, 'failed'],
+  ])('%s: the caller is told %s', async (_, reply, why) => {
+    const { api } = setUp({ token: 'tok' }, reply)
+    const told: string[] = []
+    const answer = await api.giveOfferToUser((kind) => told.push(kind))
+    expect(told).toEqual(why ? [why] : [])
+    expect(answer === undefined).toBe(why !== undefined)
+  })
+
   test('completes with the reply body', async () => {
     const user = { number: '12025550143', seconds: 1800, recorder_number: '12025550199' }
     const { api } = setUp({}, { status: 200, body: user })

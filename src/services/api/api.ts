@@ -1,7 +1,8 @@
 import type { Collaborators } from '@/app/registry'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
-import type { HttpMethod } from '@/platform/http/definitions'
+import { SESSION_ENDED } from '@/platform/event-bus/definitions'
+import { HttpFailure, type HttpMethod } from '@/platform/http/definitions'
 import { settings } from '@/settings'
 
 import { APP_ID, HEADER } from '../../../wire/headers'
@@ -26,6 +27,15 @@ export interface ApiRequest {
   body?: object
 }
 
+/**
+ * Why a request gave nothing: no answer reached the app, the service refused the session (401,
+ * 403), or anything else (a service error, a reply of the wrong shape).
+ */
+export type RequestFailure = 'no_answer' | 'refused' | 'failed'
+
+/** Told why, for a caller that says so to the user; the operation still completes with nothing. */
+export type OnFailure = (why: RequestFailure) => void
+
 export interface Api {
   /** Completes with the reply body, or with nothing when the request failed in any way. */
   makeRequest(request: ApiRequest): Promise<unknown>
@@ -34,6 +44,10 @@ export interface Api {
   registerNumber(body: RegisterNumberBody): Promise<RegisterNumberReply | undefined>
   validateToken(body: ValidateTokenBody): Promise<ValidateTokenReply | undefined>
   getUser(): Promise<User | undefined>
+  /** Sends GET /user now, ahead of the screen that shows it, which takes the reply with `takeUserAhead`. */
+  sendUserAhead(): void
+  /** The reply of the GET /user sent ahead, once; nothing when none is waiting, or once the session ended. */
+  takeUserAhead(): Promise<User | undefined> | undefined
   getRecordings(): Promise<Recording[] | undefined>
   deleteRecording(recordingId: number | string): Promise<unknown>
   /** The recordings deleted lately, still kept for a while; the last deleted first. */
@@ -42,7 +56,7 @@ export interface Api {
   restoreRecording(recordingId: number | string): Promise<unknown>
   /** Names a recording; an empty title clears its name. */
   renameRecording(recordingId: number | string, title: string): Promise<unknown>
-  giveOfferToUser(): Promise<OfferReply | undefined>
+  giveOfferToUser(failed?: OnFailure): Promise<OfferReply | undefined>
   /** A short-lived link to a ZIP of the account's recordings, dated in `timeZone`. */
   exportRecordings(timeZone?: string): Promise<ExportReply | undefined>
   /** Deletes the account and everything of it. */
@@ -67,8 +81,9 @@ export function ApiService({
   $session,
   $clock,
   $log,
-}: Pick<Collaborators, '$http' | '$session' | '$clock' | '$log'>): Api {
-  async function makeRequest(request: ApiRequest): Promise<unknown> {
+  $events,
+}: Pick<Collaborators, '$http' | '$session' | '$clock' | '$log' | '$events'>): Api {
+  async function makeRequest(request: ApiRequest, failed?: OnFailure): Promise<unknown> {
     try {
       request.headers[HEADER.timestamp] = String(Math.trunc($clock.now()))
       const token = await $session.token()
@@ -83,6 +98,8 @@ export function ApiService({
     } catch (failure) {
       // The message names method and address only; headers (the token) stay out of the log.
       $log.log('request failed', failureMessage(failure))
+      const status = failure instanceof HttpFailure ? failure.status : undefined
+      failed?.(!status ? 'no_answer' : status === 401 || status === 403 ? 'refused' : 'failed')
       return undefined
     }
   }
@@ -91,25 +108,31 @@ export function ApiService({
     $log.log('request failed', `${request.method} ${request.path}: ${why}`)
 
   /** The reply and its check, side by side: the checks' code loads alongside the request. */
-  async function replyAndCheck<K extends keyof Checks>(request: ApiRequest, name: K) {
+  async function replyAndCheck<K extends keyof Checks>(
+    request: ApiRequest,
+    name: K,
+    failed?: OnFailure,
+  ) {
     const [reply, checks] = await Promise.all([
-      makeRequest(request),
+      makeRequest(request, failed),
       loadChecks().then(
         (loaded) => loaded.checks,
         () => undefined,
       ),
     ])
     if (reply === undefined) return undefined
-    if (!checks) unexpected(request, 'checks not loaded')
-    else return { reply, check: checks[name] as Check<Checked<K>> }
+    if (checks) return { reply, check: checks[name] as Check<Checked<K>> }
+    unexpected(request, 'checks not loaded')
+    failed?.('failed')
   }
 
   /** A reply of the wrong shape is a failure like any other. */
-  async function expect<K extends keyof Checks>(request: ApiRequest, name: K) {
-    const checked = await replyAndCheck(request, name)
+  async function expect<K extends keyof Checks>(request: ApiRequest, name: K, failed?: OnFailure) {
+    const checked = await replyAndCheck(request, name, failed)
     if (!checked) return undefined
     if (checked.check(checked.reply)) return checked.reply
     unexpected(request)
+    failed?.('failed')
   }
 
   /** A list of the wrong shape is a failure; an element of the wrong shape is left out. */
@@ -135,11 +158,24 @@ export function ApiService({
     ...(body === undefined ? {} : { body }),
   })
 
+  const getUser = () => expect(request('GET', '/user'), 'userReply')
+  // A reply the session that asked for it no longer sees.
+  let userAhead: Promise<User | undefined> | undefined
+  $events.on(SESSION_ENDED, () => (userAhead = undefined))
+
   return {
     makeRequest,
     registerNumber: (body) => expect(request('POST', '/user', body), 'registerNumberReply'),
     validateToken: (body) => expect(request('POST', '/user/validate', body), 'validateTokenReply'),
-    getUser: () => expect(request('GET', '/user'), 'userReply'),
+    getUser,
+    sendUserAhead() {
+      userAhead = getUser()
+    },
+    takeUserAhead() {
+      const reply = userAhead
+      userAhead = undefined
+      return reply
+    },
     getRecordings: () => expectList(request('GET', '/recordings'), 'recording'),
     deleteRecording: (recordingId) =>
       makeRequest(request('DELETE', `/recordings?id=${Number(recordingId)}`, {})),
@@ -155,7 +191,7 @@ export function ApiService({
         request('PATCH', `/recordings?id=${Number(recordingId)}`, { title }),
         'renameRecordingReply',
       ),
-    giveOfferToUser: () => expect(request('POST', '/user/offer', {}), 'offerReply'),
+    giveOfferToUser: (failed) => expect(request('POST', '/user/offer', {}), 'offerReply', failed),
     exportRecordings: (timeZone) =>
       expect(
         request('POST', '/user/export', timeZone === undefined ? {} : { timeZone }),

@@ -51,6 +51,14 @@ function setUp(reply: FakeReply = 'network-failure') {
 }
 
 describe('fetching again by itself', () => {
+  test('a request unanswered before the screen was shown (sent ahead at start) counts as its own', async () => {
+    const { screen, sent, advance, firstFetch } = setUp()
+    await firstFetch()
+    screen.shown()
+    await advance(2 + 4)
+    expect(sent).toEqual([0, 2, 6])
+  })
+
   test('while the service does not answer: after 2, 4, 8 … 60 s, until it answers', async () => {
     const { screen, sent, advance, firstFetch, answer, platform } = setUp()
     screen.shown()

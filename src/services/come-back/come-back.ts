@@ -32,6 +32,9 @@ export function ComeBackService({
   $log,
 }: Pick<Collaborators, '$events' | '$network' | '$timers' | '$log'>): ComeBack {
   let onShow: QuietFetch | undefined
+  // A request that went unanswered while no screen took part (one sent ahead at start): the next
+  // screen shown fetches again as if its own had gone unanswered.
+  let missed = false
   let online = true
   let delay = RETRY_FIRST_MS
   let pending: RepeatingTimer | undefined
@@ -49,6 +52,7 @@ export function ComeBackService({
 
   // One retry at a time, however many requests went unanswered together.
   function schedule() {
+    if (!onShow) missed = true
     if (pending || !online || !onShow) return
     const wait = delay
     delay = Math.min(delay * 2, RETRY_LAST_MS)
@@ -64,6 +68,7 @@ export function ComeBackService({
   $events.on(HTTP_EVENTS.timeout, schedule)
   $events.on(HTTP_EVENTS.answered, () => {
     cancel()
+    missed = false
     delay = RETRY_FIRST_MS
   })
   $network.watch((next) => {
@@ -79,7 +84,12 @@ export function ComeBackService({
   return {
     whileShown(fetch) {
       return {
-        shown: () => void (onShow = fetch),
+        shown: () => {
+          onShow = fetch
+          if (!missed) return
+          missed = false
+          schedule()
+        },
         left: () => {
           if (onShow === fetch) onShow = undefined
         },

@@ -7,7 +7,7 @@ import { createFakeModals } from '@/platform/ui/fake'
 
 import { CountriesModalService, sortByName } from './countries-modal'
 
-const $idle = { settled: () => Promise.resolve() }
+const $idle = { settled: () => Promise.resolve(), painted: () => Promise.resolve() }
 
 function setUp() {
   const $modals = createFakeModals()

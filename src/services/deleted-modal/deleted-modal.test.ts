@@ -6,6 +6,7 @@ import { createFakePlatform } from '@/platform/fake'
 import type { HttpRequest } from '@/platform/http/definitions'
 import type { FakeReply } from '@/platform/http/fake'
 import { ApiService } from '@/services/api/api'
+import { DeletionService } from '@/services/deletion/deletion'
 import { StatusLineService } from '@/services/status-line/status-line'
 
 import { DELETED_TEXT, DeletedModalService } from './deleted-modal'
@@ -36,11 +37,12 @@ function setUp() {
     return { status: 200, body: kept }
   })
   const $statusLine = StatusLineService(platform)
+  const $api = ApiService(platform)
   const modal = DeletedModalService({
     ...platform,
     $appState: createAppState(),
-    $api: ApiService(platform),
-    $statusLine,
+    $api,
+    $deletion: DeletionService({ ...platform, $api, $statusLine }),
   })
   // Until the list's answer is in (the replies' checks load on the first request).
   const settle = () =>

@@ -6,6 +6,8 @@ import { duration } from '@/filters/duration/duration'
 import { lazyComponent } from '@/lazy'
 import { formatRecordingDate } from '@/recordings/recording-date'
 
+import { DELETION_TEXT } from '../deletion/deletion'
+
 /** A recently deleted recording, as its row shows it. */
 export interface DeletedRow {
   id: number | string
@@ -48,8 +50,8 @@ export const DELETED_TEXT = {
   kept: `Deleted recordings are kept for ${KEPT_DAYS} days, then removed for good.`,
   none: `No recordings were deleted in the last ${KEPT_DAYS} days`,
   failed: "Recently deleted recordings couldn't be loaded",
-  restoreFailed: "The recording couldn't be restored",
-  restored: 'The recording is back in My Recordings',
+  restoreFailed: DELETION_TEXT.restoreFailed,
+  restored: DELETION_TEXT.restored,
 } as const
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -84,9 +86,9 @@ export function DeletedModalService({
   $modals,
   $appState,
   $api,
-  $statusLine,
+  $deletion,
   $log,
-}: Pick<Collaborators, '$modals' | '$appState' | '$api' | '$statusLine' | '$log'>): DeletedModal & {
+}: Pick<Collaborators, '$modals' | '$appState' | '$api' | '$deletion' | '$log'>): DeletedModal & {
   view: DeletedView
   actions: DeletedActions
 } {
@@ -107,14 +109,8 @@ export function DeletedModalService({
       if (view.restoring.includes(row.id)) return
       view.restoring.push(row.id)
       try {
-        const reply = await $api.restoreRecording(row.id)
-        if (reply === undefined) throw new Error('not restored')
-        view.rows = view.rows?.filter((r) => r.id !== row.id)
-        $statusLine.notify(DELETED_TEXT.restored)
-      } catch (error) {
-        $log.log('recording not restored', failureMessage(error))
-        $statusLine.notify(DELETED_TEXT.restoreFailed)
-        await fetchDeleted()
+        if (await $deletion.restore(row.id)) view.rows = view.rows?.filter((r) => r.id !== row.id)
+        else await fetchDeleted()
       } finally {
         view.restoring = view.restoring.filter((id) => id !== row.id)
       }

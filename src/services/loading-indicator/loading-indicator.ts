@@ -5,8 +5,12 @@ export interface LoadingIndicator {
   /** Completes once the overlay blocks input, so a second tap cannot start a second request. */
   show(text?: string): Promise<void>
   hide(): Promise<void>
-  /** Readies the overlay with the default text, so that the next show puts it up at once. */
-  readyAhead(): Promise<void>
+  /**
+   * Shows the overlay with the default text while `reply` is outstanding, for a request sent
+   * before the screen that waits for it was up: a reply in before the overlay is ready means it is
+   * never drawn. Completes once the overlay is up or the reply is in.
+   */
+  showWhile(reply: Promise<unknown>): Promise<void>
 }
 
 declare module '@/app/registry' {
@@ -26,6 +30,17 @@ export function LoadingIndicatorService({
   return {
     show: (text = DEFAULT_LOADING_TEXT) => $loadingOverlay.show(text),
     hide: () => $loadingOverlay.hide(),
-    readyAhead: () => $loadingOverlay.readyAhead(DEFAULT_LOADING_TEXT),
+    async showWhile(reply) {
+      let answered = false
+      const settled = reply.then(
+        () => void (answered = true),
+        () => void (answered = true),
+      )
+      // A reply already in has marked itself by now.
+      await Promise.resolve()
+      if (answered) return
+      await Promise.race([settled, $loadingOverlay.readyAhead(DEFAULT_LOADING_TEXT)])
+      if (!answered) await $loadingOverlay.show(DEFAULT_LOADING_TEXT)
+    },
   }
 }

@@ -16,7 +16,12 @@ function setUp(answer: (title: string) => Promise<string | undefined>, current =
   const rename = { current, save: (title: string) => (sent.push(title), answer(title)) }
   let show: Show | undefined = newShow({ src: 'https://x/1', rename, onClose() {}, onDelete() {} })
   const naming = useRename({
-    $statusLine: { view: { text: '' }, notify: (text) => void notices.push(text) },
+    $statusLine: {
+      view: { text: '' },
+      notify: (text) => void notices.push(text),
+      act: async () => {},
+      hold: () => {},
+    },
     $log: createFakeLog(),
     controls,
     view,

@@ -1,7 +1,7 @@
 import type { Collaborators } from '@/app/registry'
 import { failureMessage } from '@/failure'
 
-import { TITLE_MAX_LENGTH } from '../../../wire/schemas'
+import { cutTitle } from '../../../wire/titles'
 import type { LiveShow, PlayerControls, RecordingView } from './show'
 
 /** The status line's notice when a new name did not reach the service. */
@@ -39,7 +39,7 @@ export function useRename({
       const renaming = controls.renaming
       const rename = show?.options.rename
       if (!show || !renaming || !rename) return
-      const title = renaming.draft.trim().slice(0, TITLE_MAX_LENGTH)
+      const title = cutTitle(renaming.draft)
       controls.renaming = undefined
       try {
         const called = await rename.save(title)

@@ -17,7 +17,12 @@ function setUp(options: Partial<RecordingModalOptions>, $fileExport = createFake
   const show = newShow({ src: SRC, date: DATE, onClose() {}, onDelete() {}, ...options })
   const save = useSave({
     $fileExport,
-    $statusLine: { view: { text: '' }, notify: (text) => void notices.push(text) },
+    $statusLine: {
+      view: { text: '' },
+      notify: (text) => void notices.push(text),
+      act: async () => {},
+      hold: () => {},
+    },
     $log,
     controls,
     live: () => show,

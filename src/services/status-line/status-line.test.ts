@@ -2,7 +2,14 @@ import { describe, expect, test } from 'vitest'
 
 import { createFakePlatform } from '@/platform/fake'
 
-import { formatWait, NOTICE_MS, STATUS_TEXT, StatusLineService } from './status-line'
+import {
+  ACTION_NOTICE_MS,
+  AFTER_FOCUS_MS,
+  formatWait,
+  NOTICE_MS,
+  STATUS_TEXT,
+  StatusLineService,
+} from './status-line'
 
 function setUp(online = true) {
   const platform = createFakePlatform()
@@ -137,4 +144,64 @@ test('a notice goes after a few seconds, and its timer with it', () => {
   pass(1000)
   expect(line.view.text).toBe('')
   expect($timers.running).toBe(0)
+})
+
+describe("the service's reasons", () => {
+  test.each([
+    ['line_locked', 'Too many wrong codes for this number. Try again in 0:27'],
+    ['texts_busy', 'Too many codes are being sent right now. Try again in 0:27'],
+    ['resend_too_soon', 'A code was just sent. You can ask again in 0:27'],
+    ['daily_limit', 'Too many attempts. Try again in 0:27'],
+    ['a reason of a later service', 'Too many attempts. Try again in 0:27'],
+  ])('a 429 for %s says "%s"', (reason, text) => {
+    const { line, platform } = setUp()
+    platform.$events.emit('http.limited', { seconds: 27, reason })
+    expect(line.view.text).toBe(text)
+  })
+})
+
+describe('a notice that offers something to do', () => {
+  test('shows its button longer than a plain notice; pressing it ends the notice and runs it once', async () => {
+    const { line, $timers, pass } = setUp()
+    const runs: string[] = []
+    line.notify('Recording deleted', { label: 'Undo', run: () => void runs.push('undo') })
+    expect(line.view).toEqual({ text: 'Recording deleted', action: 'Undo' })
+    pass(ACTION_NOTICE_MS - 1000)
+    expect(line.view.action).toBe('Undo')
+    await line.act()
+    await line.act()
+    expect(runs).toEqual(['undo'])
+    expect(line.view).toEqual({ text: '', action: undefined })
+    expect($timers.running).toBe(0)
+
+    line.notify('Recording deleted', { label: 'Undo', run: () => void runs.push('late') })
+    pass(ACTION_NOTICE_MS)
+    expect(line.view.text).toBe('')
+    await line.act()
+    expect(runs).toEqual(['undo'])
+  })
+
+  test('stays while its button has focus, and a little after focus leaves it', () => {
+    const { line, pass } = setUp()
+    line.notify('Recording deleted', { label: 'Undo', run: () => {} })
+    line.hold(true)
+    pass(ACTION_NOTICE_MS * 4)
+    expect(line.view.action).toBe('Undo')
+    line.hold(false)
+    pass(AFTER_FOCUS_MS - 1000)
+    expect(line.view.action).toBe('Undo')
+    pass(1000)
+    expect(line.view.text).toBe('')
+  })
+
+  test('a later notice takes its place, and what the connection says comes first', () => {
+    const { line, inputs } = setUp()
+    line.notify('Recording deleted', { label: 'Undo', run: () => {} })
+    inputs.offline()
+    expect(line.view).toEqual({ text: 'No connection', action: undefined })
+    inputs.online()
+    expect(line.view.action).toBe('Undo')
+    inputs.notice()
+    expect(line.view).toEqual({ text: 'Saving failed', action: undefined })
+  })
 })

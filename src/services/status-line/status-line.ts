@@ -5,6 +5,8 @@ import type { Collaborators } from '@/app/registry'
 import type { StatusLineView } from '@/components/status-line/status-view'
 import type { RepeatingTimer } from '@/platform/timers/definitions'
 
+import type { Reason } from '../../../wire/schemas'
+
 export type { StatusLineView }
 
 export const STATUS_TEXT = {
@@ -13,6 +15,29 @@ export const STATUS_TEXT = {
   limited: (wait: string) => `Too many attempts. Try again in ${wait}`,
   resend: (wait: string) => `A code was just sent. You can ask again in ${wait}`,
 } as const
+
+/** Said once the service can no longer use a code, whatever is typed. */
+export const USED_UP_TEXT = 'This code can no longer be used. Ask for a new one.'
+
+/** What the line says for each of the service's reasons, with the wait ("0:27") to tell. */
+export const REASON_TEXT: Record<Reason, (wait: string) => string> = {
+  requests: STATUS_TEXT.limited,
+  resend_too_soon: STATUS_TEXT.resend,
+  daily_limit: STATUS_TEXT.limited,
+  address_daily_limit: STATUS_TEXT.limited,
+  texts_busy: (wait) => `Too many codes are being sent right now. Try again in ${wait}`,
+  locked: STATUS_TEXT.limited,
+  line_locked: (wait) => `Too many wrong codes for this number. Try again in ${wait}`,
+  used_up: () => USED_UP_TEXT,
+  exports_per_day: (wait) =>
+    `You have exported your recordings enough for today. Try again in ${wait}`,
+}
+
+/** The text of a 429's wait; a reason this app does not know is said as a plain wait. */
+export function limitedText(reason: string | undefined, wait: string): string {
+  const known = reason !== undefined && Object.hasOwn(REASON_TEXT, reason)
+  return known ? REASON_TEXT[reason as Reason](wait) : STATUS_TEXT.limited(wait)
+}
 
 /** The service's reason for a refused request, as a sentence: "Not a valid US number". */
 export function refusalText(reason: string): string {
@@ -25,6 +50,10 @@ export const WAIT_IN_HOURS_FROM_S = 60 * 60
 /** How long a notice from an action stays up. */
 export const NOTICE_MS = 5000
 
+/** A notice that offers something to do stays longer, and a little after focus leaves it. */
+export const ACTION_NOTICE_MS = 8000
+export const AFTER_FOCUS_MS = 3000
+
 const TICK_MS = 1000
 
 /** A wait as the status line tells it: "0:27", "12:05", or "23 h" from an hour on. */
@@ -34,10 +63,23 @@ export function formatWait(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`
 }
 
+/** What a notice offers to do: its button's label, and what the button does. */
+export interface NoticeAction {
+  label: string
+  run: () => void | Promise<void>
+}
+
 export interface StatusLine {
   readonly view: StatusLineView
-  /** A short notice from an action that failed (a save, say); it goes after a few seconds. */
-  notify(text: string): void
+  /**
+   * A short notice from an action (a save that failed, say); it goes after a few seconds. With
+   * an action, the line shows its button for a little longer.
+   */
+  notify(text: string, action?: NoticeAction): void
+  /** The notice's button was pressed: the notice goes and its action runs. */
+  act(): Promise<void>
+  /** While the notice's button has focus the notice stays. */
+  hold(held: boolean): void
 }
 
 declare module '@/app/registry' {
@@ -68,27 +110,31 @@ export function StatusLineService({
   let notAnswering = false
   let limitedUntil: number | undefined
   let limitedWhy: string | undefined
-  let notice: { text: string; until: number } | undefined
+  let notice: { text: string; until: number; action?: NoticeAction } | undefined
+  let held = false
   let ticker: RepeatingTimer | undefined
 
   const secondsLeft = (until: number) => Math.ceil((until - $clock.now()) / 1000)
 
   function update() {
     if (limitedUntil !== undefined && secondsLeft(limitedUntil) <= 0) limitedUntil = undefined
-    if (notice && notice.until <= $clock.now()) notice = undefined
+    if (notice && !held && notice.until <= $clock.now()) notice = undefined
     let text = ''
+    let action: string | undefined
     let timed = false
     if (!online) text = STATUS_TEXT.offline
     else if (limitedUntil !== undefined) {
       const wait = formatWait(secondsLeft(limitedUntil))
-      text = limitedWhy === 'resend_too_soon' ? STATUS_TEXT.resend(wait) : STATUS_TEXT.limited(wait)
+      text = limitedText(limitedWhy, wait)
       timed = true
     } else if (notAnswering) text = STATUS_TEXT.notAnswering
     else if (notice) {
       text = notice.text
+      action = notice.action?.label
       timed = true
     }
     if (view.text !== text) view.text = text
+    if (view.action !== action) view.action = action
     if (timed && !ticker) ticker = $timers.every(TICK_MS, update)
     else if (!timed && ticker) {
       ticker.cancel()
@@ -127,8 +173,24 @@ export function StatusLineService({
 
   return {
     view,
-    notify(text) {
-      notice = { text, until: $clock.now() + NOTICE_MS }
+    notify(text, action) {
+      const until = $clock.now() + (action ? ACTION_NOTICE_MS : NOTICE_MS)
+      notice = action ? { text, until, action } : { text, until }
+      held = false
+      update()
+    },
+    async act() {
+      const action = notice?.action
+      if (!action || view.action === undefined) return
+      notice = undefined
+      held = false
+      update()
+      await action.run()
+    },
+    hold(next) {
+      held = next
+      if (!next && notice?.action)
+        notice.until = Math.max(notice.until, $clock.now() + AFTER_FOCUS_MS)
       update()
     },
   }
