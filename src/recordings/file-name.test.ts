@@ -18,4 +18,3 @@ describe('a copy named after its recording', () => {
     expect(recordingFileName(recording)).toBe(expected)
   })
 })
-
