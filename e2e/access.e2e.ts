@@ -264,7 +264,7 @@ describe('everyone can use it', () => {
         },
         (page) => page.emulateMedia({ colorScheme }),
       )
-      expect(seen).toHaveLength(19)
+      expect(seen).toHaveLength(20)
       expect(findings).toEqual([])
     },
     120_000,
