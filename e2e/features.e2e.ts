@@ -188,7 +188,8 @@ describe('back in the app', () => {
     expect(gets).toBe(1)
     await setVisibility('visible')
     await shown(screen(page, 'play').locator('[data-testid="recording-row"]'))
-    await page.waitForLoadState('networkidle')
+    // The event stream stays open, so the network never goes idle: a while without a second fetch.
+    await page.waitForTimeout(500)
     expect(gets).toBe(2)
     await page.context().close()
   })

@@ -5,6 +5,8 @@ import { accountRoutes } from './account/routes.js'
 import type { Config } from './config.js'
 import { openContext, type Runtime, type ServiceContext } from './context.js'
 import { prepareDataDir } from './data-dir.js'
+import { eventRoutes } from './events/routes.js'
+import { EventStreams } from './events/streams.js'
 import { addressGroup } from './limits/addresses.js'
 import { openMediaStore } from './media-store/index.js'
 import { background } from './plugins/background.js'
@@ -32,6 +34,8 @@ export const BODY_LIMIT_BYTES = 4096
 declare module 'fastify' {
   interface FastifyInstance {
     telephony: Telephony
+    /** The open event streams; `closeAll(retryMs)` sends their clients elsewhere. */
+    eventStreams: EventStreams
     /** Purges the deleted recordings past their keeping time now; how many went. */
     purgeDeletedRecordings(): Promise<number>
   }
@@ -115,17 +119,23 @@ export async function buildService(
       sink: mediaStore,
       log: app.log,
       clock,
+      events: ctx.events,
     },
     config.telephony,
   )
   app.decorate('telephony', telephony)
-  const purgeNow = () => purgeDeletedRecordings(storage, jobs, clock(), app.log)
+  const purgeNow = () => purgeDeletedRecordings(storage, jobs, clock(), app.log, ctx.events)
   app.decorate('purgeDeletedRecordings', purgeNow)
   const work = background(app, ctx, config, purgeNow)
   app.addHook('onReady', async () => work.start())
+  const streams = new EventStreams()
+  app.decorate('eventStreams', streams)
+  // Open streams would hold the server's close for ever.
+  app.addHook('preClose', async () => streams.stop())
   app.addHook('onClose', async () => {
     telephony.close()
     await work.stop()
+    await ctx.events.close()
     await storage.close()
     await mediaStore.close()
   })
@@ -143,6 +153,7 @@ export async function buildService(
     requireSession(signedIn, ctx)
     await signedIn.register(accountRoutes, ctx)
     await signedIn.register(recordingRoutes, ctx)
+    await signedIn.register(eventRoutes, { events: ctx.events, streams })
   })
   await app.register(mediaRoutes, ctx)
   await app.register(exportRoutes, ctx)

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 
 import { ExportLinks } from './account/export.js'
 import type { Config, Limits } from './config.js'
+import { type EventHub, localEvents, postgresEvents } from './events/hub.js'
 import { exponentialBackoff, Jobs } from './jobs/jobs.js'
 import { type Budget, Budgets, MemoryBudgetStore } from './limits/budget.js'
 import { StoredBudgets } from './limits/budget-store.js'
@@ -47,6 +48,8 @@ export interface ServiceContext {
   offerSeconds: number
   recorderNumber: string
   demo: boolean
+  /** A user's changes, told to their open event streams on every instance. */
+  events: EventHub
   /** The database and the media store; an area with another server of its own adds its check. */
   healthChecks: HealthCheck[]
 }
@@ -106,9 +109,18 @@ export async function openContext(
       },
       `budget spent: ${budget.name}`,
     )
+  const events =
+    config.databaseUrl === undefined
+      ? localEvents()
+      : postgresEvents({
+          url: config.databaseUrl,
+          db: storage.db,
+          log: { warn: (details, message) => late.log?.warn(details, message) },
+        })
   return {
     storage,
     jobs,
+    events,
     budgets: new Budgets(new StoredBudgets(storage, 'budgets', clock), warn),
     // One SQLite file means one instance: its counts a minute need not cost a write each.
     rates: new Budgets(

@@ -94,6 +94,7 @@ describe('the checker and the service agree', () => {
     title: ['Call with Ana', null],
     deletedAt: [1_900_000_000_000],
     restored: [true],
+    kind: ['call.started', 'resync'],
   }
   const record = fc.record(
     Object.fromEntries(

@@ -299,3 +299,25 @@ export const deleteAccountReply = {
   properties: { deleted: { type: 'boolean' } },
 } as const
 export type DeleteAccountReply = Shape<typeof deleteAccountReply>
+
+// GET /events: the account's changes as they happen, one `data:` line each (server-sent events).
+// Small on purpose: the app fetches what changed. `resync`: some may have been missed, fetch all.
+export const RECORDING_EVENT_KINDS = [
+  'call.started',
+  'recording.ready',
+  'recording.gone',
+  'recording.changed',
+  'resync',
+] as const
+export type RecordingEventKind = (typeof RECORDING_EVENT_KINDS)[number]
+
+export const recordingEventReply = {
+  type: 'object',
+  required: ['kind'],
+  properties: {
+    kind: { type: 'string', minLength: 1 },
+    /** The recording it is about; absent for `resync`. */
+    id: { type: 'integer', minimum: 1 },
+  },
+} as const
+export type RecordingEvent = Shape<typeof recordingEventReply>

@@ -22,6 +22,8 @@ export interface CallRun {
   out?: (line: string) => void
   /** How long to wait for the service to fetch the audio. */
   waitMs?: number
+  /** Runs while the call is on, before its recording is ready (a test looks at the app then). */
+  beforeReady?: (callId: string) => Promise<void>
 }
 
 /** One call as the provider makes it; resolves once the service has the audio. */
@@ -42,6 +44,7 @@ export async function playCall(run: CallRun): Promise<{ callId: string }> {
       throw new CallError(`the service rejected the call from ${from}: ${answer.reason}`)
     }
     out(`call ${started.callId} from ${from}: recording (at most ${answer.maxSeconds} s)`)
+    await run.beforeReady?.(started.callId)
     const seconds = Math.min(run.seconds, answer.maxSeconds ?? run.seconds)
     const path = `/${started.callId}.wav`
     const mediaUrl = provider.serve(path, {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 
+import type { EventsPort } from '../events/hub.js'
 import type { Jobs } from '../jobs/jobs.js'
 import type { Storage } from '../storage/storage.js'
 import { purgeDeletedRows, RECENTLY_DELETED_MS } from './queries.js'
@@ -16,15 +17,19 @@ export async function purgeDeletedRecordings(
   jobs: Jobs,
   now: number,
   log?: FastifyBaseLogger,
+  events?: EventsPort,
 ): Promise<number> {
-  const files = await storage.transaction('recordings purge', async (trx) => {
-    const purged = await purgeDeletedRows(trx, now - RECENTLY_DELETED_MS)
-    for (const key of purged) await jobs.enqueue('media.remove', { key }, { trx })
-    return purged
+  const purged = await storage.transaction('recordings purge', async (trx) => {
+    const rows = await purgeDeletedRows(trx, now - RECENTLY_DELETED_MS)
+    for (const { file } of rows) await jobs.enqueue('media.remove', { key: file }, { trx })
+    return rows
   })
-  if (files.length > 0) {
+  if (purged.length > 0) {
     jobs.wake()
-    log?.info({ purged: files.length }, 'deleted recordings purged')
+    log?.info({ purged: purged.length }, 'deleted recordings purged')
   }
-  return files.length
+  // Gone from Recently Deleted too.
+  for (const { id, userId } of purged)
+    await events?.emit('recording.gone', { userId, recordingId: id })
+  return purged.length
 }

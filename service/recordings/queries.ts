@@ -74,13 +74,16 @@ export async function renameRecordingOfUser(
 }
 
 /** Removes the rows of recordings deleted at or before `before`; the media keys they had. */
-export async function purgeDeletedRows(db: Db, before: number): Promise<string[]> {
+export async function purgeDeletedRows(
+  db: Db,
+  before: number,
+): Promise<{ id: number; userId: number; file: string }[]> {
   const rows = await db
     .deleteFrom('recordings')
     .where('deleted_at', '<=', before)
-    .returning('file')
+    .returning(['id', 'user_id', 'file'])
     .execute()
-  return rows.map((row) => row.file)
+  return rows.map((row) => ({ id: row.id, userId: row.user_id, file: row.file }))
 }
 
 /** The user's recordings that play, listed or deleted after `since`, the oldest first. */

@@ -42,7 +42,7 @@ const NO_SUCH = { error: 'no such recording' }
  * out of the list and its audio unreachable, until the purge (purge.ts) removes it.
  */
 export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { storage, media, clock } = ctx
+  const { storage, media, clock, events } = ctx
 
   app.get('/recordings', { schema: recordingsSchema }, async (request) => {
     const now = clock()
@@ -64,8 +64,10 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
     async (request, reply) => {
       const id = recordingId(request.query, reply)
       if (id === undefined) return reply
-      const deleted = await markRecordingDeleted(storage.db, id, sessionUser(request).id, clock())
+      const userId = sessionUser(request).id
+      const deleted = await markRecordingDeleted(storage.db, id, userId, clock())
       if (!deleted) return reply.code(404).send(NO_SUCH)
+      await events.emit('recording.gone', { userId, recordingId: id })
       return { deleted: true, id }
     },
   )
@@ -103,6 +105,7 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
         clock() - RECENTLY_DELETED_MS,
       )
       if (!restored) return reply.code(404).send(NO_SUCH)
+      await events.emit('recording.changed', { userId: sessionUser(request).id, recordingId: id })
       return { restored: true, id }
     },
   )
@@ -127,6 +130,7 @@ export async function recordingRoutes(app: FastifyInstance, ctx: ServiceContext)
         title === '' ? null : title,
       )
       if (!renamed) return reply.code(404).send(NO_SUCH)
+      await events.emit('recording.changed', { userId: sessionUser(request).id, recordingId: id })
       return { id, title: title === '' ? null : title }
     },
   )

@@ -118,7 +118,9 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       const gone = await add(me.id, NOW)
       expect(await markRecordingDeleted(storage.db, gone.id, other.id, NOW)).toBe(false)
       expect(await markRecordingDeleted(storage.db, gone.id, me.id, NOW)).toBe(true)
-      expect(await purgeDeletedRows(storage.db, NOW + 1)).toEqual(['a.wav'])
+      expect((await purgeDeletedRows(storage.db, NOW + 1)).map((row) => row.file)).toEqual([
+        'a.wav',
+      ])
       const later = await add(me.id, NOW)
       const tie = await add(me.id, NOW, 3)
       await add(other.id, NOW)

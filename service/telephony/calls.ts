@@ -88,6 +88,8 @@ export interface CallPolicy {
 export type CallOutcome = WebhookAnswer & {
   /** What happened, for the log; undefined for a repeat. */
   decision?: 'recording' | 'unknown_caller' | 'unattested' | 'no_time_left'
+  /** The listed row a call being recorded made. */
+  listed?: { userId: number; recordingId: number }
 }
 
 /**
@@ -162,7 +164,8 @@ export function startCall(
       })
       .execute()
     const answer = { status: 200, body: { action: 'record', maxSeconds } }
-    return { ...(await keepAnswer(trx, kept, answer, now)), decision: 'recording' }
+    const listed = { userId: user.id, recordingId: recording.id }
+    return { ...(await keepAnswer(trx, kept, answer, now)), decision: 'recording', listed }
   })
 }
 
@@ -227,7 +230,10 @@ export function completeFetch(
   locked: Locked,
   callId: string,
   key: string,
-): Promise<{ result: 'available'; charged: number } | { result: 'discarded' | 'settled' }> {
+): Promise<
+  | { result: 'available'; charged: number; userId: number; recordingId: number }
+  | { result: 'discarded' | 'settled' }
+> {
   return locked(callLock(callId), async (trx) => {
     const call = await trx
       .selectFrom('telephony_calls')
@@ -261,21 +267,29 @@ export function completeFetch(
       .set({ state: 'available', charged })
       .where('call_id', '=', callId)
       .execute()
-    return { result: 'available' as const, charged }
+    return {
+      result: 'available' as const,
+      charged,
+      userId: call.user_id,
+      recordingId: call.recording_id,
+    }
   })
 }
 
-/** Takes a call's listed row away: its job ended failed, or no recording came in time. */
+/**
+ * Takes a call's listed row away: its job ended failed, or no recording came in time. False when
+ * the call was not in state `from`; otherwise whose row went, if it had one.
+ */
 export function dropCall(
   locked: Locked,
   callId: string,
   state: 'failed' | 'expired',
   from: 'fetching' | 'recording',
-): Promise<boolean> {
+): Promise<false | { userId: number; recordingId: number | null }> {
   return locked(callLock(callId), async (trx) => {
     const call = await trx
       .selectFrom('telephony_calls')
-      .select(['state', 'recording_id'])
+      .select(['state', 'recording_id', 'user_id'])
       .where('call_id', '=', callId)
       .executeTakeFirst()
     if (!call || call.state !== from) return false
@@ -288,7 +302,7 @@ export function dropCall(
       .set({ state, recording_id: null })
       .where('call_id', '=', callId)
       .execute()
-    return true
+    return { userId: call.user_id, recordingId: call.recording_id }
   })
 }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 
+import type { EventsPort } from '../events/hub.js'
 import { type MediaStore, TooLargeError } from '../media-store/port.js'
 import { callToFetch, completeFetch, dropCall } from './calls.js'
 import type { Locked, TelephonyDb } from './db.js'
@@ -20,6 +21,7 @@ export interface FetchJobDeps {
   sink: MediaSink
   limits: MediaFetchLimits
   log: JobLog
+  events: EventsPort
   /** Aborts the attempt: the service is stopping. */
   signal?: AbortSignal
 }
@@ -58,11 +60,13 @@ export async function fetchRecording(
             new MediaFetchError(`media could not be stored: ${(error as Error).message}`, false)
     if (deps.signal?.aborted) return 'retry'
     if (failure.permanent || last) {
-      if (await dropCall(deps.locked, callId, 'failed', 'fetching')) {
+      const ended = await dropCall(deps.locked, callId, 'failed', 'fetching')
+      if (ended) {
         deps.log.error(
           { callId, reason: failure.reason, attempts: attempt },
           'recording fetch failed',
         )
+        await deps.events.emit('recording.gone', ended)
       }
       return 'done'
     }
@@ -76,7 +80,8 @@ export async function fetchRecording(
     // Stored but not marked: the audio goes, and the whole attempt is made again.
     await deps.sink.remove(key).catch(() => undefined)
     if (last) {
-      await dropCall(deps.locked, callId, 'failed', 'fetching')
+      const ended = await dropCall(deps.locked, callId, 'failed', 'fetching')
+      if (ended) await deps.events.emit('recording.gone', ended)
       deps.log.error(
         { callId, reason: (error as Error).message, attempts: attempt },
         'recording fetch failed',
@@ -91,6 +96,7 @@ export async function fetchRecording(
   }
   if (completed.result === 'available') {
     deps.log.info({ callId, charged: completed.charged }, 'recording available')
+    await deps.events.emit('recording.ready', completed)
   } else {
     await deps.sink.remove(key)
     deps.log.info({ callId, result: completed.result }, 'recording not kept')

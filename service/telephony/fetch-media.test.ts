@@ -76,6 +76,19 @@ describe('fetching the recorded audio', () => {
     expect(await fetchAll(url)).toEqual(failure)
   })
 
+  it('keeps a cut that comes before the body is read for its reader, not the process', async () => {
+    const url = provider.serve('/cut-early', {
+      kind: 'audio',
+      bytes: wav.subarray(0, 100),
+      declaredLength: wav.length,
+    })
+    const media = await openMedia(url, limits)
+    // The store may await its own set-up before reading: the cut lands with no reader yet.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(media.body.destroyed).toBe(true)
+    await expect(buffer(media.body)).rejects.toMatchObject({ reason: 'media cut off' })
+  })
+
   it('never asks a host that is not allowed', async () => {
     const url = provider.serve('/elsewhere', { kind: 'audio', bytes: wav })
     const onlyLocalhost = { ...limits, allowedHosts: ['localhost'] }

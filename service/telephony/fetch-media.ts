@@ -133,6 +133,9 @@ export async function openMedia(
     )
   })
   source.pipe(cap)
+  // A cut may land before the store starts reading: its reader still finds the stream errored,
+  // but an 'error' with no listener yet would end the process.
+  cap.on('error', () => undefined)
   cap.once('close', () => source.destroy())
   return { body: cap, contentType, extension }
 }

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 
+import type { EventsPort } from '../events/hub.js'
 import type { Jobs } from '../jobs/jobs.js'
 import { dropCall, overdueCalls, recordingReady, startCall, type WebhookAnswer } from './calls.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
@@ -31,6 +32,7 @@ export interface TelephonyDeps {
   sink: MediaSink
   log: JobLog
   clock: () => number
+  events: EventsPort
 }
 
 /** The recording line: the provider's webhooks, the fetch jobs, and calls that never recorded. */
@@ -69,6 +71,7 @@ export class Telephony {
     if (outcome.decision !== undefined) {
       this.deps.log.info({ callId: event.callId, decision: outcome.decision }, 'call started')
     }
+    if (outcome.listed) await this.deps.events.emit('call.started', outcome.listed)
     return { status: outcome.status, body: outcome.body }
   }
 
@@ -93,14 +96,23 @@ export class Telephony {
     const dropped: string[] = []
     for (const { call_id: callId, state } of await overdueCalls(this.deps.db, this.deps.clock())) {
       if (state === 'recording') {
-        if (await dropCall(this.deps.locked, callId, 'expired', 'recording')) {
+        const ended = await dropCall(this.deps.locked, callId, 'expired', 'recording')
+        if (ended) {
           this.deps.log.warn({ callId }, 'call ended without a recording')
           dropped.push(callId)
+          await this.deps.events.emit('recording.gone', ended)
         }
-      } else if (await dropCall(this.deps.locked, callId, 'failed', 'fetching')) {
-        // Its job was lost (an instance that stopped mid-way).
-        this.deps.log.error({ callId, reason: 'no fetch ended in time' }, 'recording fetch failed')
-        dropped.push(callId)
+      } else {
+        const ended = await dropCall(this.deps.locked, callId, 'failed', 'fetching')
+        if (ended) {
+          // Its job was lost (an instance that stopped mid-way).
+          this.deps.log.error(
+            { callId, reason: 'no fetch ended in time' },
+            'recording fetch failed',
+          )
+          dropped.push(callId)
+          await this.deps.events.emit('recording.gone', ended)
+        }
       }
     }
     return dropped

@@ -46,6 +46,8 @@ export interface Cluster {
   /** The address of a database of the cluster. */
   url: (database: string) => string
   stop: () => Promise<void>
+  /** Stops the server (fast: open sessions are ended) and starts it again on the same port. */
+  restart: () => Promise<void>
 }
 
 export interface ClusterOptions {
@@ -104,6 +106,18 @@ export async function startCluster(bin: string, options: ClusterOptions): Promis
     port,
     url: (database) =>
       `postgresql://postgres@localhost/${database}?${new URLSearchParams({ host: dir, port: String(at) })}`,
+    restart: async () => {
+      await pgRun('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'log'),
+        '-m',
+        'fast',
+        '-w',
+        'restart',
+      ])
+    },
     stop: async () => {
       const mode = options.durable ? 'fast' : 'immediate'
       await pgRun('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']).catch(() => undefined)

@@ -206,8 +206,13 @@ export async function startFakeProvider(options: {
     },
     close: async () => {
       for (const res of open) res.destroy()
-      server.closeAllConnections()
-      await new Promise<void>((done) => server.close(() => done()))
+      // Audio sent whole may still be on its way to the reader: idle connections go now, busy
+      // ones when their answer is read, and any left after a moment are cut.
+      const closed = new Promise<void>((done) => server.close(() => done()))
+      server.closeIdleConnections()
+      const cut = setTimeout(() => server.closeAllConnections(), 1000)
+      await closed
+      clearTimeout(cut)
     },
   }
 }

@@ -28,9 +28,18 @@ export class HttpFailure extends Error {
 /** Sees every failed response before the caller does; must rethrow (or throw another failure). */
 export type FailureInterceptor = (failure: HttpFailure) => Promise<never>
 
+/** A streamed reply's text, piece by piece as it arrives. */
+export type StreamReader = (text: string) => void
+
 export interface HttpClient {
   /** Resolves with the parsed JSON body of a 2xx reply; rejects with HttpFailure otherwise. */
   send(request: HttpRequest): Promise<unknown>
+  /**
+   * A long reply read as it comes (an event stream): `read` gets its text piece by piece.
+   * Resolves when the service ends it or `signal` aborts it; rejects with HttpFailure as `send`
+   * does (an error status, or no answer within the time-out, or a connection lost on the way).
+   */
+  stream(request: HttpRequest, read: StreamReader, signal: AbortSignal): Promise<void>
   /** Installs the hook that sees every failed response. */
   interceptFailures(interceptor: FailureInterceptor): void
   /** Installs the hook told of every exchange that got an HTTP answer: `ok` for a 2xx. */

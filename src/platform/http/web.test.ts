@@ -116,3 +116,69 @@ describe('fetch adapter', () => {
     expect(answers).toEqual([true, false])
   })
 })
+
+describe('fetch adapter, streamed', () => {
+  const streamRequest = { method: 'GET' as const, url: 'http://127.0.0.1:1/events', headers: {} }
+
+  /** A body the test writes to piece by piece. */
+  function body() {
+    let push!: ReadableStreamDefaultController<Uint8Array>
+    const stream = new ReadableStream<Uint8Array>({ start: (c) => void (push = c) })
+    return {
+      stream,
+      write: (text: string) => push.enqueue(new TextEncoder().encode(text)),
+      end: () => push.close(),
+    }
+  }
+
+  test('hands the text over as it arrives and resolves when the reply ends', async () => {
+    const reply = body()
+    const client = createFetchHttpClient(
+      (async () => new Response(reply.stream, { status: 200 })) as unknown as typeof fetch,
+    )
+    const seen: string[] = []
+    const done = client.stream(
+      streamRequest,
+      (text) => seen.push(text),
+      new AbortController().signal,
+    )
+    reply.write(': open\n\n')
+    await vi.waitFor(() => expect(seen).toEqual([': open\n\n']))
+    reply.write('data: {}\n\n')
+    reply.end()
+    await done
+    expect(seen.join('')).toBe(': open\n\ndata: {}\n\n')
+  })
+
+  test('an error status passes the interceptor; an abort on purpose is no failure', async () => {
+    const reply = body()
+    const replies = [
+      new Response('{"error":"not signed in"}', { status: 403 }),
+      new Response(reply.stream, { status: 200 }),
+    ]
+    const client = createFetchHttpClient(
+      ((_url: string, init: RequestInit) =>
+        new Promise((resolve, reject) => {
+          init.signal!.addEventListener('abort', () =>
+            reject(new DOMException('aborted', 'AbortError')),
+          )
+          resolve(replies.shift()!)
+        })) as unknown as typeof fetch,
+    )
+    const seen: Array<number | undefined> = []
+    client.interceptFailures(async (failure) => {
+      seen.push(failure.status)
+      throw failure
+    })
+    const refused = await failureOf(
+      client.stream(streamRequest, () => {}, new AbortController().signal),
+    )
+    expect(refused.status).toBe(403)
+    expect(refused.reply?.body).toEqual({ error: 'not signed in' })
+    const controller = new AbortController()
+    const open = client.stream(streamRequest, () => controller.abort(), controller.signal)
+    reply.write(': open\n\n')
+    await open
+    expect(seen).toEqual([403])
+  })
+})

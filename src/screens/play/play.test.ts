@@ -11,6 +11,7 @@ import { ApiService } from '@/services/api/api'
 import { ComeBackService } from '@/services/come-back/come-back'
 import { DeletionService } from '@/services/deletion/deletion'
 import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
+import { RecordingEventsService } from '@/services/recording-events/recording-events'
 import { RecordingModalService } from '@/services/recording-modal/recording-modal'
 import { StatusLineService } from '@/services/status-line/status-line'
 
@@ -71,6 +72,7 @@ function setUp(initial: unknown[] = [rec(1), rec(2, { available: false })]) {
     $loadingIndicator,
     $recordingModal,
     $comeBack: ComeBackService(platform),
+    $recordingEvents: RecordingEventsService({ ...platform, $api }),
   })
   let refreshEnded = 0
   ctrl.actions.bindRefresher(() => refreshEnded++)
@@ -91,6 +93,7 @@ function setUp(initial: unknown[] = [rec(1), rec(2, { available: false })]) {
     ids,
     refreshEnded: () => refreshEnded,
     failList: (reply: FakeReply | undefined) => (listReply = reply),
+    setList: (next: unknown[]) => (list = next),
     failDelete: (reply: FakeReply) => (deleteReply = reply),
   }
 }
@@ -209,6 +212,62 @@ test('a sign-out empties the list, so the next account never sees it', async () 
   expect(ids()).toEqual([1, 2])
   platform.$events.emit('session.ended')
   expect(ctrl.view.recordings).toBeUndefined()
+})
+
+describe('changes told by the service', () => {
+  const told = (platform: ReturnType<typeof setUp>['platform'], text: string) =>
+    platform.$http.streams.at(-1)!.send(text)
+
+  test('fetch the list on show again, with no overlay; a failed fetch keeps the list', async () => {
+    const { ctrl, platform, ids, gets, setList, failList } = setUp([rec(1)])
+    ctrl.beforeEnter()
+    await expect.poll(ids).toEqual([1])
+    await expect.poll(() => platform.$http.streams.length).toBe(1)
+    const overlays = platform.$loadingOverlay.calls.length
+    // A call started: its row is listed at once, processing, with no length shown.
+    setList([rec(2, { available: false, duration: 0 }), rec(1)])
+    told(platform, ': open\n\ndata: {"kind":"call.started","id":2}\n\n')
+    await expect.poll(ids).toEqual([2, 1])
+    expect(shownRecording(ctrl.view.recordings![0]!)).toMatchObject({
+      available: false,
+      duration: '',
+    })
+    // Its audio is in.
+    setList([rec(2, { duration: 12 }), rec(1)])
+    told(platform, 'data: {"kind":"recording.ready","id":2}\n\n')
+    await expect.poll(() => ctrl.view.recordings![0]!.available).toBe(true)
+    expect(shownRecording(ctrl.view.recordings![0]!).duration).toBe('00:00:12')
+    expect(platform.$loadingOverlay.calls.length).toBe(overlays)
+
+    const before = gets()
+    failList({ status: 500 })
+    told(platform, 'data: {"kind":"recording.gone","id":2}\n\n')
+    await expect.poll(gets).toBe(before + 1)
+    expect(ids()).toEqual([2, 1])
+    expect(ctrl.view.loadFailed).toBeFalsy()
+    expect(platform.$loadingOverlay.visible).toBe(false)
+  })
+
+  test('are not fetched for while the list is off screen; showing it fetches as it always did', async () => {
+    const { ctrl, platform, gets } = setUp()
+    ctrl.beforeEnter()
+    await expect.poll(gets).toBe(1)
+    await expect.poll(() => platform.$http.streams.length).toBe(1)
+    ctrl.afterLeave()
+    told(platform, ': open\n\ndata: {"kind":"call.started","id":3}\n\n')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(gets()).toBe(1)
+  })
+
+  test('that come while a fetch runs make one more fetch, not one each', async () => {
+    const { ctrl, platform, gets } = setUp()
+    ctrl.beforeEnter()
+    await expect.poll(gets).toBe(1)
+    await expect.poll(() => platform.$http.streams.length).toBe(1)
+    told(platform, ': open\n\n' + 'data: {"kind":"recording.changed","id":1}\n\n'.repeat(5))
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(gets()).toBe(3)
+  })
 })
 
 describe('deleting', () => {

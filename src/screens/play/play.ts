@@ -10,6 +10,7 @@ import { SESSION_ENDED } from '@/platform/event-bus/definitions'
 import { formatRecordingDate } from '@/recordings/recording-date'
 
 import type { Recording } from '../../../wire/schemas'
+import { useLiveList } from './live-list'
 import { usePlayerOnList } from './player-on-list'
 
 /** What a row shows of a recording, worked out once for it. */
@@ -61,7 +62,8 @@ export function shownRecording(item: Recording): ShownRecording {
       key: String(item.id),
       ...(title ? { title } : {}),
       date: formatRecordingDate(item.date),
-      duration: String(duration(item.duration) ?? ''),
+      // A call still processing has no length yet: blank, never "0".
+      duration: !item.available && !item.duration ? '' : String(duration(item.duration) ?? ''),
       available: item.available,
     }
     shownRows.set(item, row)
@@ -123,17 +125,7 @@ export function matchingRecordings(recordings: Recording[], query: string): Reco
   })
 }
 
-export function PlayCtrl({
-  $api,
-  $deletion,
-  $loadingIndicator,
-  $recordingModal,
-  $appActivity,
-  $events,
-  $session,
-  $comeBack,
-  $log,
-}: Pick<
+type PlayCollaborators = Pick<
   Collaborators,
   | '$api'
   | '$deletion'
@@ -143,8 +135,22 @@ export function PlayCtrl({
   | '$events'
   | '$session'
   | '$comeBack'
+  | '$recordingEvents'
   | '$log'
->) {
+>
+
+export function PlayCtrl({
+  $api,
+  $deletion,
+  $loadingIndicator,
+  $recordingModal,
+  $appActivity,
+  $events,
+  $session,
+  $comeBack,
+  $recordingEvents,
+  $log,
+}: PlayCollaborators) {
   // Shallow: a list of thousands is replaced whole, never changed in place.
   const view: PlayView = shallowReactive<PlayView>({
     search: { offered: false, rows: [] },
@@ -215,6 +221,7 @@ export function PlayCtrl({
   })
 
   const again = $comeBack.whileShown(() => fetchList({ quiet: true }))
+  const live = useLiveList({ $recordingEvents, $log }, () => fetchList({ quiet: true }))
   const player = usePlayerOnList({
     $api,
     $deletion,
@@ -251,11 +258,13 @@ export function PlayCtrl({
     beforeEnter() {
       onScreen = true
       again.shown()
+      live.shown()
       void fetchList()
     },
     afterLeave() {
       onScreen = false
       again.left()
+      live.left()
     },
   } satisfies ScreenController
 }

@@ -1,3 +1,5 @@
+import { createParser } from 'eventsource-parser'
+
 import type { Collaborators } from '@/app/registry'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
@@ -12,6 +14,7 @@ import type {
   ExportReply,
   OfferReply,
   Recording,
+  RecordingEvent,
   RegisterNumberBody,
   RegisterNumberReply,
   User,
@@ -27,6 +30,15 @@ export interface ApiRequest {
   body?: object
 }
 
+/** What an event stream is told as it runs. */
+export interface EventHandlers {
+  /** Something came: the stream is open (the first time) and alive. */
+  heard(): void
+  event(event: RecordingEvent): void
+}
+
+/** How an event stream ended: by the service (with how long it asked to wait), or failed. */
+export type EventStreamEnd = { ended: true; retryMs?: number } | { ended: false; status?: number }
 /**
  * Why a request gave nothing: no answer reached the app, the service refused the session (401,
  * 403), or anything else (a service error, a reply of the wrong shape).
@@ -61,6 +73,11 @@ export interface Api {
   exportRecordings(timeZone?: string): Promise<ExportReply | undefined>
   /** Deletes the account and everything of it. */
   deleteAccount(): Promise<DeleteAccountReply | undefined>
+  /**
+   * The account's changes as they happen (GET /events), each event checked, until the service
+   * ends the stream or `signal` stops it (which ends it as `ended`). Never fails.
+   */
+  streamEvents(handlers: EventHandlers, signal: AbortSignal): Promise<EventStreamEnd>
   /** Loads the replies' checks ahead of the first request that needs them. */
   preload(): Promise<void>
 }
@@ -83,12 +100,18 @@ export function ApiService({
   $log,
   $events,
 }: Pick<Collaborators, '$http' | '$session' | '$clock' | '$log' | '$events'>): Api {
+  /** The three headers every call carries. */
+  async function withHeaders(headers: Record<string, string>) {
+    headers[HEADER.timestamp] = String(Math.trunc($clock.now()))
+    const token = await $session.token()
+    if (token !== undefined) headers[HEADER.token] = token
+    headers[HEADER.app] = APP_ID
+    return headers
+  }
+
   async function makeRequest(request: ApiRequest, failed?: OnFailure): Promise<unknown> {
     try {
-      request.headers[HEADER.timestamp] = String(Math.trunc($clock.now()))
-      const token = await $session.token()
-      if (token !== undefined) request.headers[HEADER.token] = token
-      request.headers[HEADER.app] = APP_ID
+      await withHeaders(request.headers)
       return await $http.send({
         method: request.method,
         url: settings.serviceBaseAddress + request.path,
@@ -198,6 +221,58 @@ export function ApiService({
         'exportReply',
       ),
     deleteAccount: () => expect(request('DELETE', '/user', {}), 'deleteAccountReply'),
+    streamEvents: (handlers, signal) =>
+      streamEvents({ $http, $log, withHeaders }, handlers, signal),
     preload: async () => void (await loadChecks()),
+  }
+}
+
+/** GET /events, read as server-sent events, each event checked; never fails. */
+async function streamEvents(
+  {
+    $http,
+    $log,
+    withHeaders,
+  }: Pick<Collaborators, '$http' | '$log'> & {
+    withHeaders: (headers: Record<string, string>) => Promise<Record<string, string>>
+  },
+  handlers: EventHandlers,
+  signal: AbortSignal,
+): Promise<EventStreamEnd> {
+  const checks = await loadChecks().then(
+    (loaded) => loaded.checks,
+    () => undefined,
+  )
+  if (!checks) return { ended: false }
+  let retryMs: number | undefined
+  const parser = createParser({
+    onEvent: ({ data }) => {
+      let event: unknown
+      try {
+        event = JSON.parse(data)
+      } catch {
+        event = undefined
+      }
+      if (checks.recordingEventReply(event)) handlers.event(event)
+      else $log.log('GET /events: dropped an event of the wrong shape')
+    },
+    onRetry: (ms) => void (retryMs = ms),
+  })
+  try {
+    const headers = await withHeaders({})
+    const url = `${settings.serviceBaseAddress}/events`
+    await $http.stream(
+      { method: 'GET', url, headers },
+      (text) => {
+        handlers.heard()
+        parser.feed(text)
+      },
+      signal,
+    )
+    return retryMs === undefined ? { ended: true } : { ended: true, retryMs }
+  } catch (failure) {
+    $log.log('event stream failed', failureMessage(failure))
+    const status = failure instanceof HttpFailure ? failure.status : undefined
+    return status ? { ended: false, status } : { ended: false }
   }
 }
