@@ -275,7 +275,7 @@ describe('everyone can use it', () => {
         },
         (page) => page.emulateMedia({ colorScheme }),
       )
-      expect(seen).toHaveLength(26)
+      expect(seen).toHaveLength(27)
       expect(findings).toEqual([])
     },
     120_000,

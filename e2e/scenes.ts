@@ -288,6 +288,14 @@ export async function walkTabs(page: Page, visit: (scene: Scene) => Promise<void
   })
   await closePopup(signOut, 'Cancel')
 
+  await settings.locator('ion-item', { hasText: 'Delete Account' }).click()
+  const deleteAccount = await popup(page, 'This cannot be undone')
+  await visit({
+    name: 'popup-delete-account',
+    mainAction: deleteAccount.getByRole('button', { name: 'Cancel' }),
+  })
+  await closePopup(deleteAccount, 'Cancel')
+
   // The status line over a screen, as it shows while the phone has no connection.
   await page.context().setOffline(true)
   const status = visible(page, 'status-pill').getByText('No connection')

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify'
 
+import { exportRoutes } from './account/export-routes.js'
 import { accountRoutes } from './account/routes.js'
 import type { Config } from './config.js'
 import { openContext, type Runtime, type ServiceContext } from './context.js'
@@ -224,6 +225,7 @@ export async function buildService(
     await signedIn.register(eventRoutes, { events: ctx.events, streams })
   })
   await app.register(mediaRoutes, ctx)
+  await app.register(exportRoutes, ctx)
   await app.register(telephonyRoutes, { telephony, clock })
   await app.register(smsStatusRoutes, { texts: ctx.texts, secret: config.smsStatusSecret, clock })
   await app.register(healthRoutes, ctx)

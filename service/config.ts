@@ -65,6 +65,8 @@ export interface Limits {
   wrongCodesPerLinePerDay: number
   /** Wrong codes a line takes per rolling day from its remembered phones. */
   rememberedWrongCodesPerDay: number
+  /** Export links one account may ask for per day; 0 = off. */
+  exportsPerDay: number
 }
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000
@@ -98,6 +100,7 @@ export const DEFAULT_LIMITS: Limits = {
   // At most 100 failed attempts per account, as NIST SP 800-63B asks.
   wrongCodesPerLinePerDay: 100,
   rememberedWrongCodesPerDay: 20,
+  exportsPerDay: 5,
 }
 
 /** The environment variable of each limit that can be set there. */
@@ -120,6 +123,7 @@ export const LIMIT_VARIABLES = {
   rememberedCodesPerDay: 'REMEMBERED_CODES_PER_DAY',
   wrongCodesPerLinePerDay: 'WRONG_CODES_PER_LINE_PER_DAY',
   rememberedWrongCodesPerDay: 'REMEMBERED_WRONG_CODES_PER_DAY',
+  exportsPerDay: 'EXPORTS_PER_DAY',
 } as const satisfies Partial<Record<keyof Limits, string>>
 
 export interface Config {
@@ -137,6 +141,8 @@ export interface Config {
   demo: boolean
   tokenTtlMs: number
   mediaUrlTtlMs: number
+  /** How long an export link is valid. */
+  exportLinkTtlMs: number
   corsOrigins: string[]
   logLevel: string
   limits: Limits
@@ -360,6 +366,7 @@ export function loadConfig(env: Env = process.env): Config {
     demo: flagFrom(env, 'DEMO'),
     tokenTtlMs: intFrom(env, 'TOKEN_TTL_DAYS', 90, 1) * 24 * 60 * 60_000,
     mediaUrlTtlMs: intFrom(env, 'MEDIA_URL_TTL_MINUTES', 6 * 60, 1) * 60_000,
+    exportLinkTtlMs: intFrom(env, 'EXPORT_LINK_TTL_MINUTES', 10, 1) * 60_000,
     corsOrigins: listFrom(env, 'CORS_ORIGINS'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 
+import { ExportLinks } from './account/export.js'
 import type { Config, Limits } from './config.js'
 import { type EventHub, localEvents, postgresEvents } from './events/hub.js'
 import { exponentialBackoff, Jobs } from './jobs/jobs.js'
@@ -42,6 +43,10 @@ export interface ServiceContext {
   /** Requests per address and per token a minute: in the database when it is shared. */
   rates: Budgets
   media: MediaSigner
+  /** Signs the links of account exports. */
+  exportLinks: ExportLinks
+  /** Keys the hash a deleted account's line is kept under. */
+  lineKey: Buffer
   mediaStore: MediaStore
   sender: SmsSender
   clock: () => number
@@ -145,8 +150,11 @@ export async function openContext(
       limits,
       freeSeconds,
       tokenTtlMs: config.tokenTtlMs,
+      lineKey: keys.lineKey,
     }),
     media: new MediaSigner(keys.mediaKey, config.mediaUrlTtlMs),
+    exportLinks: new ExportLinks(keys.exportKey, config.exportLinkTtlMs),
+    lineKey: keys.lineKey,
     mediaStore,
     texts: new TextLog(storage.db),
     sender: runtime.sender ?? new ConsoleSmsSender(),

@@ -52,6 +52,7 @@ for (const { name, skip, fresh } of testEngines()) {
         limits: DEFAULT_LIMITS,
         freeSeconds: 1800,
         tokenTtlMs: 60_000,
+        lineKey: codeKey,
       })
       const setup: RaceWorkerSetup = { storage: options, codeKey: codeKey.toString('hex') }
       workers = Array.from({ length: PROCESSES }, () => {

@@ -11,6 +11,10 @@ export interface Keys {
   codeKey: Buffer
   /** Signs media URLs. */
   mediaKey: Buffer
+  /** Signs the export links. */
+  exportKey: Buffer
+  /** Keys the hashes of a deleted account's line. */
+  lineKey: Buffer
 }
 
 /**
@@ -65,5 +69,10 @@ function writeSecret(file: string, replaceEmpty: boolean): void {
 
 export function deriveKeys(secret: string): Keys {
   const derive = (purpose: string) => createHmac('sha256', secret).update(purpose).digest()
-  return { codeKey: derive('tessivo sign-in codes'), mediaKey: derive('tessivo media urls') }
+  return {
+    codeKey: derive('tessivo sign-in codes'),
+    mediaKey: derive('tessivo media urls'),
+    exportKey: derive('tessivo export links'),
+    lineKey: derive('tessivo deleted lines'),
+  }
 }

@@ -18,6 +18,27 @@ export const userByNumber = (db: Db, country: string, number: string) =>
 export const userByE164 = (db: Db, e164: string): Promise<UserRow | undefined> =>
   db.selectFrom('users').selectAll().where('e164', '=', e164).executeTakeFirst()
 
+/**
+ * The user of a line, its row locked until the transaction ends (a write of nothing: the one
+ * row lock both engines take alike).
+ */
+export const lockUserByE164 = (db: Db, e164: string): Promise<UserRow | undefined> =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ seconds: eb.ref('seconds') }))
+    .where('e164', '=', e164)
+    .returningAll()
+    .executeTakeFirst()
+
+/** The user's row, locked until the transaction ends; undefined once it is gone. */
+export const lockUserById = (db: Db, id: number): Promise<UserRow | undefined> =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ seconds: eb.ref('seconds') }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
+
 export const usersByNationalNumber = (db: Db, number: string): Promise<UserRow[]> =>
   db.selectFrom('users').selectAll().where('number', '=', number).orderBy('id').execute()
 

@@ -1,3 +1,4 @@
+import type { UsedGrantsTable } from '../account/tables.js'
 import type { JobsTable, LeasesTable } from '../jobs/tables.js'
 import type { BudgetsTable } from '../limits/tables.js'
 import type { RecordingsTable } from '../recordings/tables.js'
@@ -38,4 +39,5 @@ export interface Tables {
   remembered_phones: RememberedPhonesTable
   wrong_codes: WrongCodesTable
   seconds_reserved: SecondsReservedTable
+  used_grants: UsedGrantsTable
 }

@@ -26,6 +26,11 @@ export interface Storage {
    * (`pg_advisory_xact_lock`), so different keys run side by side.
    */
   transaction<T>(key: string, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T>
+  /**
+   * Takes the lock of one more `key` inside a transaction, held until it ends: what another
+   * `transaction(key, …)` holds is waited for. SQLite's one write lock holds every key already.
+   */
+  lock(trx: Transaction<Tables>, key: string): Promise<void>
   /** A user's recordings for the list, newest first, as arrays. */
   recordingsOfUser(userId: number): Promise<ListedRecordingRow[]>
   /** Resolves when the database answers a query. */
@@ -89,6 +94,7 @@ function openSqlite(file: string): Storage & { label: string } {
     label: file,
     db,
     transaction: (_key, work) => db.transaction().execute(work),
+    lock: async () => {},
     recordingsOfUser: sqliteRecordingsList(database, db),
     ping: async () => {
       await sql`SELECT 1`.execute(db)
@@ -131,6 +137,9 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
         await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
         return work(trx)
       }),
+    lock: async (trx, key) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+    },
     recordingsOfUser: async (userId) => {
       const rows = await db
         .selectFrom('recordings')

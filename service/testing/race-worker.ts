@@ -44,6 +44,7 @@ async function act(command: RaceCommand, index: number): Promise<unknown> {
     limits: { ...DEFAULT_LIMITS, ...command.limits },
     freeSeconds: 1800,
     tokenTtlMs: 60_000,
+    lineKey: Buffer.from(setup.codeKey, 'hex'),
   })
   switch (command.op) {
     case 'request': {

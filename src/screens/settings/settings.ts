@@ -6,6 +6,8 @@ import { failureMessage } from '@/failure'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { settings } from '@/settings'
 
+import { useAccountActions } from './account-actions'
+
 declare module '@/app/registry' {
   interface Controllers {
     SettingsCtrl: ReturnType<typeof SettingsCtrl>
@@ -20,30 +22,13 @@ export const FEEDBACK_SUBJECT = 'Tessivo - Feedback'
 export const SIGN_OUT_QUESTION =
   'Do you want to sign out on this phone? To sign in again you will need a new code sent to your number.'
 
-export function SettingsCtrl({
-  $faqModal,
-  $deletedModal,
-  $alerts,
-  $browser,
-  $mailComposer,
-  $appState,
-  $log,
-  $session,
-  $navigation,
-  phone,
-}: Pick<
-  Collaborators,
-  | '$session'
-  | '$navigation'
-  | '$faqModal'
-  | '$deletedModal'
-  | '$alerts'
-  | '$browser'
-  | '$mailComposer'
-  | '$appState'
-  | '$log'
-  | 'phone'
->) {
+export function SettingsCtrl(
+  collaborators: Pick<Collaborators, keyof Parameters<typeof useAccountActions>[0]> &
+    SettingsCollaborators,
+) {
+  const { $faqModal, $deletedModal, $alerts, $browser, $mailComposer, $appState, $log } =
+    collaborators
+  const { $session, $navigation, phone } = collaborators
   // A number the phone library rejects shows as it came, and the rejection is logged.
   const shown = (value: unknown) => {
     try {
@@ -123,9 +108,13 @@ export function SettingsCtrl({
     }
   }
 
+  const account = useAccountActions(collaborators)
+
   return {
     view,
     actions: {
+      exportRecordings: account.exportRecordings,
+      deleteAccount: account.deleteAccount,
       showFaq: () => $faqModal.show(),
       showDeleted: () => $deletedModal.show(),
       showLaws,
@@ -134,3 +123,17 @@ export function SettingsCtrl({
     },
   } satisfies ScreenController
 }
+
+type SettingsCollaborators = Pick<
+  Collaborators,
+  | '$session'
+  | '$navigation'
+  | '$faqModal'
+  | '$deletedModal'
+  | '$alerts'
+  | '$browser'
+  | '$mailComposer'
+  | '$appState'
+  | '$log'
+  | 'phone'
+>
