@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs'
 import autocannon, { type Result } from 'autocannon'
 
 import { BUDGETS_OFF, startInWorkDir, startLocalService } from '../scripts/local-service'
+import { Fleet } from '../service/testing/fleet'
 import { APP_ID, HEADER } from '../wire/headers'
 import { fmt } from './lib'
 import { startPostgres } from './postgres'
@@ -169,6 +170,81 @@ try {
     }
     console.log(`\n${CONNECTIONS} connections in all, split evenly over the instances\n`)
     console.log(lines.join('\n'))
+
+    // The per-request counter: GET /user with it off (above) and on, with room for the load.
+    await second.stop()
+    const counted = await startLocalService({
+      dataDir: `${onPostgres.workDir}/counted`,
+      outFile: `${onPostgres.workDir}/counted.out`,
+      env: {
+        ...BUDGETS_OFF,
+        DATABASE_URL: databaseUrl,
+        SECRET,
+        REQUESTS_PER_TOKEN_PER_MINUTE: '1000000000',
+      },
+    })
+    cleanups.push(() => counted.stop())
+    // Off and on in turn, twice: the machine's other work weighs on both alike.
+    const runs: { off: Result[]; on: Result[] } = { off: [], on: [] }
+    for (let round = 0; round < 2; round++) {
+      runs.off.push(
+        checked(
+          'counter off',
+          await load(onPostgres.service.url, '/user', onPostgres.reader.token),
+        ),
+      )
+      runs.on.push(checked('counter on', await load(counted.url, '/user', onPostgres.reader.token)))
+    }
+    const mean = (results: Result[], read: (result: Result) => number) =>
+      results.reduce((sum, result) => sum + read(result), 0) / results.length
+    const off = {
+      perSecond: mean(runs.off, (r) => r.requests.average),
+      p99: mean(runs.off, (r) => r.latency.p99),
+    }
+    const on = {
+      perSecond: mean(runs.on, (r) => r.requests.average),
+      p99: mean(runs.on, (r) => r.latency.p99),
+    }
+    await counted.stop()
+    console.log(
+      '\nThe per-request counter (REQUESTS_PER_TOKEN_PER_MINUTE), PostgreSQL, two runs each in turn\n',
+    )
+    console.log(
+      [
+        '| GET /user | replies/s | p99 ms |',
+        '| --- | ---: | ---: |',
+        `| counter off | ${fmt(off.perSecond)} | ${fmt(off.p99, 1)} |`,
+        `| counter on | ${fmt(on.perSecond)} | ${fmt(on.p99, 1)} |`,
+        `| on / off | ${fmt(on.perSecond / off.perSecond, 2)} | |`,
+      ].join('\n'),
+    )
+
+    // One instance against three, each behind the same round-robin balancer on loopback.
+    await onPostgres.service.stop()
+    const fleet = new Fleet()
+    cleanups.push(() => fleet.stop())
+    const instances = await fleet.startMany(3, {
+      ...BUDGETS_OFF,
+      DATABASE_URL: databaseUrl,
+      SECRET,
+      LOG_LEVEL: 'warn',
+      DRAIN_SECONDS: '0',
+    })
+    const alone = await fleet.roundRobin(instances.slice(0, 1))
+    const three = await fleet.roundRobin(instances)
+    const behind = [
+      '| request, PostgreSQL, through the balancer | one instance replies/s | three instances replies/s | one p99 ms | three p99 ms |',
+      '| --- | ---: | ---: | ---: | ---: |',
+    ]
+    for (const [label, path, token] of subjects) {
+      const one = checked(`${label} behind one`, await load(alone.url, path, token, 30))
+      const all = checked(`${label} behind three`, await load(three.url, path, token, 30))
+      behind.push(
+        `| ${label} | ${fmt(one.requests.average)} | ${fmt(all.requests.average)} | ${fmt(one.latency.p99, 1)} | ${fmt(all.latency.p99, 1)} |`,
+      )
+    }
+    console.log('\n30 connections to a round-robin balancer (one Node process) on loopback\n')
+    console.log(behind.join('\n'))
   }
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined)

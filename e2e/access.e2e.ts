@@ -12,19 +12,29 @@ import {
   vanish,
   visible,
   walkSignIn,
+  walkStarts,
   walkTabs,
 } from './scenes'
 
 const AXE = resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js')
 
-/** Until every animation (a dialog sliding in, a popup fading) has come to rest. */
+/**
+ * Until every animation (a dialog sliding in, a popup fading) has come to rest; a spinner's, which
+ * never ends, does not count.
+ */
 const settled = (page: Page) =>
   page.waitForFunction(() => {
     const roots: Array<Document | ShadowRoot> = [document]
     for (const host of document.querySelectorAll('ion-modal, ion-alert, ion-loading'))
       if (host.shadowRoot) roots.push(host.shadowRoot)
     const running = roots.some((root) =>
-      root.getAnimations().some((animation) => animation.playState === 'running'),
+      root
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getTiming().iterations !== Infinity,
+        ),
     )
     // Ionic fades its dialogs in from almost transparent.
     const fading = [...document.querySelectorAll('ion-modal.show-modal')].some(
@@ -242,6 +252,7 @@ describe('everyone can use it', () => {
     await prepare?.(signedIn)
     await walkTabs(signedIn, (scene) => visit(signedIn, scene))
     await signedIn.context().close()
+    await walkStarts(app, async (page) => await prepare?.(page), visit)
   }
 
   test.each(['light', 'dark'] as const)(
@@ -264,7 +275,7 @@ describe('everyone can use it', () => {
         },
         (page) => page.emulateMedia({ colorScheme }),
       )
-      expect(seen).toHaveLength(20)
+      expect(seen).toHaveLength(28)
       expect(findings).toEqual([])
     },
     120_000,
@@ -305,7 +316,7 @@ describe('everyone can use it', () => {
           problems.push(`${scene.name}: title cut: ${title}`)
         const splitTitle = await splitWords(page.locator('ion-title:visible'))
         if (splitTitle.length) problems.push(`${scene.name}: title words split: ${splitTitle}`)
-        if (scene.name === 'status-offline') {
+        if (scene.name.startsWith('status-')) {
           const overlap = await page.evaluate(() => {
             const pill = [...document.querySelectorAll('[data-testid="status-pill"] span')].find(
               (el) => el.getBoundingClientRect().width > 0,
@@ -323,6 +334,23 @@ describe('everyone can use it', () => {
             return top < bottom - 2 ? `status line over the title by ${bottom - top} px` : ''
           })
           if (overlap) problems.push(`${scene.name}: ${overlap}`)
+          // Drawn as written and whole: no style capitalises its words or cuts them off.
+          const drawn = await visible(page, 'status-pill').evaluate((line: HTMLElement) => {
+            const words = (text: string) => text.replace(/\s+/g, '')
+            if (words(line.innerText) !== words(line.textContent ?? ''))
+              return `"${line.textContent?.trim()}" drawn as "${line.innerText.trim()}"`
+            const range = document.createRange()
+            range.selectNodeContents(line)
+            const text = range.getBoundingClientRect()
+            const box = line.getBoundingClientRect()
+            const inside =
+              text.left >= Math.max(0, box.left) - 1 &&
+              text.right <= Math.min(innerWidth, box.right) + 1 &&
+              text.top >= box.top - 1 &&
+              text.bottom <= box.bottom + 1
+            return inside ? '' : `"${line.textContent?.trim()}" runs past its line`
+          })
+          if (drawn) problems.push(`${scene.name}: status line ${drawn}`)
         }
         if (!scene.mainAction) return
         const problem = await unreachable(scene.mainAction.first())
@@ -335,6 +363,10 @@ describe('everyone can use it', () => {
           const offCentre = await lineOffsets(visible(page, 'player-position'))
           if (offCentre.some((px) => px > 6))
             problems.push(`player time: lines off centre by ${offCentre} px`)
+        }
+        if (scene.name === 'record-last-known') {
+          const cut = await unreachable(visible(page, 'remaining'))
+          if (cut) problems.push(`time left: ${cut}`)
         }
         if (scene.name === 'list') {
           const date = visible(page, 'recording-date').first()

@@ -3,7 +3,16 @@ import { describe, expect, test } from 'vitest'
 
 import { settings } from '../src/settings'
 import { swipeOpen, useApp } from './harness'
-import { appear, type Scene, signedInPage, textSize, visible, walkSignIn, walkTabs } from './scenes'
+import {
+  appear,
+  type Scene,
+  signedInPage,
+  textSize,
+  visible,
+  walkSignIn,
+  walkStarts,
+  walkTabs,
+} from './scenes'
 
 const OFFER_KEY = `tessivo.rating-offer:my-special-offer${settings.version}`
 
@@ -116,6 +125,7 @@ describe('at 200 % text', () => {
       await prepare(signedIn)
       await walkTabs(signedIn, check(signedIn))
       await signedIn.context().close()
+      await walkStarts(app, prepare, (page, scene) => check(page)(scene))
       expect(reached).toBe(true)
       expect(problems).toEqual([])
     },

@@ -1,10 +1,15 @@
-import type { Locator, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 
 import { swipeOpen } from './harness'
 
 /** What the walk needs of the app under test (the harness's `useApp()` gives all of it). */
 export interface SceneDriver {
-  newPage(options?: { token?: string }): Promise<Page>
+  env: { serviceUrl: string }
+  newPage(options?: {
+    token?: string
+    telDialler?: boolean
+    beforeLoad?: (context: BrowserContext) => Promise<void>
+  }): Promise<Page>
   signIn(): Promise<{ number: string; token: string }>
   uniqueNumber(): string
   readCode(number: string): Promise<string>
@@ -95,7 +100,73 @@ export async function walkSignIn(
   const wrongCode = await popup(page, 'Wrong Code')
   await visit({ name: 'popup-wrong-code', mainAction: wrongCode.getByRole('button') })
   await closePopup(wrongCode, 'OK')
+
+  // Guessed wrong too often, the code is dropped: even the right one is refused then.
+  for (let guess = 2; guess <= CODE_GUESSES; guess++) {
+    await confirm.getByTestId('confirm-enter').click()
+    await closePopup(await popup(page, 'Wrong Code'), 'OK')
+  }
+  await confirm.getByTestId('confirm-code').fill(code)
+  await confirm.getByTestId('confirm-enter').click()
+  const usedUp = await popup(page, 'Code Used Up')
+  await visit({ name: 'popup-code-used-up', mainAction: usedUp.getByRole('button') })
+  await closePopup(usedUp, 'OK')
+
+  for (const refusal of REFUSALS) {
+    await page.route(refusal.path, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 429,
+            headers: { 'retry-after': '600' },
+            json: { error: 'too many requests', reason: refusal.reason, retryAfter: 600 },
+          })
+        : route.continue(),
+    )
+    if (refusal.via) await visible(page, refusal.via).click()
+    const screen = visible(page, refusal.screen)
+    const send = screen.getByTestId(refusal.send)
+    await appear(send)
+    await send.click()
+    await appear(visible(page, 'status-pill').getByText(refusal.text))
+    await visit({ name: refusal.name, mainAction: send })
+    await page.unroute(refusal.path)
+  }
 }
+
+/** How many wrong guesses drop a code. */
+const CODE_GUESSES = 5
+
+/**
+ * The service's refusals of a sign-in that the status line explains, on the screen they meet
+ * (reached through `via`), with the control that asks again.
+ */
+const REFUSALS: Array<{
+  name: string
+  reason: string
+  path: string
+  via?: string
+  screen: string
+  send: string
+  text: string
+}> = [
+  {
+    name: 'status-line-locked',
+    reason: 'line_locked',
+    path: '**/user/validate',
+    screen: 'screen-confirm',
+    send: 'confirm-enter',
+    text: 'Too many wrong codes for this number.',
+  },
+  {
+    name: 'status-texts-busy',
+    reason: 'texts_busy',
+    path: '**/user',
+    via: 'confirm-didnt-receive',
+    screen: 'screen-activate',
+    send: 'activate-send',
+    text: 'Too many codes are being sent right now.',
+  },
+]
 
 /** A signed-in user with one ready recording and one that is not. */
 export async function signedInPage(driver: SceneDriver): Promise<Page> {
@@ -152,15 +223,30 @@ export async function walkTabs(page: Page, visit: (scene: Scene) => Promise<void
     await vanish(stray)
   }
 
+  // The recording's audio is held back until the player has been seen loading it.
+  let release = () => {}
+  const released = new Promise<void>((done) => (release = done))
+  await page.route(MEDIA, async (route) => {
+    await released
+    // One the player gave up on meanwhile can no longer go on.
+    await route.continue().catch(() => undefined)
+  })
   await rows.first().click()
   const player = visible(page, 'recording-modal')
-  await appear(player.getByTestId('player-play-pause'))
-  await visit({ name: 'player', mainAction: player.getByTestId('player-play-pause') })
+  const playPause = player.getByTestId('player-play-pause')
+  await appear(playPause)
+  await visit({ name: 'player', mainAction: playPause })
   await player.getByTestId('player-rename').click()
   await appear(player.getByTestId('player-name'))
   await visit({ name: 'player-rename', mainAction: player.getByTestId('player-rename-save') })
   await player.getByRole('button', { name: 'Cancel' }).click()
   await vanish(player.getByTestId('player-name'))
+  await playPause.click()
+  await appear(player.getByTestId('player-loading'))
+  await visit({ name: 'player-loading', mainAction: playPause })
+  release()
+  await vanish(player.getByTestId('player-loading'))
+  await page.unroute(MEDIA)
   await player.getByRole('button', { name: 'Done' }).click()
   await vanish(player)
 
@@ -206,6 +292,14 @@ export async function walkTabs(page: Page, visit: (scene: Scene) => Promise<void
   })
   await closePopup(signOut, 'Cancel')
 
+  await settings.locator('ion-item', { hasText: 'Delete Account' }).click()
+  const deleteAccount = await popup(page, 'This cannot be undone')
+  await visit({
+    name: 'popup-delete-account',
+    mainAction: deleteAccount.getByRole('button', { name: 'Cancel' }),
+  })
+  await closePopup(deleteAccount, 'Cancel')
+
   // The status line over a screen, as it shows while the phone has no connection.
   await page.context().setOffline(true)
   const status = visible(page, 'status-pill').getByText('No connection')
@@ -213,4 +307,83 @@ export async function walkTabs(page: Page, visit: (scene: Scene) => Promise<void
   await visit({ name: 'status-offline' })
   await page.context().setOffline(false)
   await vanish(status)
+
+  // Last, as it takes a recording away: the notice after a delete, with its Undo.
+  // Back on the tab, the list is asked for again under the overlay, which must be gone first.
+  const listed = page.waitForResponse((response) => response.url().endsWith('/recordings'))
+  await page.getByTestId('tab-tab-play').click()
+  await listed
+  await vanish(page.locator('ion-loading'))
+  await swipeOpen(page, rows.first())
+  await appear(swipeDelete)
+  await swipeDelete.click()
+  await appear(visible(page, 'status-pill').getByText('Recording deleted'))
+  await visit({ name: 'status-deleted', mainAction: visible(page, 'status-action') })
 }
+
+const MEDIA = /\/media\//
+
+/**
+ * Starts that a signed-in page made as `signedInPage` does never shows, each on a page of its own,
+ * which `prepare` sets up (its size, its text) before the scene is looked at.
+ */
+export async function walkStarts(
+  driver: SceneDriver,
+  prepare: (page: Page) => Promise<void>,
+  visit: (page: Page, scene: Scene) => Promise<void>,
+): Promise<void> {
+  for (const start of STARTS) {
+    const user = await driver.signIn()
+    const page = await driver.newPage({
+      token: JSON.stringify(user.token),
+      telDialler: start.telDialler,
+      beforeLoad: start.beforeLoad,
+    })
+    const remaining = visible(page, 'remaining').getByText(/\d remaining/)
+    await appear(remaining)
+    await start.restart?.(page, driver)
+    await prepare(page)
+    await appear(remaining)
+    await visit(page, await start.show(page, visible(page, 'screen-record')))
+    await page.context().close()
+  }
+}
+
+const STARTS: Array<{
+  telDialler?: boolean
+  beforeLoad?: (context: BrowserContext) => Promise<void>
+  /** A start again, once the first has shown the time left. */
+  restart?: (page: Page, driver: SceneDriver) => Promise<void>
+  show(page: Page, record: Locator): Promise<Scene>
+}> = [
+  {
+    // A phone that dials, and an account whose time is used up.
+    telDialler: true,
+    beforeLoad: async (context) => {
+      await context.route('**/user', async (route) => {
+        if (route.request().method() !== 'GET') return route.continue()
+        const response = await route.fetch()
+        await route.fulfill({ response, json: { ...(await response.json()), seconds: 0 } })
+      })
+    },
+    async show(page, record) {
+      await record.getByRole('button', { name: 'Record Call' }).click()
+      const noTime = await popup(page, 'No recording time left')
+      return { name: 'popup-no-time-left', mainAction: noTime.getByRole('button') }
+    },
+  },
+  {
+    // The next start finds no service: the time left it last said, and when.
+    restart: async (page, driver) => {
+      await page.context().route(`${driver.env.serviceUrl}/**`, (route) => route.abort('failed'))
+      await page.reload()
+    },
+    async show(_page, record) {
+      await appear(record.getByTestId('remaining-as-of'))
+      return {
+        name: 'record-last-known',
+        mainAction: record.getByRole('button', { name: 'Record Call' }),
+      }
+    },
+  },
+]

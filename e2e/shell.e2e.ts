@@ -204,7 +204,7 @@ describe('screens, requests and failures', () => {
     await expect.poll(() => drawn('record')).toEqual(Array(6).fill(true))
     await page.getByTestId('tab-tab-settings').click()
     await shown(screen(page, 'settings'))
-    await expect.poll(() => drawn('settings')).toEqual(Array(11).fill(true))
+    await expect.poll(() => drawn('settings')).toEqual(Array(13).fill(true))
     await page.context().close()
   })
 

@@ -54,6 +54,15 @@ async function expectBackspaceOutOfReach(backspace: Locator) {
 }
 
 const overlayGone = (page: Page) => hidden(page.locator('ion-loading'))
+
+/** Types the number on the entry screen and sends it: the code screen shows, its overlay gone. */
+async function sendNumber(page: Page, number: string) {
+  const pad = entryScreen(page)
+  await pad.type(number)
+  await pad.send()
+  await shown(codeScreen(page).root)
+  await overlayGone(page)
+}
 const statusText = async (page: Page) =>
   ((await page.getByTestId('status-line').textContent()) ?? '').trim()
 
@@ -277,12 +286,9 @@ describe('sign-in', () => {
   test('a wrong code gives the "Wrong Code" popup; "Didn\'t Receive Code" returns with the number still typed', async () => {
     const page = await app.newPage()
     const pad = entryScreen(page)
-    const number = app.uniqueNumber()
-    await pad.type(number)
-    await pad.send()
     const confirm = codeScreen(page)
-    await shown(confirm.root)
-    await overlayGone(page)
+    const number = app.uniqueNumber()
+    await sendNumber(page, number)
     const code = await app.readCode(number)
     await confirm.field.fill(code === '12345' ? '54321' : '12345')
     await confirm.enter()
@@ -306,10 +312,7 @@ describe('sign-in', () => {
     const pad = entryScreen(page)
     const confirm = codeScreen(page)
     const number = app.uniqueNumber()
-    await pad.type(number)
-    await pad.send()
-    await shown(confirm.root)
-    await overlayGone(page)
+    await sendNumber(page, number)
     await confirm.enter(await app.readCode(number))
     await shown(screen(page, 'record'))
     const kept = await page.evaluate(() => localStorage.getItem('tessivo.devices'))
@@ -322,10 +325,7 @@ describe('sign-in', () => {
     await shown(screen(page, 'activate'))
     await page.reload()
     await shown(pad.root)
-    await pad.type(number)
-    await pad.send()
-    await shown(confirm.root)
-    await overlayGone(page)
+    await sendNumber(page, number)
     expect(posts[2]).toEqual({
       path: '/user',
       body: { number: Number(number), country: 'US', device },
@@ -345,10 +345,7 @@ describe('sign-in', () => {
     const pad = entryScreen(page)
     const confirm = codeScreen(page)
     const number = app.uniqueNumber()
-    await pad.type(number)
-    await pad.send()
-    await shown(confirm.root)
-    await overlayGone(page)
+    await sendNumber(page, number)
     const code = await app.readCode(number)
     const wrong = code === '12345' ? '54321' : '12345'
     for (let i = 0; i < 5; i++) {

@@ -26,6 +26,8 @@ export async function startLocalService(options: {
       DATA_DIR: options.dataDir,
       LOG_LEVEL: 'warn',
       DEMO: '',
+      // No balancer in front to notice a drain: SIGTERM closes at once.
+      DRAIN_SECONDS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -65,6 +65,8 @@ export interface Limits {
   wrongCodesPerLinePerDay: number
   /** Wrong codes a line takes per rolling day from its remembered phones. */
   rememberedWrongCodesPerDay: number
+  /** Export links one account may ask for per day; 0 = off. */
+  exportsPerDay: number
 }
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000
@@ -98,6 +100,7 @@ export const DEFAULT_LIMITS: Limits = {
   // At most 100 failed attempts per account, as NIST SP 800-63B asks.
   wrongCodesPerLinePerDay: 100,
   rememberedWrongCodesPerDay: 20,
+  exportsPerDay: 5,
 }
 
 /** The environment variable of each limit that can be set there. */
@@ -120,6 +123,7 @@ export const LIMIT_VARIABLES = {
   rememberedCodesPerDay: 'REMEMBERED_CODES_PER_DAY',
   wrongCodesPerLinePerDay: 'WRONG_CODES_PER_LINE_PER_DAY',
   rememberedWrongCodesPerDay: 'REMEMBERED_WRONG_CODES_PER_DAY',
+  exportsPerDay: 'EXPORTS_PER_DAY',
 } as const satisfies Partial<Record<keyof Limits, string>>
 
 export interface Config {
@@ -137,6 +141,8 @@ export interface Config {
   demo: boolean
   tokenTtlMs: number
   mediaUrlTtlMs: number
+  /** How long an export link is valid. */
+  exportLinkTtlMs: number
   corsOrigins: string[]
   logLevel: string
   limits: Limits
@@ -157,11 +163,29 @@ export interface Config {
   media: MediaSettings
   /** The HTTP text gateway; undefined = codes are printed on standard output. */
   smsGateway: { url: string; token: string; timeoutMs: number } | undefined
+  database: DatabaseSettings
+  /** How long SIGTERM keeps serving (readiness 503) before closing. */
+  drainMs: number
+  /** Where `GET /metrics` is served; undefined = not served. */
+  metrics: { host: string; port: number } | undefined
   /** Background jobs: how many this instance runs at once; how long given-up ones are kept. */
   jobs: { concurrency: number; failedKeepMs: number }
   /** How long the provider's webhook events are kept to answer their repeats. */
   callEventsKeepMs: number
 }
+
+export interface DatabaseSettings {
+  /** PostgreSQL connections this instance keeps open at most. */
+  poolMax: number
+  /**
+   * Longest a request's query may take, and its wait for a connection or for connecting; past
+   * it the request answers 503. Migrations and one-off commands are not held to it.
+   */
+  queryTimeoutMs: number
+}
+
+export const DEFAULT_DATABASE: DatabaseSettings = { poolMax: 10, queryTimeoutMs: 5000 }
+export const DEFAULT_DRAIN_SECONDS = 5
 
 /** Jobs mostly wait on the network (the provider, the bucket): many at once cost little. */
 export const DEFAULT_JOBS_CONCURRENCY = 32
@@ -342,6 +366,7 @@ export function loadConfig(env: Env = process.env): Config {
     demo: flagFrom(env, 'DEMO'),
     tokenTtlMs: intFrom(env, 'TOKEN_TTL_DAYS', 90, 1) * 24 * 60 * 60_000,
     mediaUrlTtlMs: intFrom(env, 'MEDIA_URL_TTL_MINUTES', 6 * 60, 1) * 60_000,
+    exportLinkTtlMs: intFrom(env, 'EXPORT_LINK_TTL_MINUTES', 10, 1) * 60_000,
     corsOrigins: listFrom(env, 'CORS_ORIGINS'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     limits,
@@ -376,10 +401,24 @@ export function loadConfig(env: Env = process.env): Config {
             token: gatewayToken,
             timeoutMs: intFrom(env, 'SMS_TIMEOUT_MS', DEFAULT_SMS_TIMEOUT_MS, 1),
           },
+    database: {
+      poolMax: intFrom(env, 'DATABASE_POOL_MAX', DEFAULT_DATABASE.poolMax, 1),
+      queryTimeoutMs: intFrom(env, 'DATABASE_QUERY_TIMEOUT_MS', DEFAULT_DATABASE.queryTimeoutMs, 1),
+    },
+    drainMs: intFrom(env, 'DRAIN_SECONDS', DEFAULT_DRAIN_SECONDS, 0) * 1000,
+    metrics: metricsFrom(env),
     jobs: {
       concurrency: intFrom(env, 'JOBS_CONCURRENCY', DEFAULT_JOBS_CONCURRENCY, 1),
       failedKeepMs: intFrom(env, 'FAILED_JOBS_KEEP_DAYS', 30, 1) * DAY_MS,
     },
     callEventsKeepMs: intFrom(env, 'CALL_EVENTS_KEEP_DAYS', EVENT_MEMORY_MS / DAY_MS, 1) * DAY_MS,
   }
+}
+
+/** METRICS_PORT turns `GET /metrics` on, on loopback unless METRICS_HOST says otherwise. */
+function metricsFrom(env: Env): Config['metrics'] {
+  if ((env.METRICS_PORT ?? '').trim() === '') return undefined
+  const port = intFrom(env, 'METRICS_PORT', 0, 0)
+  if (port > 65_535) throw new ConfigError(`METRICS_PORT must be a port, got "${port}"`)
+  return { host: env.METRICS_HOST?.trim() || '127.0.0.1', port }
 }

@@ -1,11 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify'
 
+import { ExportLinks } from './account/export.js'
 import type { Config, Limits } from './config.js'
 import { type EventHub, localEvents, postgresEvents } from './events/hub.js'
 import { exponentialBackoff, Jobs } from './jobs/jobs.js'
 import { type Budget, Budgets, MemoryBudgetStore } from './limits/budget.js'
 import { StoredBudgets } from './limits/budget-store.js'
+import { OneStatementRates } from './limits/one-statement.js'
 import type { MediaStore } from './media-store/index.js'
+import { Drain } from './plugins/draining.js'
+import { Metrics } from './plugins/metrics.js'
 import { MediaSigner } from './recordings/media.js'
 import { mediaDirOf } from './recordings/recordings.js'
 import { deriveKeys, loadOrCreateSecret } from './secrets.js'
@@ -19,6 +23,11 @@ import { TextLog } from './texts/texts.js'
 export interface HealthCheck {
   name: string
   check: () => Promise<void>
+  /**
+   * Reported under this key ("up" or "down") without taking the instance out of service:
+   * what only some requests need (the media store) must not take every other request down.
+   */
+  reportAs?: string
 }
 
 /** What the route plugins share, built once by `buildService` and handed to each as its options. */
@@ -34,6 +43,10 @@ export interface ServiceContext {
   /** Requests per address and per token a minute: in the database when it is shared. */
   rates: Budgets
   media: MediaSigner
+  /** Signs the links of account exports. */
+  exportLinks: ExportLinks
+  /** Keys the hash a deleted account's line is kept under. */
+  lineKey: Buffer
   /** Keys the recording PINs' hashes. */
   pinKey: Buffer
   mediaStore: MediaStore
@@ -49,6 +62,13 @@ export interface ServiceContext {
   events: EventHub
   /** The database and the media store; an area with another server of its own adds its check. */
   healthChecks: HealthCheck[]
+  /**
+   * The instance's leaving (SIGTERM): `drain.onDrain(hook)` runs `hook` as it begins, e.g. to
+   * end open event streams with a retry hint; `drain.draining` tells whether it has.
+   */
+  drain: Drain
+  /** The figures of GET /metrics; areas count what only they see (texts). */
+  metrics: Metrics
 }
 
 /** What is not configuration: the process's own parts, which tests replace. */
@@ -79,6 +99,8 @@ export async function openContext(
     databaseUrl: config.databaseUrl,
     sqliteFile: sqliteFileOf(config.dataDir),
     mediaDir: mediaDirOf(config.dataDir),
+    maxConnections: config.database.poolMax,
+    queryTimeoutMs: config.database.queryTimeoutMs,
     // The pool may lose an idle connection once the app (and so its logger) exists.
     onIdleError: (error) => late.log?.error({ err: error }, 'a database connection failed'),
   })
@@ -120,20 +142,21 @@ export async function openContext(
     events,
     budgets: new Budgets(new StoredBudgets(storage, 'budgets', clock), warn),
     // One SQLite file means one instance: its counts a minute need not cost a write each.
-    rates: new Budgets(
+    rates:
       storage.engine === 'postgres'
-        ? new StoredBudgets(storage, 'rates', clock)
-        : new MemoryBudgetStore(clock),
-      warn,
-    ),
+        ? new OneStatementRates(storage, clock, new StoredBudgets(storage, 'rates', clock), warn)
+        : new Budgets(new MemoryBudgetStore(clock), warn),
     signIn: new SignIn({
       storage,
       codeKey: keys.codeKey,
       limits,
       freeSeconds,
       tokenTtlMs: config.tokenTtlMs,
+      lineKey: keys.lineKey,
     }),
     media: new MediaSigner(keys.mediaKey, config.mediaUrlTtlMs),
+    exportLinks: new ExportLinks(keys.exportKey, config.exportLinkTtlMs),
+    lineKey: keys.lineKey,
     pinKey: keys.pinKey,
     mediaStore,
     texts: new TextLog(storage.db),
@@ -147,7 +170,12 @@ export async function openContext(
     demo: config.demo,
     healthChecks: [
       { name: 'database', check: () => storage.ping() },
-      { name: 'media store', check: () => mediaStore.check() },
+      { name: 'media store', check: () => mediaStore.check(), reportAs: 'media' },
     ],
+    drain: new Drain(),
+    metrics: new Metrics({
+      pool: () => storage.pool(),
+      jobs: () => jobs.stats(),
+    }),
   }
 }

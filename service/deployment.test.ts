@@ -6,7 +6,7 @@ import pg from 'pg'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
 import { ConfigError, loadConfig, PROJECT_ROOT, trustProxyFrom } from './config.js'
-import type { ServiceContext } from './context.js'
+import { Drain } from './plugins/draining.js'
 import { healthRoutes } from './plugins/health.js'
 import { removeTestFiles, testEngines } from './testing/engines.js'
 import { APP_HEADERS, NO_BUDGETS, startTestService, type TestService } from './testing/service.js'
@@ -106,9 +106,13 @@ for (const { name, engine, skip, fresh } of testEngines()) {
       })
       started.push(service)
       for (let i = 0; i < 5; i++) {
-        const answer = await service.app.inject({ url: '/health' })
-        expect(answer.statusCode).toBe(200)
-        expect(answer.json()).toEqual({ ok: true })
+        for (const url of ['/health', '/health/ready', '/health/live']) {
+          const answer = await service.app.inject({ url })
+          expect(answer.statusCode).toBe(200)
+          expect(answer.json()).toEqual(
+            url === '/health/live' ? { ok: true } : { ok: true, media: 'up' },
+          )
+        }
       }
     })
 
@@ -127,9 +131,11 @@ for (const { name, engine, skip, fresh } of testEngines()) {
             'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
             [database],
           )
-          const down = await service.app.inject({ url: '/health' })
+          const down = await service.app.inject({ url: '/health/ready' })
           expect(down.statusCode).toBe(503)
-          expect(down.json()).toEqual({ ok: false })
+          expect(down.json()).toEqual({ ok: false, media: 'up' })
+          // Alive all the same: nothing a restart would mend.
+          expect((await service.app.inject({ url: '/health/live' })).statusCode).toBe(200)
           expect(service.log()).toContain('health check failed: database')
         } finally {
           await admin.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS true`)
@@ -146,19 +152,45 @@ for (const { name, engine, skip, fresh } of testEngines()) {
   })
 }
 
-describe('GET /health', () => {
+describe('GET /health/ready', () => {
   it.each([
-    { checks: [true, true], status: 200 },
-    { checks: [true, false], status: 503 },
-    { checks: [false, true], status: 503 },
-  ])('answers $status when the checks answer $checks', async ({ checks, status }) => {
-    const app = Fastify()
-    const healthChecks = checks.map((answers, i) => ({
-      name: `check ${i}`,
-      check: () => (answers ? Promise.resolve() : Promise.reject(new Error('down'))),
-    }))
-    await app.register(healthRoutes, { healthChecks } as unknown as ServiceContext)
-    expect((await app.inject({ url: '/health' })).statusCode).toBe(status)
-    await app.close()
-  })
+    { database: true, media: true, draining: false, status: 200, body: { ok: true, media: 'up' } },
+    {
+      database: true,
+      media: false,
+      draining: false,
+      status: 200,
+      body: { ok: true, media: 'down' },
+    },
+    {
+      database: false,
+      media: true,
+      draining: false,
+      status: 503,
+      body: { ok: false, media: 'up' },
+    },
+    { database: true, media: true, draining: true, status: 503, body: { ok: false, media: 'up' } },
+  ])(
+    'answers $status with the database up: $database, media up: $media, draining: $draining',
+    async ({ database, media, draining, status, body }) => {
+      const app = Fastify()
+      const answer = (up: boolean) => () =>
+        up ? Promise.resolve() : Promise.reject(new Error('down'))
+      const drain = new Drain()
+      await app.register(healthRoutes, {
+        healthChecks: [
+          { name: 'database', check: answer(database) },
+          { name: 'media store', check: answer(media), reportAs: 'media' },
+        ],
+        drain,
+      })
+      if (draining) await drain.begin()
+      for (const url of ['/health/ready', '/health']) {
+        const reply = await app.inject({ url })
+        expect([reply.statusCode, reply.json()]).toEqual([status, body])
+      }
+      expect((await app.inject({ url: '/health/live' })).statusCode).toBe(200)
+      await app.close()
+    },
+  )
 })

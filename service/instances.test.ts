@@ -1,53 +1,28 @@
 // Three service processes on one PostgreSQL database and one bucket, behind a round-robin proxy
 // on loopback: what one instance does, the others see.
-import { type ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import { promisify } from 'node:util'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { BUDGETS_OFF } from '../scripts/local-service.js'
-import { APP_ID, HEADER } from '../wire/headers.js'
+import { HEADER } from '../wire/headers.js'
 import { PROJECT_ROOT } from './config.js'
 import { generateToneWav } from './recordings/wav.js'
 import { signInBurstKilledMidway } from './testing/burst.js'
+import { Fleet, type Instance, JSON_HEADERS } from './testing/fleet.js'
 import { createTestDatabase, postgresServer } from './testing/postgres.js'
 import { createTestBucket, s3Environment, s3Missing } from './testing/s3.js'
 
 const run = promisify(execFile)
-const LISTENING = /^recording service listening on http:\/\/127\.0\.0\.1:(\d+)$/
-const SMS = /\[sms\] to US (\d+): your Tessivo code is (\d{5})/
 const SECRET = 'a secret every instance shares, long enough'
-const JSON_HEADERS = {
-  [HEADER.app]: APP_ID,
-  [HEADER.timestamp]: '1',
-  'content-type': 'application/json',
-}
-
-interface Instance {
-  child: ChildProcessWithoutNullStreams
-  base: string
-  /** Codes this instance texted, by number. */
-  codes: Map<string, string>
-  texts: () => number
-  exited: Promise<unknown>
-}
 
 const pg = postgresServer()
 const skip = pg === null || s3Missing
-const children: ChildProcessWithoutNullStreams[] = []
-const proxies: http.Server[] = []
-const folders: string[] = []
-
-afterAll(async () => {
-  for (const child of children) child.kill('SIGKILL')
-  for (const proxy of proxies) proxy.close()
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
-})
+const fleet = new Fleet()
+afterAll(() => fleet.stop())
 
 async function sharedEnv(extra: Record<string, string> = {}) {
   if (pg === null) throw new Error('no PostgreSQL')
@@ -60,96 +35,6 @@ async function sharedEnv(extra: Record<string, string> = {}) {
     ...BUDGETS_OFF,
     ...extra,
   }
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessivo-instance-'))
-  folders.push(dataDir)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
-  })
-  children.push(child)
-  const codes = new Map<string, string>()
-  let texts = 0
-  let stderr = ''
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no listening line; stderr: ${stderr}`)),
-      20_000,
-    )
-    void exited.then(() => reject(new Error(`exited before listening; stderr: ${stderr}`)))
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const sms = SMS.exec(line)
-      if (sms) {
-        texts++
-        codes.set(sms[1] ?? '', sms[2] ?? '')
-      }
-      const listening = LISTENING.exec(line)
-      if (listening) {
-        clearTimeout(timer)
-        resolve({
-          child,
-          base: `http://127.0.0.1:${listening[1]}`,
-          codes,
-          texts: () => texts,
-          exited,
-        })
-      }
-    })
-  })
-}
-
-/**
- * Hands each request to the next instance in turn; one that refuses the connection (killed) is
- * passed over, as a load balancer's health check would.
- */
-async function roundRobin(instances: Instance[]): Promise<string> {
-  let next = 0
-  const agent = new http.Agent({ keepAlive: true })
-  const forward = async (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const chunks: Buffer[] = []
-    for await (const chunk of request) chunks.push(chunk as Buffer)
-    const body = Buffer.concat(chunks)
-    for (let tries = 0; tries < instances.length; tries++) {
-      const target = new URL(instances[next++ % instances.length]?.base ?? '')
-      try {
-        await new Promise<void>((resolve, reject) => {
-          const forwarded = http.request(
-            {
-              agent,
-              host: target.hostname,
-              port: target.port,
-              method: request.method,
-              path: request.url,
-              headers: request.headers,
-            },
-            (answer) => {
-              response.writeHead(answer.statusCode ?? 502, answer.headers)
-              answer.pipe(response)
-              answer.once('end', resolve)
-              answer.once('error', resolve)
-            },
-          )
-          forwarded.once('error', reject)
-          forwarded.end(body)
-        })
-        return
-      } catch (error) {
-        // Only a connection never made is safe to try elsewhere.
-        if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED') break
-      }
-    }
-    if (!response.headersSent) response.writeHead(502)
-    response.end()
-  }
-  const server = http.createServer((request, response) => void forward(request, response))
-  proxies.push(server)
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const address = server.address()
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
 }
 
 const post = (base: string, url: string, body: unknown, token?: string) =>
@@ -194,10 +79,8 @@ describe.skipIf(skip)('three instances on one database and one bucket', () => {
   let env: Record<string, string>
   beforeAll(async () => {
     env = await sharedEnv()
-    // One first, so the schema is made once; then the other two.
-    instances = [await startInstance(env)]
-    instances.push(...(await Promise.all([startInstance(env), startInstance(env)])))
-    proxy = await roundRobin(instances)
+    instances = await fleet.startMany(3, env)
+    proxy = (await fleet.roundRobin(instances)).url
   }, 120_000)
 
   it('validates through one instance a code requested through another', async () => {
@@ -247,7 +130,7 @@ describe.skipIf(skip)('three instances on one database and one bucket', () => {
 
   it('plays a recording filed by the operator command through each instance', async () => {
     const token = await signIn(proxy, instances, '2025550105')
-    const wav = path.join(folders[0] ?? os.tmpdir(), 'call.wav')
+    const wav = path.join(fleet.folder(), 'call.wav')
     const bytes = generateToneWav({ seconds: 2, frequency: 440 })
     fs.writeFileSync(wav, bytes)
     const { stdout } = await run(
@@ -309,9 +192,8 @@ describe.skipIf(skip)('three instances on one database and one bucket', () => {
 describe.skipIf(skip)('three instances with TEXTS_PER_MINUTE=5', () => {
   it('send at most 5 texts between them', async () => {
     const env = await sharedEnv({ TEXTS_PER_MINUTE: '5' })
-    const instances = [await startInstance(env)]
-    instances.push(...(await Promise.all([startInstance(env), startInstance(env)])))
-    const proxy = await roundRobin(instances)
+    const instances = await fleet.startMany(3, env)
+    const proxy = (await fleet.roundRobin(instances)).url
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         post(proxy, '/user', {

@@ -33,7 +33,8 @@ afterEach(() => {
 async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SECRET: '', ...env },
+    // No balancer to wait for: SIGTERM closes at once.
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, SECRET: '', DRAIN_SECONDS: '0', ...env },
   })
   const lines: string[] = []
   const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = []

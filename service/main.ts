@@ -12,11 +12,14 @@ async function main(): Promise<void> {
   })
 
   let closing = false
-  const shutdown = (signal: string) => {
+  // SIGTERM (an orchestrator, a deploy) drains first so the balancer moves clients elsewhere;
+  // SIGINT (a terminal's Ctrl-C) closes at once.
+  const shutdown = (signal: 'SIGINT' | 'SIGTERM') => {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
-    app.close().then(
+    const done = signal === 'SIGTERM' ? app.drain(config.drainMs) : app.close()
+    done.then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error)
@@ -32,6 +35,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port
   base ??= `http://${config.host}:${port}`
   process.stdout.write(`recording service listening on http://${config.host}:${port}\n`)
+  const metrics = app.metricsUrl()
+  if (metrics !== undefined) app.log.info(`metrics on ${metrics}`)
   if (config.demo) app.log.info('demo mode: new users get three sample recordings')
   if (config.telephony.secret === undefined) {
     app.log.warn('no TELEPHONY_SECRET: the recording line webhooks answer 503')

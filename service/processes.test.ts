@@ -55,6 +55,7 @@ for (const { name, skip, fresh } of testEngines()) {
         limits: DEFAULT_LIMITS,
         freeSeconds: 1800,
         tokenTtlMs: 60_000,
+        lineKey: codeKey,
       })
       const setup: RaceWorkerSetup = { storage: options, codeKey: codeKey.toString('hex') }
       workers = Array.from({ length: PROCESSES }, () => {
@@ -210,6 +211,15 @@ for (const { name, skip, fresh } of testEngines()) {
       expect(count(right, (r) => r.body.action === 'record')).toBe(PROCESSES * EACH)
       const rows = storage.db.selectFrom('recordings').where('user_id', '=', user.id)
       expect(await rows.select('id').execute()).toHaveLength(1)
+    })
+
+    it.each([
+      { rule: 'an exact log', max: 7, allowed: 7 },
+      // A burst of a tenth of the cap, plus the one use that starts it.
+      { rule: 'GCRA', max: 100, allowed: 11 },
+    ])('count every request of one session under $rule', async ({ max, allowed }) => {
+      const results = await everyone<{ ok: boolean }>({ op: 'rate', key: `token ${max}`, max })
+      expect(count(results, (r) => r.ok)).toBe(allowed)
     })
 
     it('grant the offer once, and take every call’s seconds', async () => {

@@ -11,6 +11,10 @@ export interface Keys {
   codeKey: Buffer
   /** Signs media URLs. */
   mediaKey: Buffer
+  /** Signs the export links. */
+  exportKey: Buffer
+  /** Keys the hashes of a deleted account's line. */
+  lineKey: Buffer
   /** Keys the hashes of recording PINs. */
   pinKey: Buffer
 }
@@ -70,6 +74,8 @@ export function deriveKeys(secret: string): Keys {
   return {
     codeKey: derive('tessivo sign-in codes'),
     mediaKey: derive('tessivo media urls'),
+    exportKey: derive('tessivo export links'),
+    lineKey: derive('tessivo deleted lines'),
     pinKey: derive('tessivo recording pins'),
   }
 }

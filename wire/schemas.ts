@@ -32,7 +32,8 @@ const device = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } as const
  * - `texts_busy`: the service's own text budgets (per prefix, country, minute, day);
  * - `locked`: guesses without a challenge ran out for the number's live codes, for a while;
  * - `line_locked`: the line's wrong codes for the day ran out; only its remembered phone is heard;
- * - `used_up`: the code can no longer be used (guessed wrong too often, expired or used).
+ * - `used_up`: the code can no longer be used (guessed wrong too often, expired or used);
+ * - `exports_per_day`: the exports of their recordings an account may ask for in a day.
  */
 export const REASONS = [
   'requests',
@@ -43,6 +44,7 @@ export const REASONS = [
   'locked',
   'line_locked',
   'used_up',
+  'exports_per_day',
 ] as const
 export type Reason = (typeof REASONS)[number]
 /** A reply's `reason`: one of `REASONS`; a client reads one it does not know as none. */
@@ -256,6 +258,47 @@ export const mediaQuery = {
   properties: { exp: { type: 'string', maxLength: 32 }, sig: { type: 'string', maxLength: 256 } },
 } as const
 export type MediaQuery = Shape<typeof mediaQuery>
+
+// POST /user/export: a short-lived signed address of a ZIP of the account's recordings. The
+// app names its time zone, so the files take the dates Save would give them.
+export const exportBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { timeZone: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const
+export type ExportBody = Shape<typeof exportBody>
+
+export const exportReply = {
+  type: 'object',
+  required: ['url'],
+  properties: {
+    /** Opened as it is (it carries no session), never logged. */
+    url: { type: 'string' },
+    /** Seconds it is valid for. */
+    expiresIn: { type: 'integer', minimum: 0 },
+  },
+} as const
+export type ExportReply = Shape<typeof exportReply>
+
+// GET /export/<user>?exp&tz&sig: loose, as the media links are: a malformed one is forged (403).
+export const exportParams = mediaParams
+export const exportQuery = {
+  type: 'object',
+  properties: {
+    exp: { type: 'string', maxLength: 32 },
+    tz: { type: 'string', maxLength: 64 },
+    sig: { type: 'string', maxLength: 256 },
+  },
+} as const
+export type ExportQuery = Shape<typeof exportQuery>
+
+// DELETE /user: the account and everything of it.
+export const deleteAccountReply = {
+  type: 'object',
+  required: ['deleted'],
+  properties: { deleted: { type: 'boolean' } },
+} as const
+export type DeleteAccountReply = Shape<typeof deleteAccountReply>
 
 // GET /events: the account's changes as they happen, one `data:` line each (server-sent events).
 // Small on purpose: the app fetches what changed. `resync`: some may have been missed, fetch all.

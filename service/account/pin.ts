@@ -7,6 +7,7 @@ import type { Kysely, Transaction } from 'kysely'
 
 import { lockAlso } from '../storage/engine.js'
 import type { Tables } from '../storage/schema.js'
+import type { AccountData } from './account-data.js'
 
 export const PIN_DIGITS = 6
 /**
@@ -110,4 +111,13 @@ export async function wrongPinsToday(db: Db, userId: number, now: number): Promi
     .where('at', '>', now - PIN_DAY_MS)
     .executeTakeFirstOrThrow()
   return Number(count)
+}
+
+/** The account's PIN and the wrong PINs counted against it go with it. */
+export const pinsAccountData: AccountData = {
+  tables: ['recording_pins', 'recording_pin_misses'],
+  async forget({ trx, account }) {
+    await trx.deleteFrom('recording_pin_misses').where('user_id', '=', account.id).execute()
+    await trx.deleteFrom('recording_pins').where('user_id', '=', account.id).execute()
+  },
 }

@@ -143,7 +143,10 @@ describe.each(testEngines())('jobs on $name', ({ skip, fresh }) => {
 
       jobs.start()
       // Two slots: "next" takes the one "quick" left while "slow" still runs.
-      await vi.waitFor(() => expect(started).toEqual(['slow', 'quick', 'next']))
+      // (The first two start side by side, on connections of their own: either may be first.)
+      await vi.waitFor(() => expect(started).toHaveLength(3))
+      expect([...started.slice(0, 2)].sort()).toEqual(['quick', 'slow'])
+      expect(started[2]).toBe('next')
       expect(await jobs.stats()).toMatchObject({ queued: 0, running: 1, oldestWaitMs: 0 })
       release()
       await vi.waitFor(async () => expect((await jobs.stats()).running).toBe(0))

@@ -5,10 +5,11 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import examples from 'libphonenumber-js/examples.mobile.json' with { type: 'json' }
 import { getCountries, getExampleNumber } from 'libphonenumber-js/max'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
 import { ConfigError, LIMIT_VARIABLES, type Limits, loadConfig } from '../config.js'
 import { openStorage } from '../storage/storage.js'
+import { removeTestFiles, testEngines } from '../testing/engines.js'
 import {
   APP_HEADERS,
   call,
@@ -23,6 +24,7 @@ const started: TestService[] = []
 afterEach(async () => {
   for (const service of started.splice(0)) await service.close()
 })
+afterAll(removeTestFiles)
 
 async function start(limits: Partial<Limits> = {}) {
   const service = await startTestService({ limits: { ...NO_BUDGETS, ...limits } })
@@ -273,6 +275,41 @@ describe('signed-in routes', () => {
     expect((await call(service.app, { url: '/user', token: first })).statusCode).toBe(200)
   })
 })
+
+for (const { name, skip, fresh } of testEngines()) {
+  describe.skipIf(skip)(`signed-in routes on ${name}`, () => {
+    it.each([
+      { rule: 'an exact log', max: 7, burst: 7, wait: 60 },
+      // GCRA: a tenth of the cap at once, then one per 60000 / 70 ms.
+      { rule: 'GCRA', max: 70, burst: 8, wait: 1 },
+    ])(
+      'count a token’s requests under $rule, only for a known token',
+      async ({ max, burst, wait }) => {
+        const service = await startTestService({
+          databaseUrl: (await fresh()).databaseUrl,
+          limits: { ...NO_BUDGETS, requestsPerTokenPerMinute: max },
+        })
+        started.push(service)
+        const token = await signIn(service, 2025550143)
+        const other = await signIn(service, 3125550100)
+        for (let i = 0; i < 3; i++) {
+          expect(
+            (await call(service.app, { url: '/user', token: 'x'.repeat(43) })).statusCode,
+          ).toBe(403)
+        }
+        for (let i = 0; i < burst; i++) {
+          expect((await call(service.app, { url: '/user', token })).statusCode).toBe(200)
+        }
+        expectWait(await call(service.app, { url: '/recordings', token }), wait, 'requests')
+        expectWait(await call(service.app, { url: '/user', token }), wait, 'requests')
+        expect(warnings(service)).toHaveLength(1)
+        expect((await call(service.app, { url: '/user', token: other })).statusCode).toBe(200)
+        service.clock.advance(wait * 1000)
+        expect((await call(service.app, { url: '/user', token })).statusCode).toBe(200)
+      },
+    )
+  })
+}
 
 describe('a database of the earlier layout', () => {
   it('keeps its wrong-code counts, now per national number, but no lock-out', async () => {

@@ -46,9 +46,16 @@ export type Decision =
 
 export const usesLog = (rule: Rule): boolean => rule.max <= LOG_MAX
 
-/** GCRA's spacing between uses and how far ahead of it a burst may run. */
-function gcra(rule: Rule) {
-  const interval = rule.windowMs / rule.max
+/**
+ * GCRA's times are kept in 1/1024 ms: a sum of such times is exact in floating point (until
+ * the year 2248), where one of thirds or sevenths (60000 / 70 ms) drifts with every use and
+ * would refuse the last use of a burst.
+ */
+const GCRA_TICKS_PER_MS = 1024
+
+/** GCRA's spacing between uses (rounded up to a tick) and how far ahead a burst may run. */
+export function gcraOf(rule: Rule) {
+  const interval = Math.ceil((rule.windowMs / rule.max) * GCRA_TICKS_PER_MS) / GCRA_TICKS_PER_MS
   return { interval, tolerance: Math.floor(rule.max * BURST_SHARE) * interval }
 }
 
@@ -72,7 +79,7 @@ export function decide(rule: Rule, state: WindowState | undefined, now: number):
       state: { at: [...recent, now].sort((a, b) => a - b).slice(-rule.max) },
     }
   }
-  const { interval, tolerance } = gcra(rule)
+  const { interval, tolerance } = gcraOf(rule)
   const tat = Math.max(state?.at[0] ?? now, now)
   if (tat - now > tolerance) return refused(tat - tolerance - now)
   return { ok: true, state: { at: [tat + interval] } }
@@ -90,14 +97,17 @@ export function giveBack(
     const index = state.at.lastIndexOf(at)
     return index < 0 ? state : { ...state, at: state.at.filter((_, i) => i !== index) }
   }
-  const { interval } = gcra(rule)
+  const { interval } = gcraOf(rule)
   // Not below now: a bucket never holds more than its burst.
   return { ...state, at: [Math.max(now, (state.at[0] ?? now) - interval)] }
 }
 
-/** From when a state holds nothing that could refuse a use, and may be forgotten. */
+/**
+ * From when a state holds nothing that could refuse a use, and may be forgotten: a whole
+ * millisecond (GCRA's times fall between them when the window is not a multiple of the cap).
+ */
 export function idleAt(rule: Rule, state: WindowState): number {
   if (rule.max === 0 || state.at.length === 0) return 0
-  if (usesLog(rule)) return Math.max(...state.at) + rule.windowMs
-  return state.at[0]!
+  if (usesLog(rule)) return Math.ceil(Math.max(...state.at) + rule.windowMs)
+  return Math.ceil(state.at[0]!)
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import type { ServiceContext } from '../context.js'
 
@@ -14,24 +14,43 @@ function withinTime(check: Promise<void>, ms: number): Promise<void> {
 }
 
 /**
- * GET /health for load balancers: 200 `{ ok: true }` when everything the instance needs answers,
- * else 503. Needs none of the app's headers and counts against no budget.
+ * For load balancers and orchestrators; none needs the app's headers or counts against a
+ * budget, and probes come every few seconds, so only failures are logged.
+ * - GET /health/live: the process answers (restart it when not).
+ * - GET /health/ready: it can serve: the database answers and it is not draining; the media
+ *   store is reported (`"media": "down"`) but does not take it out of service.
+ * - GET /health: the same as ready.
  */
-export async function healthRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  // Probes come every few seconds: only failures are worth a log line.
-  app.get('/health', { logLevel: 'warn' }, async (request, reply) => {
-    const failed: string[] = []
+export async function healthRoutes(
+  app: FastifyInstance,
+  { healthChecks, drain }: Pick<ServiceContext, 'healthChecks' | 'drain'>,
+) {
+  app.get('/health/live', { logLevel: 'warn' }, async () => ({ ok: true }))
+
+  const ready = async (request: FastifyRequest) => {
+    const failed = new Set<string>()
     await Promise.all(
-      ctx.healthChecks.map(async ({ name, check }) => {
+      healthChecks.map(async ({ name, check }) => {
         try {
           await withinTime(check(), HEALTH_CHECK_TIMEOUT_MS)
         } catch (error) {
-          failed.push(name)
+          failed.add(name)
           request.log.warn({ err: error, check: name }, `health check failed: ${name}`)
         }
       }),
     )
-    if (failed.length > 0) return reply.code(503).send({ ok: false })
-    return { ok: true }
-  })
+    const reported: Record<string, string> = {}
+    let ok = !drain.draining
+    for (const { name, reportAs } of healthChecks) {
+      if (reportAs !== undefined) reported[reportAs] = failed.has(name) ? 'down' : 'up'
+      else if (failed.has(name)) ok = false
+    }
+    return { ok, ...reported }
+  }
+  for (const url of ['/health/ready', '/health']) {
+    app.get(url, { logLevel: 'warn' }, async (request, reply) => {
+      const answer = await ready(request)
+      return reply.code(answer.ok ? 200 : 503).send(answer)
+    })
+  }
 }

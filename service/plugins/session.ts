@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 import { APP_ID, HEADER } from '../../wire/headers.js'
 import type { ServiceContext } from '../context.js'
-import type { Budget } from '../limits/budget.js'
+import type { Budget, TakeResult } from '../limits/budget.js'
+import { OneStatementRates } from '../limits/one-statement.js'
 import { tooMany } from '../limits/replies.js'
 import { hashToken } from '../sign-in/sign-in.js'
 import type { UserRow } from '../sign-in/tables.js'
@@ -42,9 +43,19 @@ export function requireSession(
     }
     const now = clock()
     const tokenHash = hashToken(token)
-    const user = await signIn.userOfTokenHash(tokenHash, now)
-    if (!user) return reply.code(403).send({ error: 'not signed in' })
-    const taken = await rates.take([{ budget: perToken, key: tokenHash.toString('base64') }], now)
+    const use = { budget: perToken, key: tokenHash.toString('base64') }
+    let user: UserRow | undefined
+    let taken: TakeResult | undefined
+    if (rates instanceof OneStatementRates) {
+      // The session read and its count in one statement: a counted request costs no more trips.
+      const found = await rates.takeBeside(signIn.userOfTokenHashQuery(tokenHash, now), use, now)
+      user = found.rows[0]
+      taken = found.taken
+    } else {
+      user = await signIn.userOfTokenHash(tokenHash, now)
+      if (user) taken = await rates.take([use], now)
+    }
+    if (!user || !taken) return reply.code(403).send({ error: 'not signed in' })
     if (!taken.ok) {
       return tooMany(reply, taken.waitMs, 'requests', 'too many requests, try again later')
     }

@@ -174,7 +174,8 @@ describe('GET /health and the media store', () => {
       media: async (): Promise<MediaSettings> => ({ kind: 'folder' }),
       // Healthy first, then the folder goes.
       spoil: async (service: TestService) => {
-        expect((await service.app.inject({ url: '/health' })).statusCode).toBe(200)
+        const answer = await service.app.inject({ url: '/health' })
+        expect(answer.json()).toEqual({ ok: true, media: 'up' })
         fs.rmSync(path.join(service.dataDir, 'media'), { recursive: true })
       },
     },
@@ -192,13 +193,13 @@ describe('GET /health and the media store', () => {
 
   for (const { name, skip, media, spoil } of CASES) {
     it.skipIf(skip)(
-      `answers 503 ${name}`,
+      `stays ready, reporting the media store down, ${name}`,
       async () => {
         const service = await startTestService({ media: await media() })
         try {
           await spoil(service)
           const answer = await service.app.inject({ url: '/health' })
-          expect(answer.statusCode).toBe(503)
+          expect([answer.statusCode, answer.json()]).toEqual([200, { ok: true, media: 'down' }])
           expect(service.log()).toContain('health check failed: media store')
         } finally {
           await service.close()

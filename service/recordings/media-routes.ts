@@ -4,6 +4,7 @@ import parseRange from 'range-parser'
 import type { MediaParams, MediaQuery } from '../../wire/schemas.js'
 import type { ServiceContext } from '../context.js'
 import type { ByteRange, StoredObject } from '../media-store/index.js'
+import { Unavailable } from '../unavailable.js'
 import { recordingById } from './queries.js'
 import { mediaSchema } from './schemas.js'
 
@@ -47,6 +48,15 @@ function wantedRange(
   return only && { start: only.start, end: only.end }
 }
 
+/** The store's answer; its failure (a missing object is no failure) as a 503. */
+async function fromStore<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read
+  } catch (error) {
+    throw new Unavailable('media store', { cause: error })
+  }
+}
+
 /** GET /media/<id>?exp&sig: the signed URLs of the recordings list, without a session. */
 export async function mediaRoutes(
   app: FastifyInstance,
@@ -68,7 +78,7 @@ export async function mediaRoutes(
         return reply.code(404).send({ error: 'no such recording' })
       // Listed but not ready: the telephony side has not finished the file.
       if (row.available !== 1) return reply.code(404).send({ error: 'recording not available yet' })
-      const object = await mediaStore.stat(row.file)
+      const object = await fromStore(mediaStore.stat(row.file))
       if (!object) return reply.code(404).send({ error: 'no such recording' })
 
       // Kept, but asked about every time (ETag): a deleted recording then answers 404.
@@ -90,7 +100,7 @@ export async function mediaRoutes(
       reply.header('content-length', range ? range.end - range.start + 1 : object.size)
       if (request.method === 'HEAD') return reply.send()
       // Streamed from the store as the player reads it; a player that goes away stops the read.
-      const got = await mediaStore.get(row.file, range)
+      const got = await fromStore(mediaStore.get(row.file, range))
       if (!got) {
         reply.removeHeader('content-range').removeHeader('content-length').code(404)
         return reply.header('cache-control', 'no-store').send({ error: 'no such recording' })

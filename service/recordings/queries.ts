@@ -85,3 +85,15 @@ export async function purgeDeletedRows(
     .execute()
   return rows.map((row) => ({ id: row.id, userId: row.user_id, file: row.file }))
 }
+
+/** The user's recordings that play, listed or deleted after `since`, the oldest first. */
+export const playableRecordingsOfUser = (db: Db, userId: number, since: number) =>
+  db
+    .selectFrom('recordings')
+    .select(['id', 'file', 'duration', 'date', 'title', 'deleted_at'])
+    .where('user_id', '=', userId)
+    .where('available', '=', 1)
+    .where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>', since)]))
+    .orderBy('date')
+    .orderBy('id')
+    .execute()

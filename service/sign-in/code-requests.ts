@@ -7,6 +7,7 @@ import type { Limits } from '../config.js'
 import { addressGroup, networkOf } from '../limits/addresses.js'
 import type { Budget, Budgets, Use } from '../limits/budget.js'
 import type { LimitReason } from '../limits/replies.js'
+import type { TextOutcome } from '../plugins/metrics.js'
 import { codeMessage, definitelyNotSent, type SendOutcome, type SmsSender } from '../texts/sms.js'
 import type { TextLog } from '../texts/texts.js'
 import { checkTextableNumber } from './numbers.js'
@@ -119,6 +120,8 @@ export interface CodeRequestDeps {
   rates: Budgets
   limits: Limits
   clock: () => number
+  /** Counts each text's fate for the metrics. */
+  metrics?: { text(outcome: TextOutcome, reason?: string): void }
 }
 
 /**
@@ -303,8 +306,13 @@ export class CodeRequests {
       // No code stays as sent; what the gateway surely did not take is not paid for either (a
       // time-out may still have gone out, so it stays spent).
       const surely = definitelyNotSent(outcome)
+      const reason = outcome.kind === 'unavailable' ? outcome.cause : outcome.kind
+      this.deps.metrics?.text('refused', reason)
       await signIn.withdrawCode(result.issued)
-      if (surely) await giveBackTexts()
+      if (surely) {
+        await giveBackTexts()
+        this.deps.metrics?.text('given_back', reason)
+      }
       log.warn({ outcome }, 'text message was not sent')
       if (outcome.kind === 'throttled') {
         return {
@@ -320,6 +328,7 @@ export class CodeRequests {
           : 'text message could not be sent'
       return { kind: 'unsent', error }
     }
+    this.deps.metrics?.text('sent')
     try {
       // Kept for the gateway's delivery reports; the code is out whether or not this is kept.
       await this.deps.texts.sent({ reference, country, number, id: outcome.id, now: clock() })

@@ -18,6 +18,27 @@ export const userByNumber = (db: Db, country: string, number: string) =>
 export const userByE164 = (db: Db, e164: string): Promise<UserRow | undefined> =>
   db.selectFrom('users').selectAll().where('e164', '=', e164).executeTakeFirst()
 
+/**
+ * The user of a line, its row locked until the transaction ends (a write of nothing: the one
+ * row lock both engines take alike).
+ */
+export const lockUserByE164 = (db: Db, e164: string): Promise<UserRow | undefined> =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ seconds: eb.ref('seconds') }))
+    .where('e164', '=', e164)
+    .returningAll()
+    .executeTakeFirst()
+
+/** The user's row, locked until the transaction ends; undefined once it is gone. */
+export const lockUserById = (db: Db, id: number): Promise<UserRow | undefined> =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ seconds: eb.ref('seconds') }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
+
 export const usersByNationalNumber = (db: Db, number: string): Promise<UserRow[]> =>
   db.selectFrom('users').selectAll().where('number', '=', number).orderBy('id').execute()
 
@@ -95,16 +116,16 @@ export async function insertSession(
 }
 
 // Every signed-in request asks it: built and compiled once per engine, then only run.
-const userOfTokenHashQuery = new Map<Engine, CompiledQuery<UserRow>>()
+const userOfTokenHashQueries = new Map<Engine, CompiledQuery<UserRow>>()
 
-/** The user of an unexpired session, by its token's hash. */
-export async function userOfTokenHash(
+/** The query of the user of an unexpired session, by its token's hash; compiled once. */
+export function userOfTokenHashQuery(
   db: Db,
   tokenHash: Buffer,
   now: number,
-): Promise<UserRow | undefined> {
+): CompiledQuery<UserRow> {
   const engine = engineOf(db)
-  let query = userOfTokenHashQuery.get(engine)
+  let query = userOfTokenHashQueries.get(engine)
   if (query === undefined) {
     query = db
       .selectFrom('sessions')
@@ -113,9 +134,18 @@ export async function userOfTokenHash(
       .where('sessions.token_hash', '=', Buffer.alloc(0))
       .where('sessions.expires_at', '>', 0)
       .compile()
-    userOfTokenHashQuery.set(engine, query)
+    userOfTokenHashQueries.set(engine, query)
   }
-  const { rows } = await db.executeQuery<UserRow>({ ...query, parameters: [tokenHash, now] })
+  return { ...query, parameters: [tokenHash, now] }
+}
+
+/** The user of an unexpired session, by its token's hash. */
+export async function userOfTokenHash(
+  db: Db,
+  tokenHash: Buffer,
+  now: number,
+): Promise<UserRow | undefined> {
+  const { rows } = await db.executeQuery(userOfTokenHashQuery(db, tokenHash, now))
   return rows[0]
 }
 

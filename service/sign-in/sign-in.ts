@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 
 import type { Kysely } from 'kysely'
 
+import { grantsOfNewAccount } from '../account/grants.js'
 import type { Limits } from '../config.js'
 import type { Tables } from '../storage/schema.js'
 import type { Storage } from '../storage/storage.js'
@@ -70,11 +71,13 @@ export interface SignInDeps {
   limits: Limits
   freeSeconds: number
   tokenTtlMs: number
+  /** Keys the hash a deleted account's line is remembered by. */
+  lineKey: Buffer
 }
 
 // Every step holds the national number's lock: a request without a challenge names only the
 // number, and its guesses and the codes they may use are read and then written.
-const numberKey = (number: string) => `sign-in ${number}`
+export const numberKey = (number: string) => `sign-in ${number}`
 
 /**
  * Sign-in codes and sessions. Each code belongs to the request that asked for it: that request
@@ -305,8 +308,7 @@ export class SignIn {
   ): Promise<CodeSignIn> {
     await q.useCode(trx, row.challenge_hash)
     const existing = await q.userByE164(trx, row.e164)
-    const user =
-      existing ?? (await q.insertUser(trx, row.country, row.number, this.deps.freeSeconds, now))
+    const user = existing ?? (await this.#newAccount(trx, row, now))
     let kept = device
     if (kept === undefined) {
       kept = randomBytes(32).toString('base64url')
@@ -321,6 +323,16 @@ export class SignIn {
     }
   }
 
+  /** A line whose earlier account was deleted gets neither its free time nor its offer again. */
+  async #newAccount(trx: Kysely<Tables>, row: CodeRow, now: number): Promise<UserRow> {
+    const { lineKey, freeSeconds } = this.deps
+    const grants = await grantsOfNewAccount(trx, lineKey, row.e164, freeSeconds)
+    const user = await q.insertUser(trx, row.country, row.number, grants.seconds, now)
+    if (!grants.offerGranted) return user
+    await trx.updateTable('users').set({ offer_granted: 1 }).where('id', '=', user.id).execute()
+    return { ...user, offer_granted: 1 }
+  }
+
   /** A new session token; only its SHA-256 is kept. */
   async #startSession(trx: Kysely<Tables>, userId: number, now: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
@@ -331,5 +343,10 @@ export class SignIn {
   /** The user of a session, by the SHA-256 of its token. */
   userOfTokenHash(tokenHash: Buffer, now: number): Promise<UserRow | undefined> {
     return q.userOfTokenHash(this.deps.storage.db, tokenHash, now)
+  }
+
+  /** The query `userOfTokenHash` runs, to run beside another in one statement. */
+  userOfTokenHashQuery(tokenHash: Buffer, now: number) {
+    return q.userOfTokenHashQuery(this.deps.storage.db, tokenHash, now)
   }
 }

@@ -1,4 +1,8 @@
-import type { RecordingPinMissesTable, RecordingPinsTable } from '../account/tables.js'
+import type {
+  RecordingPinMissesTable,
+  RecordingPinsTable,
+  UsedGrantsTable,
+} from '../account/tables.js'
 import type { JobsTable, LeasesTable } from '../jobs/tables.js'
 import type { BudgetsTable } from '../limits/tables.js'
 import type { RecordingsTable } from '../recordings/tables.js'
@@ -40,6 +44,7 @@ export interface Tables {
   remembered_phones: RememberedPhonesTable
   wrong_codes: WrongCodesTable
   seconds_reserved: SecondsReservedTable
+  used_grants: UsedGrantsTable
   recording_pins: RecordingPinsTable
   recording_pin_misses: RecordingPinMissesTable
   telephony_gathers: TelephonyGathersTable

@@ -6,7 +6,7 @@ import { StartupError } from '../data-dir.js'
 import type { ListedRecordingRow } from '../recordings/tables.js'
 import type { Engine } from './engine.js'
 import { prepareSchema } from './migrate.js'
-import { describeUrl, postgresKysely, postgresPool } from './postgres.js'
+import { describeUrl, postgresKysely, postgresPool, timedPool } from './postgres.js'
 import type { Tables } from './schema.js'
 import { openSqliteFile, sqliteKysely, sqliteRecordingsList } from './sqlite.js'
 
@@ -26,10 +26,21 @@ export interface Storage {
    * (`pg_advisory_xact_lock`), so different keys run side by side.
    */
   transaction<T>(key: string, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T>
+  /**
+   * Takes the lock of one more `key` inside a transaction, held until it ends: what another
+   * `transaction(key, …)` holds is waited for. SQLite's one write lock holds every key already.
+   */
+  lock(trx: Transaction<Tables>, key: string): Promise<void>
   /** A user's recordings for the list, newest first, as arrays. */
   recordingsOfUser(userId: number): Promise<ListedRecordingRow[]>
   /** Resolves when the database answers a query. */
   ping(): Promise<void>
+  pool(): PoolFigures
+  /**
+   * PostgreSQL: runs one statement prepared once per connection under `name` (its plan made
+   * once), within the same time-outs as `db`. For hot statements whose result columns are fixed.
+   */
+  prepared?: <R>(name: string, text: string, values: readonly unknown[]) => Promise<R[]>
   close(): Promise<void>
 }
 
@@ -44,14 +55,24 @@ export interface StorageOptions {
   maxConnections?: number
   /** Told of a failed idle PostgreSQL connection. */
   onIdleError?: (error: Error) => void
+  /**
+   * Longest a query may wait for a connection and run (PostgreSQL; the service's requests).
+   * Undefined: no limit (the migrations always run without one, so do one-off commands).
+   */
+  queryTimeoutMs?: number
+}
+
+/** Connections of the pool: how many are lent out and how many requests wait for one. */
+export interface PoolFigures {
+  inUse: number
+  waiting: number
+  max: number
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const storage =
-    options.databaseUrl !== undefined
-      ? await openPostgres(options.databaseUrl, options)
-      : openSqlite(options.sqliteFile ?? ':memory:')
+  if (options.databaseUrl !== undefined) return openPostgres(options.databaseUrl, options)
+  const storage = openSqlite(options.sqliteFile ?? ':memory:')
   try {
     await prepareSchema(storage.db, {
       engine: storage.engine,
@@ -73,17 +94,20 @@ function openSqlite(file: string): Storage & { label: string } {
     label: file,
     db,
     transaction: (_key, work) => db.transaction().execute(work),
+    lock: async () => {},
     recordingsOfUser: sqliteRecordingsList(database, db),
     ping: async () => {
       await sql`SELECT 1`.execute(db)
     },
+    // One connection, the process's own: nobody waits for it in a pool.
+    pool: () => ({ inUse: 0, waiting: 0, max: 1 }),
     close: () => db.destroy(),
   }
 }
 
-async function openPostgres(url: string, options: StorageOptions) {
-  const pool: pg.Pool = postgresPool({ url, ...options })
-  const label = describeUrl(url)
+/** The schema brought up to date on a connection of its own, held to no time-out. */
+async function migratePostgres(url: string, label: string, options: StorageOptions) {
+  const pool = postgresPool({ url, maxConnections: 1, onIdleError: options.onIdleError })
   try {
     const client = await pool.connect()
     client.release()
@@ -92,15 +116,30 @@ async function openPostgres(url: string, options: StorageOptions) {
     throw new StartupError(`cannot reach the database ${label}: ${(error as Error).message}`)
   }
   const db = postgresKysely(pool)
-  const storage: Storage & { label: string } = {
+  try {
+    await prepareSchema(db, { engine: 'postgres', label, mediaDir: options.mediaDir })
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function openPostgres(url: string, options: StorageOptions): Promise<Storage> {
+  const label = describeUrl(url)
+  await migratePostgres(url, label, options)
+  const pool: pg.Pool = postgresPool({ url, ...options })
+  const connections = timedPool(pool, options.queryTimeoutMs)
+  const db = postgresKysely(connections)
+  const storage: Storage = {
     engine: 'postgres',
-    label,
     db,
     transaction: (key, work) =>
       db.transaction().execute(async (trx) => {
         await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
         return work(trx)
       }),
+    lock: async (trx, key) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+    },
     recordingsOfUser: async (userId) => {
       const rows = await db
         .selectFrom('recordings')
@@ -121,6 +160,19 @@ async function openPostgres(url: string, options: StorageOptions) {
     ping: async () => {
       await sql`SELECT 1`.execute(db)
     },
+    prepared: async <R>(name: string, text: string, values: readonly unknown[]) => {
+      const client = await connections.connect()
+      try {
+        return (await client.query(text, values, name)).rows as R[]
+      } finally {
+        client.release()
+      }
+    },
+    pool: () => ({
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+      max: pool.options.max,
+    }),
     close: () => db.destroy(),
   }
   return storage

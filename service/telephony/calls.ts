@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely'
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
 import { inBatches } from '../jobs/housekeeping.js'
-import { userByE164 } from '../sign-in/queries.js'
+import { lockUserByE164 } from '../sign-in/queries.js'
 import type { UserRow } from '../sign-in/tables.js'
 import type { Locked, TelephonyDb, TelephonyTables } from './db.js'
 import { gatherOf, startGather } from './gather.js'
@@ -25,13 +25,16 @@ export interface WebhookAnswer {
 
 type Trx = Transaction<TelephonyTables>
 
-/** Each call's events are handled one at a time under its lock. */
+/** The lock every change of one call holds. */
 export const callLock = (callId: string) => `telephony call ${callId}`
 
-/** The account of an E.164 number: one per telephone line, as sign-in keys it. */
+/**
+ * The account of an E.164 number (one per telephone line, as sign-in keys it), its row locked
+ * until the call's transaction ends: an account being deleted is waited for, then not found.
+ */
 async function userOfE164(db: TelephonyDb, from: string) {
   const line = parsePhoneNumberFromString(from)?.number
-  return line === undefined ? undefined : userByE164(db, line)
+  return line === undefined ? undefined : lockUserByE164(db, line)
 }
 
 export type EventType = 'call.started' | 'call.gathered' | 'recording.ready'

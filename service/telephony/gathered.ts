@@ -1,7 +1,7 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max'
 
 import { checkPin, type PinCheck } from '../account/pin.js'
-import { userByE164 } from '../sign-in/queries.js'
+import { lockUserByE164 } from '../sign-in/queries.js'
 import { callLock, firstAnswer, keepAnswer, recordCall, type WebhookAnswer } from './calls.js'
 import type { Locked } from './db.js'
 import { askFor, ended, PAIRS_A_CALL } from './gather.js'
@@ -55,7 +55,8 @@ export function callGathered(
     const line = /^[0-9]{4,17}$/.test(event.number)
       ? parsePhoneNumberFromString(`+${event.number}`)?.number
       : undefined
-    const user = line === undefined ? undefined : await userByE164(trx, line)
+    // Its row locked, as a call from its line locks it: the account is not deleted meanwhile.
+    const user = line === undefined ? undefined : await lockUserByE164(trx, line)
     const check: PinCheck =
       user && /^[0-9]{6}$/.test(event.pin)
         ? await checkPin(trx, pinKey, user.id, event.pin, now)

@@ -48,6 +48,27 @@ export interface Cluster {
   stop: () => Promise<void>
   /** Stops the server (fast: open sessions are ended) and starts it again on the same port. */
   restart: () => Promise<void>
+  /** Sends `signal` to the server and every process of it (SIGSTOP freezes it, SIGCONT thaws). */
+  signal: (signal: 'SIGSTOP' | 'SIGCONT') => void
+}
+
+/** The server's processes: the postmaster (first line of postmaster.pid) and its children. */
+function serverProcesses(data: string): number[] {
+  const main = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+  const children = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^[0-9]+$/.test(entry))
+    .filter((entry) => {
+      try {
+        // The field after the name, which may hold spaces and parentheses, is the parent.
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+  return [main, ...children]
 }
 
 export interface ClusterOptions {
@@ -117,6 +138,15 @@ export async function startCluster(bin: string, options: ClusterOptions): Promis
         '-w',
         'restart',
       ])
+    },
+    signal: (signal) => {
+      for (const pid of serverProcesses(data)) {
+        try {
+          process.kill(pid, signal)
+        } catch {
+          // It ended in between.
+        }
+      }
     },
     stop: async () => {
       const mode = options.durable ? 'fast' : 'immediate'

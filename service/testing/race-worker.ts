@@ -8,6 +8,7 @@ import { giveOffer } from '../account/account.js'
 import { DEFAULT_LIMITS, type Limits } from '../config.js'
 import { Budgets } from '../limits/budget.js'
 import { StoredBudgets } from '../limits/budget-store.js'
+import { OneStatementRates } from '../limits/one-statement.js'
 import { numberBudgets } from '../sign-in/code-requests.js'
 import { e164Of } from '../sign-in/numbers.js'
 import { spendSeconds } from '../sign-in/queries.js'
@@ -25,6 +26,8 @@ export type RaceAction = { limits?: Partial<Limits> } & (
   | { op: 'spend'; userId: number; seconds: number }
   /** Keys a number and PIN on `callId`, or on a call of its own from another phone. */
   | { op: 'gather'; callId?: string; number: string; pin: string }
+  /** One request of a session, counted as the service counts them on its engine. */
+  | { op: 'rate'; key: string; max: number }
   | { op: 'reserve'; userId: number; callId: string }
 )
 
@@ -48,6 +51,7 @@ async function act(command: RaceCommand, index: number): Promise<unknown> {
     limits: { ...DEFAULT_LIMITS, ...command.limits },
     freeSeconds: 1800,
     tokenTtlMs: 60_000,
+    lineKey: Buffer.from(setup.codeKey, 'hex'),
   })
   switch (command.op) {
     case 'request': {
@@ -91,6 +95,17 @@ async function act(command: RaceCommand, index: number): Promise<unknown> {
       const event = { eventId: randomUUID(), callId, number, pin }
       const { body, decision, pin: check } = await callGathered(locked, pinKey, event, now)
       return { body, decision, pin: check }
+    }
+    case 'rate': {
+      const { now, key, max } = command
+      const clock = () => now
+      // On SQLite the service counts requests in memory (one instance): its shared store is tried.
+      const rates =
+        storage.engine === 'postgres'
+          ? new OneStatementRates(storage, clock, new StoredBudgets(storage, 'rates', clock))
+          : budgets(now)
+      const budget = { name: 'requests per token per minute', rule: { max, windowMs: 60_000 } }
+      return { ok: (await rates.take([{ budget, key }], now)).ok }
     }
     case 'reserve': {
       // Each its own call, so only the user's seconds bring the calls together.

@@ -41,6 +41,8 @@ async function signedIn() {
   const settings = SettingsCtrl({
     ...platform,
     $api: ApiService(platform),
+    $statusLine: StatusLineService(platform),
+    $loadingIndicator: LoadingIndicatorService(platform),
     $faqModal: FaqModalService({ $modals: platform.$modals, $appState }),
     $deletedModal: DeletedModalService({
       ...platform,

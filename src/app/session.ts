@@ -48,6 +48,8 @@ export interface Session {
   device(number: number | string): Promise<string | undefined>
   /** Keeps the secret a right code's reply gave for `number`. */
   rememberDevice(number: number | string, device: string): Promise<void>
+  /** Forgets the remembered phone of `number`: its account is gone. */
+  forgetDevice(number: number | string): Promise<void>
   /** Keeps the time left the service just reported, `at` a moment in epoch ms; only while signed in. */
   keepTimeLeft(seconds: number, at: number): Promise<void>
   /** The time left last kept for this session; nothing when none is. */
@@ -168,6 +170,10 @@ export function SessionService({
     },
     async rememberDevice(number, device) {
       await $sessionStore.set(DEVICES_KEY, { ...(await devices()), [String(number)]: device })
+    },
+    async forgetDevice(number) {
+      const { [String(number)]: _forgotten, ...others } = await devices()
+      await $sessionStore.set(DEVICES_KEY, others)
     },
   }
 }

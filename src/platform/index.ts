@@ -138,6 +138,8 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     // Only the player saves: its code is a lazy chunk, loaded on the first Save.
     $fileExport: {
       save: async (...args) => (await loadWebFileExport()).createWebFileExport().save(...args),
+      download: async (...args) =>
+        (await loadWebFileExport()).createWebFileExport().download(...args),
     },
     $network: createWebNetwork(),
     $appCopy: createWebAppCopy(settings.buildName, navigator.serviceWorker, localStorage),

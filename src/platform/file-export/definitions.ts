@@ -12,6 +12,13 @@ export interface FileExport {
    * `src` itself is never handed on: it may be a short-lived signed address.
    */
   save(src: string, name: string, onProgress?: (progress: SaveProgress) => void): Promise<void>
+  /**
+   * Hands a large file to the platform to download as `fileName` (its extension included) as it
+   * streams, never whole in the app's memory: the browser's own download, or the native side's
+   * into the app's cache, then the share sheet. Completes once it is handed over. `src` is
+   * never handed on either.
+   */
+  download(src: string, fileName: string): Promise<void>
 }
 
 const EXTENSIONS: Readonly<Record<string, string>> = {

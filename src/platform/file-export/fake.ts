@@ -5,6 +5,7 @@ export function createFakeFileExport(
   options: { progressSteps?: SaveProgress[]; fail?: Error } = {},
 ) {
   const saved: Array<{ src: string; name: string }> = []
+  const downloaded: Array<{ src: string; fileName: string }> = []
   const exporter: FileExport = {
     async save(src, name, onProgress) {
       for (const step of options.progressSteps ?? []) {
@@ -14,6 +15,10 @@ export function createFakeFileExport(
       if (options.fail) throw options.fail
       saved.push({ src, name })
     },
+    async download(src, fileName) {
+      if (options.fail) throw options.fail
+      downloaded.push({ src, fileName })
+    },
   }
-  return Object.assign(exporter, { saved })
+  return Object.assign(exporter, { saved, downloaded })
 }

@@ -3,7 +3,7 @@ import { Share } from '@capacitor/share'
 
 import { failureMessage } from '@/failure'
 
-import { DEFAULT_EXTENSION, type FileExport } from './definitions'
+import { DEFAULT_EXTENSION, type FileExport, type SaveProgress } from './definitions'
 
 type FilesystemApi = Pick<typeof Filesystem, 'downloadFile' | 'addListener' | 'getUri'>
 type ShareApi = Pick<typeof Share, 'share'>
@@ -19,31 +19,37 @@ export function createNativeFileExport(
   filesystem: FilesystemApi = Filesystem,
   share: ShareApi = Share,
 ): FileExport {
+  /** Downloaded into the cache as `path`, then offered; a closed share sheet is no failure. */
+  async function handOver(
+    src: string,
+    path: string,
+    title: string,
+    onProgress?: (progress: SaveProgress) => void,
+  ) {
+    const listening = await filesystem.addListener('progress', ({ url, bytes, contentLength }) => {
+      if (url === src) onProgress?.({ loaded: bytes, total: contentLength || undefined })
+    })
+    try {
+      await filesystem.downloadFile({
+        url: src,
+        path,
+        directory: Directory.Cache,
+        progress: true,
+      })
+    } finally {
+      await listening.remove()
+    }
+    const { uri } = await filesystem.getUri({ path, directory: Directory.Cache })
+    try {
+      await share.share({ title, files: [uri] })
+    } catch (error) {
+      if (!isCancel(error)) throw error
+    }
+  }
+
   return {
-    async save(src, name, onProgress) {
-      const path = `${name}.${DEFAULT_EXTENSION}`
-      const listening = await filesystem.addListener(
-        'progress',
-        ({ url, bytes, contentLength }) => {
-          if (url === src) onProgress?.({ loaded: bytes, total: contentLength || undefined })
-        },
-      )
-      try {
-        await filesystem.downloadFile({
-          url: src,
-          path,
-          directory: Directory.Cache,
-          progress: true,
-        })
-      } finally {
-        await listening.remove()
-      }
-      const { uri } = await filesystem.getUri({ path, directory: Directory.Cache })
-      try {
-        await share.share({ title: name, files: [uri] })
-      } catch (error) {
-        if (!isCancel(error)) throw error
-      }
-    },
+    save: (src, name, onProgress) =>
+      handOver(src, `${name}.${DEFAULT_EXTENSION}`, name, onProgress),
+    download: (src, fileName) => handOver(src, fileName, fileName),
   }
 }

@@ -1,3 +1,4 @@
+import { followLink } from '../follow-link'
 import { audioExtension, type FileExport } from './definitions'
 
 // Long enough for the browser to have taken the file from its address.
@@ -45,6 +46,11 @@ export function createWebFileExport(
       link.click()
       link.remove()
       setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS)
+    },
+    // Followed in place: the service names it an attachment, so the browser downloads it to a
+    // file as it arrives and the app stays where it is. The file's name is the service's.
+    async download(src) {
+      followLink(src, undefined, doc)
     },
   }
 }

@@ -1,6 +1,7 @@
 import type { LazyComponent } from '@/lazy'
 
-export type ButtonStyle = 'accent' | 'plain'
+/** `danger`: a button that destroys something for good. */
+export type ButtonStyle = 'accent' | 'plain' | 'danger'
 
 export interface AlertButton {
   text: string

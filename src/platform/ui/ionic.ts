@@ -20,7 +20,7 @@ export const ionicAlerts: Alerts = {
       cssClass: 'tv-alert',
       buttons: (buttons ?? [{ text: 'OK' }]).map((button) => ({
         text: button.text,
-        cssClass: button.style === 'accent' ? 'tv-alert-accent' : 'tv-alert-plain',
+        cssClass: `tv-alert-${button.style ?? 'plain'}`,
         handler: () => {
           button.onTap?.()
         },

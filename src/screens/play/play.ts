@@ -233,21 +233,12 @@ export function PlayCtrl({
     shown: shownRecording,
   })
 
-  // A delete from the list and one from the player alike: the notice offers Undo.
-  async function deleteRecording(item: Recording) {
-    try {
-      await $deletion.remove(item.id, () => fetchList())
-    } catch (error) {
-      $log.log('delete failed', failureMessage(error))
-    }
-  }
-
   return {
     view,
     actions: {
       setQuery: (query: string) => void (view.query = query),
       play: player.play,
-      deleteRecording,
+      deleteRecording: (item: Recording) => player.deleteRecording(item),
       doRefresh: () => fetchList(),
       /** The template hands over how to end the pull-to-refresh animation. */
       bindRefresher(complete: () => void) {

@@ -7,7 +7,7 @@ import type { ShownRecording } from './play'
 
 /**
  * The player over the list: opening it on a recording (its name, a rename, the re-check of one
- * still processing), and the delete it asks for.
+ * still processing), and the delete it or a swipe asks for.
  */
 export function usePlayerOnList({
   $api,
@@ -27,12 +27,12 @@ export function usePlayerOnList({
   const now = (key: string) => listed()?.find((r) => shown(r).key === key)
 
   /**
-   * Deleting what the player shows: under the overlay, which the fetch of the list then hides; the
-   * notice offers Undo, as after a swipe.
+   * Deleting a recording, from a swipe or from the player alike: the notice offers Undo. From the
+   * player it goes under the overlay, which the fetch of the list then hides.
    */
-  async function deleteFromPlayer(item: Recording) {
+  async function deleteRecording(item: Recording, { overlay = false } = {}) {
     try {
-      await $loadingIndicator.show()
+      if (overlay) await $loadingIndicator.show()
       await $deletion.remove(item.id, () => fetchList())
     } catch (error) {
       $log.log('delete failed', failureMessage(error))
@@ -66,9 +66,9 @@ export function usePlayerOnList({
         return after && { src: after.url, duration: after.duration, available: after.available }
       },
       onClose: () => void fetchList(),
-      onDelete: () => void deleteFromPlayer(item),
+      onDelete: () => void deleteRecording(item, { overlay: true }),
     })
   }
 
-  return { play, deleteFromPlayer }
+  return { play, deleteRecording }
 }

@@ -1,19 +1,28 @@
 import { beforeAll, describe, expect, test } from 'vitest'
 import { nextTick } from 'vue'
 
+import { createResponseInterception } from '@/app/interception'
 import { withSession } from '@/app/with-session'
 import { loadPhoneLibrary, phone } from '@/filters/phone/phone'
 import { createFakeBrowser } from '@/platform/browser/fake'
 import { createFakePlatform } from '@/platform/fake'
+import type { FakeReply } from '@/platform/http/fake'
 import { createFakeMailComposer } from '@/platform/mail-composer/fake'
 import { createFakeNavigation } from '@/platform/navigation/definitions'
 import { type Api, ApiService } from '@/services/api/api'
 import { DeletedModalService } from '@/services/deleted-modal/deleted-modal'
 import { DeletionService } from '@/services/deletion/deletion'
 import { FaqModalService } from '@/services/faq-modal/faq-modal'
+import { LoadingIndicatorService } from '@/services/loading-indicator/loading-indicator'
 import { StatusLineService } from '@/services/status-line/status-line'
 
 import type { NewPinReply } from '../../../wire/schemas'
+import {
+  DELETE_ACCOUNT_QUESTION,
+  DELETE_FAILED,
+  EXPORT_FAILED,
+  EXPORT_FILE_NAME,
+} from './account-actions'
 import { recordingPin } from './recording-pin'
 import { DISCLAIMER, SettingsCtrl } from './settings'
 
@@ -23,9 +32,13 @@ function setUp() {
   const $appState = platform.$appState
   const $browser = createFakeBrowser()
   const $mailComposer = createFakeMailComposer()
+  const $statusLine = StatusLineService(platform)
+  platform.$http.interceptFailures(createResponseInterception({ ...platform, $navigation }))
   const ctrl = SettingsCtrl({
     ...platform,
     $api: ApiService(platform),
+    $statusLine,
+    $loadingIndicator: LoadingIndicatorService(platform),
     $faqModal: FaqModalService({ $modals: platform.$modals, $appState }),
     $deletedModal: DeletedModalService({
       ...platform,
@@ -43,7 +56,7 @@ function setUp() {
     $navigation,
     phone,
   })
-  return { ctrl, platform, $appState, $browser, $mailComposer, $navigation }
+  return { ctrl, platform, $appState, $browser, $mailComposer, $navigation, $statusLine }
 }
 
 describe('the two numbers', () => {
@@ -200,5 +213,103 @@ describe('sign out', () => {
     await expect(ctrl.actions.signOut()).resolves.toBeUndefined()
     expect(platform.$log.text()).toContain('store locked')
     expect($navigation.visits).toEqual([])
+  })
+})
+
+describe('your data', () => {
+  const URL = 'http://127.0.0.1:8787/export/1?exp=1&tz=UTC&sig=ab'
+
+  test('Export My Recordings asks for a link in the phone time zone and hands it to the platform, never to the log', async () => {
+    const { ctrl, platform } = setUp()
+    platform.$http.respondWith(() => ({ status: 200, body: { url: URL, expiresIn: 600 } }))
+    await ctrl.actions.exportRecordings()
+    const [request] = platform.$http.requests
+    expect(request).toMatchObject({ method: 'POST', url: expect.stringMatching(/\/user\/export$/) })
+    expect(request!.body).toEqual({ timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone })
+    expect(platform.$fileExport.downloaded).toEqual([{ src: URL, fileName: EXPORT_FILE_NAME }])
+    expect(platform.$log.text()).not.toContain('sig=')
+  })
+
+  test.each<[string, FakeReply, string]>([
+    [
+      'the day’s exports used up',
+      { status: 429, headers: { 'retry-after': '3600' }, body: { reason: 'exports_per_day' } },
+      'You have exported your recordings enough for today. Try again in 1 h',
+    ],
+    ['no connection', 'network-failure', 'The service is not answering'],
+    ['a reply of the wrong shape', { status: 200, body: { link: URL } }, EXPORT_FAILED],
+  ])('with %s nothing is downloaded and the line says why', async (_, reply, said) => {
+    const { ctrl, platform, $statusLine } = setUp()
+    platform.$http.respondWith(() => reply)
+    await ctrl.actions.exportRecordings()
+    expect(platform.$fileExport.downloaded).toEqual([])
+    expect($statusLine.view.text).toBe(said)
+  })
+
+  test('a download the platform refuses says so', async () => {
+    const { ctrl, platform, $statusLine } = setUp()
+    platform.$http.respondWith(() => ({ status: 200, body: { url: URL, expiresIn: 600 } }))
+    platform.$fileExport.download = async () => {
+      throw new Error('no space left')
+    }
+    await ctrl.actions.exportRecordings()
+    expect($statusLine.view.text).toBe(EXPORT_FAILED)
+    expect(platform.$log.text()).toContain('no space left')
+  })
+
+  const store = () => ({
+    token: 'tok',
+    number: 2025550143,
+    timeLeft: { seconds: 60, at: 1 },
+    devices: { '2025550143': 'mine', '3105550199': 'another line' },
+  })
+
+  test('Delete Account asks first in a popup of its own; Cancel sends nothing', async () => {
+    const { ctrl, platform } = setUp()
+    platform.$alerts.tapOnNext('Cancel')
+    await ctrl.actions.deleteAccount()
+    expect(platform.$alerts.shown[0]).toEqual(
+      expect.objectContaining({
+        title: 'Delete Account',
+        text: DELETE_ACCOUNT_QUESTION,
+        buttons: [
+          expect.objectContaining({ text: 'Cancel', style: 'plain' }),
+          expect.objectContaining({ text: 'Delete Account', style: 'danger' }),
+        ],
+      }),
+    )
+    expect(platform.$http.requests).toEqual([])
+  })
+
+  test('a deleted account signs the phone out and forgets its remembered phone and time left', async () => {
+    const { ctrl, platform, $navigation } = setUp()
+    for (const [key, value] of Object.entries(store())) await platform.$sessionStore.set(key, value)
+    platform.$http.respondWith(() => ({ status: 200, body: { deleted: true } }))
+    platform.$alerts.tapOnNext('Delete Account')
+    await ctrl.actions.deleteAccount()
+    expect(platform.$http.requests.map((r) => r.method)).toEqual(['DELETE'])
+    const kept = platform.$sessionStore.values
+    expect([kept.get('token'), kept.get('number'), kept.get('timeLeft')]).toEqual([
+      null,
+      null,
+      null,
+    ])
+    expect(kept.get('devices')).toEqual({ '3105550199': 'another line' })
+    expect($navigation.visits).toEqual([{ state: 'main.activate', reload: false }])
+  })
+
+  test.each<[string, FakeReply, string]>([
+    ['a service error', { status: 500 }, DELETE_FAILED],
+    ['no answer', 'network-failure', 'The service is not answering'],
+  ])('after %s the phone stays signed in and the line says why', async (_, reply, said) => {
+    const { ctrl, platform, $navigation, $statusLine } = setUp()
+    for (const [key, value] of Object.entries(store())) await platform.$sessionStore.set(key, value)
+    platform.$http.respondWith(() => reply)
+    platform.$alerts.tapOnNext('Delete Account')
+    await ctrl.actions.deleteAccount()
+    expect(platform.$sessionStore.values.get('token')).toBe('tok')
+    expect(platform.$sessionStore.values.get('devices')).toEqual(store().devices)
+    expect($navigation.visits).toEqual([])
+    expect($statusLine.view.text).toBe(said)
   })
 })

@@ -6,6 +6,7 @@ import { failureMessage } from '@/failure'
 import { loadPhoneLibrary } from '@/filters/phone/phone'
 import { settings } from '@/settings'
 
+import { useAccountActions } from './account-actions'
 import { recordingPin } from './recording-pin'
 
 declare module '@/app/registry' {
@@ -22,34 +23,13 @@ export const FEEDBACK_SUBJECT = 'Tessivo - Feedback'
 export const SIGN_OUT_QUESTION =
   'Do you want to sign out on this phone? To sign in again you will need a new code sent to your number.'
 
-export function SettingsCtrl({
-  $faqModal,
-  $deletedModal,
-  $alerts,
-  $browser,
-  $mailComposer,
-  $appState,
-  $log,
-  $session,
-  $navigation,
-  $api,
-  $events,
-  phone,
-}: Pick<
-  Collaborators,
-  | '$api'
-  | '$events'
-  | '$session'
-  | '$navigation'
-  | '$faqModal'
-  | '$deletedModal'
-  | '$alerts'
-  | '$browser'
-  | '$mailComposer'
-  | '$appState'
-  | '$log'
-  | 'phone'
->) {
+export function SettingsCtrl(
+  collaborators: Pick<Collaborators, keyof Parameters<typeof useAccountActions>[0]> &
+    SettingsCollaborators,
+) {
+  const { $faqModal, $deletedModal, $alerts, $browser, $mailComposer, $appState, $log } =
+    collaborators
+  const { $session, $navigation, phone } = collaborators
   // A number the phone library rejects shows as it came, and the rejection is logged.
   const shown = (value: unknown) => {
     try {
@@ -65,7 +45,7 @@ export function SettingsCtrl({
     $log.log('phone library failed to load', failureMessage(error)),
   )
 
-  const pin = recordingPin({ $api, $events })
+  const pin = recordingPin(collaborators)
 
   // Both follow the application state, which the record tab writes on every visit.
   const view = reactive({
@@ -132,9 +112,13 @@ export function SettingsCtrl({
     }
   }
 
+  const account = useAccountActions(collaborators)
+
   return {
     view,
     actions: {
+      exportRecordings: account.exportRecordings,
+      deleteAccount: account.deleteAccount,
       showFaq: () => $faqModal.show(),
       showDeleted: () => $deletedModal.show(),
       showLaws,
@@ -146,3 +130,18 @@ export function SettingsCtrl({
     afterLeave: pin.forget,
   } satisfies ScreenController
 }
+
+type SettingsCollaborators = Pick<
+  Collaborators,
+  | '$session'
+  | '$navigation'
+  | '$faqModal'
+  | '$deletedModal'
+  | '$alerts'
+  | '$browser'
+  | '$mailComposer'
+  | '$appState'
+  | '$log'
+  | '$events'
+  | 'phone'
+>

@@ -9,7 +9,9 @@ import { settings } from '@/settings'
 
 import { APP_ID, HEADER } from '../../../wire/headers'
 import type {
+  DeleteAccountReply,
   DeletedRecording,
+  ExportReply,
   NewPinReply,
   OfferReply,
   Recording,
@@ -68,6 +70,10 @@ export interface Api {
   /** Names a recording; an empty title clears its name. */
   renameRecording(recordingId: number | string, title: string): Promise<unknown>
   giveOfferToUser(failed?: OnFailure): Promise<OfferReply | undefined>
+  /** A short-lived link to a ZIP of the account's recordings, dated in `timeZone`. */
+  exportRecordings(timeZone?: string): Promise<ExportReply | undefined>
+  /** Deletes the account and everything of it. */
+  deleteAccount(): Promise<DeleteAccountReply | undefined>
   /**
    * The account's changes as they happen (GET /events), each event checked, until the service
    * ends the stream or `signal` stops it (which ends it as `ended`). Never fails.
@@ -212,6 +218,12 @@ export function ApiService({
         'renameRecordingReply',
       ),
     giveOfferToUser: (failed) => expect(request('POST', '/user/offer', {}), 'offerReply', failed),
+    exportRecordings: (timeZone) =>
+      expect(
+        request('POST', '/user/export', timeZone === undefined ? {} : { timeZone }),
+        'exportReply',
+      ),
+    deleteAccount: () => expect(request('DELETE', '/user', {}), 'deleteAccountReply'),
     streamEvents: (handlers, signal) =>
       streamEvents({ $http, $log, withHeaders }, handlers, signal),
     makeNewPin: () => expect(request('POST', '/user/pin', {}), 'newPinReply'),

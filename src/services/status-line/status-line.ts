@@ -29,6 +29,8 @@ export const REASON_TEXT: Record<Reason, (wait: string) => string> = {
   locked: STATUS_TEXT.limited,
   line_locked: (wait) => `Too many wrong codes for this number. Try again in ${wait}`,
   used_up: () => USED_UP_TEXT,
+  exports_per_day: (wait) =>
+    `You have exported your recordings enough for today. Try again in ${wait}`,
 }
 
 /** The text of a 429's wait; a reason this app does not know is said as a plain wait. */
