@@ -1,16 +1,9 @@
-import http from 'node:http'
-
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
 import type { Limits } from '../config.js'
 import { removeTestFiles, testEngines } from '../testing/engines.js'
-import {
-  APP_HEADERS,
-  call,
-  NO_BUDGETS,
-  startTestService,
-  type TestService,
-} from '../testing/service.js'
+import { type LoopbackAnswer, postFrom } from '../testing/loopback.js'
+import { call, NO_BUDGETS, startTestService, type TestService } from '../testing/service.js'
 
 // Sign-in tried as an attacker would: the service listening on loopback, each party from its
 // own loopback address, the clock a fake one so a day passes in no time.
@@ -18,11 +11,6 @@ import {
 const OWNER = '127.0.0.2'
 const STRANGER = '127.0.0.9'
 const NUMBER = '2025550143'
-
-interface Answer {
-  status: number
-  body: { token?: string | null; attemptsLeft?: number; challenge?: string; reason?: string }
-}
 
 const started: TestService[] = []
 afterEach(async () => {
@@ -42,34 +30,7 @@ async function listening(limits: Partial<Limits> = {}, databaseUrl?: string) {
   const address = service.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
 
-  const post = (path: string, body: object, from: string) =>
-    new Promise<Answer>((resolve, reject) => {
-      const payload = JSON.stringify(body)
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path,
-          method: 'POST',
-          localAddress: from,
-          agent: false,
-          headers: {
-            ...APP_HEADERS,
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(payload),
-          },
-        },
-        (response) => {
-          let text = ''
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()))
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : {} }),
-          )
-        },
-      )
-      request.on('error', reject)
-      request.end(payload)
-    })
+  const post = (path: string, body: object, from: string) => postFrom(port, path, body, from)
 
   const ask = (from: string, number = NUMBER, country = 'US') =>
     post('/user', { number, country }, from)
@@ -143,7 +104,7 @@ describe('a code belongs to the request that asked for it', () => {
   it('guessing without a challenge from 100 addresses never signs in', async () => {
     const { service, ask, guess, wrong } = await listening()
     const asked = await ask(OWNER)
-    const answers: Answer[] = []
+    const answers: LoopbackAnswer[] = []
     for (let i = 0; i < 100; i++) answers.push(await guess(`127.0.1.${i + 1}`, wrong(i)))
     expect(answers.filter((a) => a.body.token)).toEqual([])
     expect(answers.filter((a) => a.status === 200)).toHaveLength(10)
