@@ -4,7 +4,7 @@ import type pg from 'pg'
 
 import { StartupError } from '../data-dir.js'
 import type { ListedRecordingRow } from '../recordings/tables.js'
-import type { Engine } from './engine.js'
+import { type Engine, lockAlso } from './engine.js'
 import { prepareSchema } from './migrate.js'
 import { describeUrl, postgresKysely, postgresPool, timedPool } from './postgres.js'
 import type { Tables } from './schema.js'
@@ -134,12 +134,10 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
     db,
     transaction: (key, work) =>
       db.transaction().execute(async (trx) => {
-        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+        await lockAlso(trx, key)
         return work(trx)
       }),
-    lock: async (trx, key) => {
-      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
-    },
+    lock: lockAlso,
     recordingsOfUser: async (userId) => {
       const rows = await db
         .selectFrom('recordings')
