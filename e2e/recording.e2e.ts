@@ -216,6 +216,50 @@ describe('recording', () => {
     await page.context().close()
   })
 
+  // The list is fetched again under the wait overlay as the player slides away; each answer time
+  // puts the overlay's end before, during or after the player's.
+  test.each([
+    ['Done', 0],
+    ['Done', 150],
+    ['Done', 600],
+    ['Delete', 0],
+    ['Delete', 150],
+    ['Delete', 600],
+  ] as const)(
+    'after the player closes with %s (list answered in %s ms) screen readers reach the screens again',
+    async (button, delay) => {
+      const { page } = await openSignedIn(async (number) => {
+        await app.addRecording({ number, seconds: 2 })
+      })
+      await openPlayTab(page)
+      await page.route(/\/recordings$/, async (route) => {
+        if (route.request().method() === 'GET') await new Promise((r) => setTimeout(r, delay))
+        await route.continue()
+      })
+      await rows(page).first().getByTestId('recording-item').click()
+      const player = page.locator('[data-testid="recording-modal"]:visible')
+      await shown(player.getByTestId('player-play-pause'))
+      await player.getByRole('button', { name: button, exact: true }).click()
+      await hidden(player)
+      await hidden(page.locator('ion-loading'))
+
+      const hiddenAbove = (name: 'play' | 'settings') =>
+        screen(page, name).evaluate((el) =>
+          el.closest('[aria-hidden="true"]')?.outerHTML.slice(0, 60),
+        )
+      await expect.poll(() => hiddenAbove('play')).toBeUndefined()
+      await page.getByTestId('tab-tab-settings').click()
+      const settings = screen(page, 'settings')
+      await shown(settings)
+      expect(await hiddenAbove('settings')).toBeUndefined()
+      for (const name of ['Recently Deleted', 'FAQ', 'Phone Recording Laws', 'Sign Out'])
+        await shown(page.getByRole('button', { name, exact: true }), 3000)
+      await page.getByRole('button', { name: 'FAQ', exact: true }).click()
+      await shown(page.locator('[data-testid="faq-modal"]:visible'))
+      await page.context().close()
+    },
+  )
+
   test('settings show both numbers in US national form; Cancel on the disclaimer opens nothing', async () => {
     const { page, number } = await openSignedIn()
     await page.getByTestId('tab-tab-settings').click()
