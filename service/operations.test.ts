@@ -3,8 +3,9 @@
 import pg from 'pg'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
-import { REQUEST_ID_HEADER, STREAM_RETRY_ON_DRAIN_MS } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
+import { STREAM_RETRY_ON_DRAIN_MS } from './plugins/lifecycle.js'
+import { REQUEST_ID_HEADER } from './plugins/server.js'
 import { removeTestFiles, testEngines } from './testing/engines.js'
 import { openEventStream } from './testing/event-stream.js'
 import { call, NO_BUDGETS, signIn, startTestService, type TestService } from './testing/service.js'
