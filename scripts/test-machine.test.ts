@@ -113,7 +113,11 @@ describe('the test machine', () => {
     const block = /## Run every test\n\n```sh\n(.+)\n```/.exec(readme)?.[1]
     expect(block).toBe(`npm ci && ${SETUP_COMMAND} && npm test`)
     const ci = fs.readFileSync(path.join(ROOT, '.ci', 'run'), 'utf8')
-    const commands = ci.split('\n').filter((line) => line !== '' && !/^(#|set |cd )/.test(line))
+    // CI=true makes a suite missing its server fail rather than skip.
+    const commands = ci
+      .split('\n')
+      .filter((line) => line !== '' && !/^(#|set |cd |export CI=true$)/.test(line))
     expect(commands).toEqual([block])
+    expect(ci).toMatch(/^export CI=true$/m)
   })
 })

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 
-import { failureMessage } from './failure.js'
+import { failureMessage } from './plugins/failure.js'
 
 /** A reason the service cannot start, told in one line; no stack trace helps the operator. */
 export class StartupError extends Error {}

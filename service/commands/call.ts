@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util'
 
 import { getCountryCallingCode, isSupportedCountry } from 'libphonenumber-js'
 
-import { failureMessage } from '../failure.js'
+import { failureMessage } from '../plugins/failure.js'
 import { generateToneWav } from '../recordings/wav.js'
 import { startFakeProvider } from '../testing/provider.js'
 import { CallError, type Env, localLine } from './local-line.js'

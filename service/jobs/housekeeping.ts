@@ -3,7 +3,7 @@
 // however many instances there are; each does a bounded amount of work per run.
 import type { Kysely } from 'kysely'
 
-import { failureMessage } from '../failure.js'
+import { failureMessage } from '../plugins/failure.js'
 import { takeLease } from './lease.js'
 import type { LeasesTable } from './tables.js'
 

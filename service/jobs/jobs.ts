@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import type { Transaction } from 'kysely'
 
 import { DEFAULT_JOBS_CONCURRENCY } from '../config.js'
-import { failureMessage } from '../failure.js'
+import { failureMessage } from '../plugins/failure.js'
 import type { Tables } from '../storage/schema.js'
 import type { Storage } from '../storage/storage.js'
 import { inBatches } from './housekeeping.js'

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 
-import { databaseUnavailable, RETRY_AFTER_SECONDS, Unavailable } from '../unavailable.js'
+import { databaseUnavailable, RETRY_AFTER_SECONDS, Unavailable } from './unavailable.js'
 
 /** Every failure is a JSON `{ error }`; nothing but a fixed text leaves on a 5xx. */
 export function jsonErrors(app: FastifyInstance) {

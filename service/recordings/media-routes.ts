@@ -4,7 +4,7 @@ import parseRange from 'range-parser'
 import type { MediaParams, MediaQuery } from '../../wire/schemas.js'
 import type { ServiceContext } from '../context.js'
 import type { ByteRange, StoredObject } from '../media-store/index.js'
-import { Unavailable } from '../unavailable.js'
+import { Unavailable } from '../plugins/unavailable.js'
 import { recordingById } from './queries.js'
 import { mediaSchema } from './schemas.js'
 

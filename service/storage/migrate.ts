@@ -5,8 +5,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
 
 import { mediaFileCount, StartupError } from '../data-dir.js'
-import { failureMessage } from '../failure.js'
 import { SQLITE_MIGRATED_VERSION } from '../migrations/010_baseline.js'
+import { failureMessage } from '../plugins/failure.js'
 import type { Engine } from './engine.js'
 
 /** Set by the production build (scripts/build-service.ts): its migrations sit beside it. */

@@ -1,4 +1,4 @@
-import { QUERY_READ_TIMEOUT } from './storage/postgres.js'
+import { QUERY_READ_TIMEOUT } from '../storage/postgres.js'
 
 /** What a request could not do because a server it needs is down: answered 503. */
 export class Unavailable extends Error {
