@@ -1,45 +1,10 @@
 import { readFileSync } from 'node:fs'
 
 import { describe, expect, test } from 'vitest'
-import yauzl from 'yauzl'
 
+import { wavDurationOfBytes } from '../service/recordings/wav'
+import { unzip } from '../service/testing/zip'
 import { screen, shown, useApp } from './harness'
-
-/** The files of a ZIP, by name. */
-async function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
-  const files = new Map<string, Buffer>()
-  const archive = await yauzl.fromBufferPromise(zip, { lazyEntries: true })
-  await new Promise<void>((resolve, reject) => {
-    archive.on('entry', (entry: yauzl.Entry) => {
-      archive
-        .openReadStreamPromise(entry)
-        .then(async (stream) => {
-          const chunks: Buffer[] = []
-          for await (const chunk of stream) chunks.push(chunk as Buffer)
-          files.set(entry.fileName, Buffer.concat(chunks))
-          archive.readEntry()
-        })
-        .catch(reject)
-    })
-    archive.on('end', resolve)
-    archive.on('error', reject)
-    archive.readEntry()
-  })
-  return files
-}
-
-/** A WAV's length in seconds, from its own header; undefined when it is no WAV. */
-function wavSeconds(wav: Buffer): number | undefined {
-  if (wav.toString('ascii', 0, 4) !== 'RIFF' || wav.toString('ascii', 8, 12) !== 'WAVE') return
-  let byteRate: number | undefined
-  for (let at = 12; at + 8 <= wav.length;) {
-    const id = wav.toString('ascii', at, at + 4)
-    const size = wav.readUInt32LE(at + 4)
-    if (id === 'fmt ') byteRate = wav.readUInt32LE(at + 16)
-    if (id === 'data' && byteRate) return Math.min(size, wav.length - at - 8) / byteRate
-    at += 8 + size + (size % 2)
-  }
-}
 
 describe('your account and your data', () => {
   const app = useApp()
@@ -78,7 +43,7 @@ describe('your account and your data', () => {
     const wavs = [...files.keys()].filter((name) => name.endsWith('.wav')).sort()
     expect(wavs).toHaveLength(2)
     expect(wavs).toContain('Call with Ana.wav')
-    expect(wavs.map((name) => wavSeconds(files.get(name)!))).toEqual(
+    expect(wavs.map((name) => wavDurationOfBytes(files.get(name)!))).toEqual(
       wavs.map((name) => (name === 'Call with Ana.wav' ? 3 : 2)),
     )
     const list = files

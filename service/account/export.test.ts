@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 import { afterAll, afterEach, beforeEach, describe, expect, it, test } from 'vitest'
-import yauzl from 'yauzl'
 
 import { addRecording } from '../recordings/add-recording.js'
 import { generateToneWav } from '../recordings/wav.js'
@@ -15,30 +14,8 @@ import {
   startTestService,
   type TestService,
 } from '../testing/service.js'
+import { unzip } from '../testing/zip.js'
 import { exportList, lengthText, localIso } from './export.js'
-
-/** The files of a ZIP, by name, read with a ZIP reader. */
-async function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
-  const files = new Map<string, Buffer>()
-  const archive = await yauzl.fromBufferPromise(zip, { lazyEntries: true })
-  await new Promise<void>((resolve, reject) => {
-    archive.on('entry', (entry: yauzl.Entry) => {
-      archive
-        .openReadStreamPromise(entry)
-        .then(async (stream) => {
-          const chunks: Buffer[] = []
-          for await (const chunk of stream) chunks.push(chunk as Buffer)
-          files.set(entry.fileName, Buffer.concat(chunks))
-          archive.readEntry()
-        })
-        .catch(reject)
-    })
-    archive.on('end', resolve)
-    archive.on('error', reject)
-    archive.readEntry()
-  })
-  return files
-}
 
 const AT = Date.UTC(2027, 0, 1, 1, 13, 21)
 const exportLine = (name: string) =>

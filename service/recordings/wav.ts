@@ -47,44 +47,53 @@ export function generateToneWav({ seconds, frequency, sampleRate = 8000 }: ToneO
 }
 
 /**
- * Duration in seconds of a RIFF/WAVE file, from its fmt and data chunks, or undefined when the
- * file is not a WAV this can read. Reads only chunk headers, so long recordings cost nothing.
+ * Duration in seconds of RIFF/WAVE bytes of `size` in all, from their fmt and data chunks, or
+ * undefined when they are not a WAV this can read. `read` gives the bytes at an offset (fewer at
+ * the end); only chunk headers are read, so long recordings cost nothing.
  */
+function wavDuration(size: number, read: (offset: number, length: number) => Buffer) {
+  const riff = read(0, 12)
+  if (riff.length < 12 || riff.toString('ascii', 0, 4) !== 'RIFF') return undefined
+  if (riff.toString('ascii', 8, 12) !== 'WAVE') return undefined
+
+  let byteRate: number | undefined
+  let offset = 12
+  while (offset + 8 <= size) {
+    const header = read(offset, 8)
+    const id = header.toString('ascii', 0, 4)
+    const chunkSize = header.readUInt32LE(4)
+    const body = offset + 8
+    if (id === 'fmt ') {
+      const fmt = read(body, 16)
+      if (fmt.length < 16) return undefined
+      byteRate = fmt.readUInt32LE(8)
+    } else if (id === 'data') {
+      if (!byteRate) return undefined
+      // Streamed WAVs may leave the size at 0 or 0xFFFFFFFF; what is there is what plays.
+      const available = size - body
+      const dataBytes = chunkSize === 0 || chunkSize > available ? available : chunkSize
+      return dataBytes / byteRate
+    }
+    offset = body + chunkSize + (chunkSize % 2)
+  }
+  return undefined
+}
+
+/** Duration in seconds of a WAV file (see `wavDuration`). */
 export function wavDurationOfFile(file: string): number | undefined {
   const fd = fs.openSync(file, 'r')
   try {
-    const size = fs.fstatSync(fd).size
-    const read = (offset: number, length: number): Buffer => {
+    return wavDuration(fs.fstatSync(fd).size, (offset, length) => {
       const buffer = Buffer.alloc(length)
       const got = fs.readSync(fd, buffer, 0, length, offset)
       return buffer.subarray(0, got)
-    }
-    const riff = read(0, 12)
-    if (riff.length < 12 || riff.toString('ascii', 0, 4) !== 'RIFF') return undefined
-    if (riff.toString('ascii', 8, 12) !== 'WAVE') return undefined
-
-    let byteRate: number | undefined
-    let offset = 12
-    while (offset + 8 <= size) {
-      const header = read(offset, 8)
-      const id = header.toString('ascii', 0, 4)
-      const chunkSize = header.readUInt32LE(4)
-      const body = offset + 8
-      if (id === 'fmt ') {
-        const fmt = read(body, 16)
-        if (fmt.length < 16) return undefined
-        byteRate = fmt.readUInt32LE(8)
-      } else if (id === 'data') {
-        if (!byteRate) return undefined
-        // Streamed WAVs may leave the size at 0 or 0xFFFFFFFF; what is on disk is what plays.
-        const available = size - body
-        const dataBytes = chunkSize === 0 || chunkSize > available ? available : chunkSize
-        return dataBytes / byteRate
-      }
-      offset = body + chunkSize + (chunkSize % 2)
-    }
-    return undefined
+    })
   } finally {
     fs.closeSync(fd)
   }
+}
+
+/** Duration in seconds of WAV bytes held in memory (see `wavDuration`). */
+export function wavDurationOfBytes(wav: Buffer): number | undefined {
+  return wavDuration(wav.length, (offset, length) => wav.subarray(offset, offset + length))
 }
