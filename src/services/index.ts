@@ -12,7 +12,7 @@ import { DeletionService } from './deletion/deletion'
 import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import { LoadingIndicatorService } from './loading-indicator/loading-indicator'
-import { RecordingEventsService } from './recording-events/recording-events'
+import { lazyRecordingEvents } from './recording-events/on-first-use'
 import type { RecordingModal } from './recording-modal/recording-modal'
 
 const failed =
@@ -27,7 +27,8 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$loadingIndicator', LoadingIndicatorService)
     .service('$statusLine', StatusLineService)
     .service('$comeBack', ComeBackService)
-    .service('$recordingEvents', RecordingEventsService)
+    // Only the recordings list listens: the stream's code loads with its first listener.
+    .service('$recordingEvents', lazyRecordingEvents)
     .service('$deletion', DeletionService)
     // The entry screen's region picker: its code loads once that screen is up, off the start.
     .service('$countriesModal', (collaborators): CountriesModal => {
