@@ -91,6 +91,22 @@ declare module '@/app/registry' {
 
 const loadChecks = lazyImport(() => import('./checks'))
 type Checks = Awaited<ReturnType<typeof loadChecks>>['checks']
+// GET /user, the first request of a signed-in start, loads its own check alone.
+const loadUserCheck = lazyImport(() => import('./user-check'))
+
+/** A reply's check, once its code is there; nothing when that code did not load. */
+async function loadCheck<K extends keyof Checks>(name: K): Promise<Check<Checked<K>> | undefined> {
+  try {
+    const check =
+      name === 'userReply'
+        ? (await loadUserCheck()).userReplyCheck
+        : (await loadChecks()).checks[name]
+    return check as Check<Checked<K>>
+  } catch {
+    return undefined
+  }
+}
+
 // Only a screen that listens for the account's changes reads the event stream.
 const loadEventStream = lazyImport(() => import('./event-stream'))
 type Checked<K extends keyof Checks> = Checks[K] extends Check<infer T> ? T : never
@@ -139,15 +155,9 @@ export function ApiService({
     name: K,
     failed?: OnFailure,
   ) {
-    const [reply, checks] = await Promise.all([
-      makeRequest(request, failed),
-      loadChecks().then(
-        (loaded) => loaded.checks,
-        () => undefined,
-      ),
-    ])
+    const [reply, check] = await Promise.all([makeRequest(request, failed), loadCheck(name)])
     if (reply === undefined) return undefined
-    if (checks) return { reply, check: checks[name] as Check<Checked<K>> }
+    if (check) return { reply, check }
     unexpected(request, 'checks not loaded')
     failed?.('failed')
   }

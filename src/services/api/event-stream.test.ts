@@ -27,9 +27,11 @@ test("the stream's code failing to load is a stream that could not open: asked f
   await expect.poll(() => platform.$log.text()).toContain('event stream failed')
   expect(platform.$http.streams).toHaveLength(0)
 
-  await new Promise((resolve) => setImmediate(resolve))
-  platform.$clock.advance(RECONNECT_FIRST_MS)
-  platform.$timers.advance(RECONNECT_FIRST_MS)
+  for (let waited = 0; waited < RECONNECT_FIRST_MS; waited += 250) {
+    await new Promise((resolve) => setImmediate(resolve))
+    platform.$clock.advance(250)
+    platform.$timers.advance(250)
+  }
   await expect.poll(() => platform.$http.streams.length).toBe(1)
   platform.$http.streams[0]!.send(': open\n\ndata: {"kind":"recording.ready","id":4}\n\n')
   // Opened after a break: the listeners hear that anything may have changed, then the event.
