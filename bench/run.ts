@@ -111,9 +111,11 @@ try {
   const steps = new Map<string, Breakdown>(subjects.map((s) => [s.name, breakdown()]))
   const transfers = new Map<string, Transfer>()
   const startRuns = ONLY_LISTS ? 0 : RUNS
-  if (startRuns) console.log(`cold starts: ${RUNS} runs each, interleaved…`)
+  if (startRuns) console.log(`cold starts: ${RUNS} runs each, interleaved, the order rotated…`)
   for (let run = 0; run < startRuns; run++) {
-    for (const subject of subjects) {
+    // The order rotates, so that no page always follows the same one.
+    const order = subjects.map((_, i) => subjects[(i + run) % subjects.length]!)
+    for (const subject of order) {
       const { context, page } = await slowPhonePage(browser)
       if (subject.token) {
         await page.addInitScript(
@@ -302,7 +304,7 @@ try {
   if (lighthouse) rows.push(lighthouseRow(lighthouse))
   console.log('\n' + table(rows))
   console.log(
-    `\nCPU 4× slower, 390×844 @3, mobile user agent; ${RUNS} cold starts each, interleaved; ` +
+    `\nCPU 4× slower, 390×844 @3, mobile user agent; ${RUNS} cold starts each, interleaved, the order rotated; ` +
       `lists and player against the local service on loopback`,
   )
 } finally {

@@ -1,9 +1,6 @@
 import type { Collaborators } from './registry'
-import { FALLBACK_STATE, SCREEN_STATES, type StateName } from './states'
+import { FALLBACK_STATE, SCREEN_STATES, SIGNED_IN_STATE, type StateName } from './states'
 import { loadTemplate, type Templates } from './templates'
-
-/** The state a signed-in start lands on (the guard-failure routing of "already_logged_in"). */
-const SIGNED_IN_FIRST_STATE: StateName = 'app.record'
 
 /**
  * Guesses the first screen from the stored token and sets its code loading, before the set-up
@@ -14,7 +11,7 @@ export async function warmFirstScreen(
   { $session }: Pick<Collaborators, '$session'>,
   templates: Templates,
 ): Promise<StateName> {
-  const state = (await $session.signedIn()) ? SIGNED_IN_FIRST_STATE : FALLBACK_STATE
+  const state = (await $session.signedIn()) ? SIGNED_IN_STATE : FALLBACK_STATE
   const screen = SCREEN_STATES.find((s) => s.name === state)
   // Not waited for: the first navigation asks for the same code, and reports a load that failed.
   if (screen) loadTemplate(templates, screen.template).catch(() => undefined)
@@ -27,5 +24,5 @@ export async function warmFirstScreen(
  * response interception is in place, so a refused token signs out as on any other request.
  */
 export function sendFirstFetch(state: StateName, { $api }: Pick<Collaborators, '$api'>): void {
-  if (state === SIGNED_IN_FIRST_STATE) $api.sendUserAhead()
+  if (state === SIGNED_IN_STATE) $api.sendUserAhead()
 }

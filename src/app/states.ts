@@ -173,6 +173,15 @@ export type ScreenName = ScreenTemplateName extends `${infer Folder}/${string}` 
 
 export const FALLBACK_STATE: StateName = 'main.activate'
 
+/** Where a signed-in user lands: the guard-failure routing of "already_logged_in". */
+export const SIGNED_IN_STATE: StateName = 'app.record'
+
+/**
+ * The states the first navigation can end on. Only these are registered before the first screen
+ * is drawn; the others follow once it is painted (`laterRoutes`).
+ */
+export const FIRST_STATES: ReadonlySet<StateName> = new Set([FALLBACK_STATE, SIGNED_IN_STATE])
+
 /** The screen states of every frame, in the table's order. */
 export const SCREEN_STATES = STATES.flatMap((frame): readonly ScreenState[] => frame.children)
 
@@ -225,24 +234,48 @@ export function createGuards({ $session }: Pick<Collaborators, '$session'>) {
   } satisfies Record<GuardName, () => Promise<void>>
 }
 
-export function createRoutes(templates: Templates): RouteRecordRaw[] {
+function stateRoute(templates: Templates, state: ScreenState): RouteRecordRaw {
+  return {
+    path: state.path.slice(1),
+    name: state.name,
+    components: { [state.slot]: templates[state.template] },
+    meta: { guard: state.guard },
+  }
+}
+
+/**
+ * The frames with their states (only those in `only` when given), and the fallback route. A frame
+ * is named after its row, so that `laterRoutes` can add the states left out.
+ */
+export function createRoutes(
+  templates: Templates,
+  only?: ReadonlySet<StateName>,
+): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = STATES.map((frame) => ({
     path: frame.path,
+    name: frame.name,
     component: templates[frame.frame],
-    children: [
-      // A frame cannot be entered by itself.
-      { path: '', redirect: { name: FALLBACK_STATE } },
-      ...frame.children.map((state: ScreenState): RouteRecordRaw => ({
-        path: state.path.slice(1),
-        name: state.name,
-        components: { [state.slot]: templates[state.template] },
-        meta: { guard: state.guard },
-      })),
-    ],
+    // A frame cannot be entered by itself.
+    redirect: { name: FALLBACK_STATE },
+    children: frame.children
+      .filter((state: ScreenState) => !only || only.has(state.name))
+      .map((state: ScreenState) => stateRoute(templates, state)),
   }))
   // No params: the router would otherwise carry `unknown` over to a state that has none.
   routes.push({ path: '/:unknown(.*)*', redirect: { name: FALLBACK_STATE, params: {} } })
   return routes
+}
+
+/** The states `createRoutes(templates, first)` left out, each with the name of its frame. */
+export function laterRoutes(
+  templates: Templates,
+  first: ReadonlySet<StateName>,
+): Array<{ frame: string; route: RouteRecordRaw }> {
+  return STATES.flatMap((frame) =>
+    frame.children
+      .filter((state: ScreenState) => !first.has(state.name))
+      .map((state: ScreenState) => ({ frame: frame.name, route: stateRoute(templates, state) })),
+  )
 }
 
 /** Every change runs the target's guard, also a forced one to the current state (go with reload). */
@@ -266,7 +299,7 @@ export function createGuardFailureRouting({
       return true
     }
     if (message === 'already_logged_in') {
-      void $navigation.go('app.record', { reload: true })
+      void $navigation.go(SIGNED_IN_STATE, { reload: true })
       return true
     }
     return false

@@ -3,11 +3,17 @@ import { createMemoryHistory, type Router } from 'vue-router'
 
 import { createFakePlatform } from '@/platform/fake'
 
+import { SCREEN_STATES, STATES } from './states'
 import { startOnce, startRoot } from './tavlo'
 import { templates } from './templates'
 
-function startWith(store: Record<string, unknown>, history = createMemoryHistory()) {
+function startWith(
+  store: Record<string, unknown>,
+  history = createMemoryHistory(),
+  adjust: (platform: ReturnType<typeof createFakePlatform>) => void = () => {},
+) {
   const platform = createFakePlatform(store)
+  adjust(platform)
   const steps: string[] = []
   let router: Router | undefined
   const intercept = platform.$http.interceptFailures
@@ -94,6 +100,53 @@ describe('start', () => {
       expect(platform.$log.lines.flat().map(String)).not.toContain('no token!')
     },
   )
+})
+
+describe('states registered in two steps', () => {
+  function startUnpainted(store: Record<string, unknown>) {
+    let paint!: () => void
+    const painted = new Promise<void>((done) => (paint = done))
+    const started = startWith(store, createMemoryHistory(), (platform) => {
+      platform.$idle.painted = () => painted
+    })
+    return { ...started, paint }
+  }
+
+  test.each([
+    ['signed out', {}, 'main.confirm'],
+    ['signed in', { token: 'tok' }, 'app.settings'],
+  ])(
+    '%s, a state beyond the first waits for the first paint, then is entered (%s)',
+    async (_, store, later) => {
+      const { started, router, paint } = startUnpainted(store)
+      const injector = await started
+      expect(router().hasRoute(later)).toBe(false)
+      const going = injector.get('$navigation').go(later as 'main.confirm')
+      await new Promise((r) => setTimeout(r, 10))
+      expect(router().currentRoute.value.name).not.toBe(later)
+      paint()
+      await going
+      await expect.poll(() => router().currentRoute.value.name).toBe(later)
+    },
+  )
+
+  test('after the first paint every state of the table is registered, under its frame', async () => {
+    const { started, router, paint } = startUnpainted({})
+    await started
+    paint()
+    await expect
+      .poll(() => SCREEN_STATES.every((state) => router().hasRoute(state.name)))
+      .toBe(true)
+    for (const state of SCREEN_STATES) {
+      const matched = router()
+        .resolve({ name: state.name })
+        .matched.map((r) => r.path)
+      expect(matched).toEqual([
+        STATES.find((f) => f.children.some((c) => c.name === state.name))!.path,
+        `${matched[0]}${state.path}`,
+      ])
+    }
+  })
 })
 
 describe('startOnce', () => {

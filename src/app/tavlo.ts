@@ -30,7 +30,14 @@ import {
 } from './registry'
 import { INJECTOR } from './screen'
 import { SessionService } from './session'
-import { createGuardFailureRouting, createGuards, createRoutes, installGuards } from './states'
+import {
+  createGuardFailureRouting,
+  createGuards,
+  createRoutes,
+  FIRST_STATES,
+  installGuards,
+  laterRoutes,
+} from './states'
 import { loadTemplate, type Templates, templates } from './templates'
 
 /** The root registers the tab frame's controller itself. */
@@ -50,10 +57,12 @@ export interface RootParts {
 export async function startRoot(parts: RootParts): Promise<Injector> {
   const { platform } = parts
   const router = createRouter({ history: parts.history, routes: [] })
+  let allStatesAdded!: () => void
+  const allStates = new Promise<void>((done) => (allStatesAdded = done))
   const $appState = createAppState()
   const $session = SessionService({ ...platform, $appState })
   const injector = createInjector(
-    { ...platform, $navigation: createRouterNavigation(router), $appState, $session },
+    { ...platform, $navigation: createRouterNavigation(router, allStates), $appState, $session },
     [root, ...parts.namespaces],
   )
   const { collaborators } = injector
@@ -74,7 +83,8 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   // screen's requests too (a signed-in start sends one before the screen is made).
   if (injector.has('$statusLine')) injector.get('$statusLine')
   if (injector.has('$comeBack')) injector.get('$comeBack')
-  for (const route of createRoutes(parts.templates)) router.addRoute(route)
+  // The states a start can land on now; the others once the first screen is painted.
+  for (const route of createRoutes(parts.templates, FIRST_STATES)) router.addRoute(route)
   installGuards(router, createGuards(collaborators))
 
   // Start-up steps, in order.
@@ -104,6 +114,12 @@ export async function startRoot(parts: RootParts): Promise<Injector> {
   await firstScreenResolved
   ui.mount()
   markStart('app mounted')
+  void collaborators.$idle.painted().then(() => {
+    for (const { frame, route } of laterRoutes(parts.templates, FIRST_STATES)) {
+      router.addRoute(frame, route)
+    }
+    allStatesAdded()
+  })
   // The entry screen's "Send Code" leads to the code screen: its code comes along at idle, with
   // the replies' checks (on a signed-in start the first request has loaded them).
   const next =

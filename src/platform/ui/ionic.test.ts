@@ -32,7 +32,9 @@ function fakeLoadingController() {
   }
 }
 
-function setUp() {
+const painted = { settled: () => Promise.resolve(), painted: () => Promise.resolve() }
+
+function setUp($idle = painted) {
   const controller = fakeLoadingController()
   const $events = createEventBus()
   let loads = 0
@@ -40,7 +42,7 @@ function setUp() {
     loads++
     return controller
   })
-  const indicator = LoadingIndicatorService({ $loadingOverlay, $events })
+  const indicator = LoadingIndicatorService({ $loadingOverlay, $events, $idle })
   return { controller, $events, indicator, $loadingOverlay, loads: () => loads }
 }
 
@@ -129,6 +131,23 @@ describe('$loadingIndicator', () => {
       expect([loads(), controller.created(), controller.presented()]).toEqual([0, 0, 0])
     })
 
+    test('a reply that comes before the screen is painted: the overlay is not even made', async () => {
+      let paint!: () => void
+      const frame = new Promise<void>((done) => (paint = done))
+      const { controller, indicator, loads } = setUp({ ...painted, painted: () => frame })
+      let answer!: (value: unknown) => void
+      const reply = new Promise((done) => (answer = done))
+      const waiting = indicator.showWhile(reply)
+      // Outstanding for a task or two, but in by the time the screen is painted.
+      await new Promise((done) => setTimeout(done))
+      answer({})
+      await waiting
+      paint()
+      await indicator.hide()
+      await new Promise((done) => setTimeout(done))
+      expect([loads(), controller.created(), controller.presented()]).toEqual([0, 0, 0])
+    })
+
     test('a reply that comes while the overlay is being made: it is never drawn', async () => {
       const controller = fakeLoadingController()
       let codeLoaded!: () => void
@@ -137,7 +156,11 @@ describe('$loadingIndicator', () => {
         await code
         return controller
       })
-      const indicator = LoadingIndicatorService({ $loadingOverlay, $events: createEventBus() })
+      const indicator = LoadingIndicatorService({
+        $loadingOverlay,
+        $events: createEventBus(),
+        $idle: painted,
+      })
       let answer!: (value: unknown) => void
       const reply = new Promise((done) => (answer = done))
       const waiting = indicator.showWhile(reply)

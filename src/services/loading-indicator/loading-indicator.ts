@@ -8,7 +8,9 @@ export interface LoadingIndicator {
   /**
    * Shows the overlay with the default text while `reply` is outstanding, for a request sent
    * before the screen that waits for it was up: a reply in before the overlay is ready means it is
-   * never drawn. Completes once the overlay is up or the reply is in.
+   * never drawn. The overlay is made only once the screen has been painted, so a reply that comes
+   * with the first frame costs that frame nothing. Completes once the overlay is up or the reply
+   * is in.
    */
   showWhile(reply: Promise<unknown>): Promise<void>
 }
@@ -25,7 +27,8 @@ export const DEFAULT_LOADING_TEXT = 'Loading, Please Wait'
 export function LoadingIndicatorService({
   $loadingOverlay,
   $events,
-}: Pick<Collaborators, '$loadingOverlay' | '$events'>): LoadingIndicator {
+  $idle,
+}: Pick<Collaborators, '$loadingOverlay' | '$events' | '$idle'>): LoadingIndicator {
   $events.on(HTTP_EVENTS.timeout, () => void $loadingOverlay.hide())
   return {
     show: (text = DEFAULT_LOADING_TEXT) => $loadingOverlay.show(text),
@@ -36,8 +39,7 @@ export function LoadingIndicatorService({
         () => void (answered = true),
         () => void (answered = true),
       )
-      // A reply already in has marked itself by now.
-      await Promise.resolve()
+      await Promise.race([settled, $idle.painted()])
       if (answered) return
       await Promise.race([settled, $loadingOverlay.readyAhead(DEFAULT_LOADING_TEXT)])
       if (!answered) await $loadingOverlay.show(DEFAULT_LOADING_TEXT)
