@@ -25,17 +25,25 @@ export function lazyRecordingEvents(
   $appActivity
     .onChange((now) => void (active = now))
     .catch((error: unknown) => $log.log('app activity unavailable', failureMessage(error)))
-  const load = lazyImport(async () =>
-    (await loadService()).RecordingEventsService({
-      ...collaborators,
+  const load = lazyImport(async () => {
+    const { RecordingEventsService } = await loadService()
+    // Named one by one: the collaborators are a by-name view, with nothing to spread.
+    const { $api, $session, $events, $timers, $clock } = collaborators
+    return RecordingEventsService({
+      $api,
+      $session,
+      $events,
+      $timers,
+      $clock,
+      $log,
       $appActivity: {
         async onChange(listener) {
           if (!active) void listener(false)
           await $appActivity.onChange(listener)
         },
       },
-    }),
-  )
+    })
+  })
   let loaded: RecordingEvents | undefined
   const waiting = new Set<RecordingEventListener>()
   const removes = new Map<RecordingEventListener, () => void>()

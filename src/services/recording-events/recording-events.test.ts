@@ -30,8 +30,11 @@ function setUp(answers: FakeStreamAnswer[] = [], load?: Load) {
   )
   platform.$http.answerStreamsWith(() => answers.shift() ?? 'open')
   const $api = ApiService(platform)
+  // As the injector hands them over: a by-name view, with no fields of its own.
+  const byName = (all: Record<string, unknown>) =>
+    new Proxy({} as never, { get: (_, name) => all[name as string] })
   const events = load
-    ? lazyRecordingEvents({ ...platform, $api }, load)
+    ? lazyRecordingEvents(byName({ ...platform, $api }), load)
     : RecordingEventsService({ ...platform, $api })
   const heard: RecordingEvent[] = []
   const asked = () => platform.$http.requests.filter((r) => r.url.endsWith('/events')).length
