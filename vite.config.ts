@@ -15,9 +15,16 @@ import { wireChecks } from './wire/checks.ts'
 // lets it drop every component the app does not import.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js(\?.*)?$/
 
-// Ionic elements used as plain custom elements, without their Vue wrappers, so that each loads
-// with the lazy chunk that shows it (the wrappers all live in one module of the initial chunk).
+// Ionic elements used as plain custom elements, without their Vue wrappers: so that each loads
+// with the lazy chunk that shows it (the wrappers all live in one module of the initial chunk),
+// and, for the five that every screen draws, so that each renders without a component of its own
+// around it (`src/components/toolkit-elements.ts` defines those at set-up).
 const customElementTags = new Set([
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-content',
+  'ion-button',
   'ion-modal',
   'ion-refresher',
   'ion-refresher-content',

@@ -4,6 +4,7 @@ import { IonicVue } from '@ionic/vue'
 import { type App as VueApp, createApp } from 'vue'
 import { createMemoryHistory, createRouter, type Router, type RouterHistory } from 'vue-router'
 
+import { defineToolkitElements } from '@/components/toolkit-elements'
 import { directives } from '@/directives'
 import { filters } from '@/filters'
 import { TabsCtrl } from '@/frames/tabs/tabs'
@@ -148,6 +149,7 @@ export function ionicToolkit(router: Router, injector: Injector, namespaces: Nam
     hardwareBackButton: false,
     platform: ionicPlatformTests(),
   })
+  defineToolkitElements()
   app.provide(INJECTOR, injector)
   for (const ns of namespaces) {
     for (const [name, component] of ns.directives) app.component(name, component)
