@@ -8,11 +8,12 @@ import { VitePWA } from 'vite-plugin-pwa'
 
 import { contentSecurityPolicyMeta } from './scripts/content-security-policy.ts'
 import { inlineEntryStyles } from './scripts/entry-styles.ts'
+import { ionicOverlaysOffTheStart } from './scripts/ionic-overlays.ts'
 import { wireChecks } from './wire/checks.ts'
 
 // Ionic's component modules only define custom elements when called; telling the bundler so
 // lets it drop every component the app does not import.
-const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js(\?.*)?$/
 
 // Ionic elements used as plain custom elements, without their Vue wrappers: so that each loads
 // with the lazy chunk that shows it (the wrappers all live in one module of the initial chunk),
@@ -131,6 +132,7 @@ function webOnlyPlugins() {
 export default defineConfig({
   plugins: [
     retriedImports(),
+    ionicOverlaysOffTheStart(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => customElementTags.has(tag) } },
     }),

@@ -55,6 +55,51 @@ describe('country picker', () => {
     await page.context().close()
   })
 
+  test("the first region's flag comes with the screen's first frame, from the page itself; another region's is its image", async () => {
+    const page = await app.newPage({
+      initScript: () => {
+        // At the first frame the screen's button is in, what the flag button holds.
+        const look = () => {
+          const send = document.querySelector('[data-testid="activate-send"]')
+          if (!send) return requestAnimationFrame(look)
+          const svg = document.querySelector(
+            '[data-testid="activate-flag"] .tv-activate__flag-picture svg',
+          )
+          const box = svg?.getBoundingClientRect()
+          ;(window as unknown as { firstFrame: unknown }).firstFrame = {
+            size: box && [Math.round(box.width), Math.round(box.height)],
+            fills: [...(svg?.querySelectorAll('path') ?? [])].map((p) => getComputedStyle(p).fill),
+            flagFetched: performance
+              .getEntriesByType('resource')
+              .some((r) => /\/flag|us-[\w-]+\.svg/.test(r.name)),
+          }
+        }
+        requestAnimationFrame(look)
+      },
+    })
+    const pad = entryScreen(page)
+    await shown(pad.flag)
+    const firstFrame = await page.evaluate(
+      () => (window as unknown as { firstFrame?: unknown }).firstFrame,
+    )
+    expect(firstFrame).toEqual({
+      size: [36, 27],
+      fills: expect.arrayContaining(['rgb(189, 61, 68)', 'rgb(25, 47, 93)']),
+      flagFetched: false,
+    })
+    const picker = await openPicker(page)
+    await picker.search.fill('ger')
+    await picker.root.locator('[data-country="DE"]').click()
+    await picker.root.getByTestId('countries-done').click()
+    await hidden(picker.root)
+    const image = pad.flag.locator('img')
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
+    expect(await pad.flag.locator('.tv-activate__flag-picture').count()).toBe(0)
+    await page.context().close()
+  })
+
   test('"ger" and "+49" each bring Germany to the top; picking it re-validates the number', async () => {
     const page = await app.newPage()
     const pad = entryScreen(page)

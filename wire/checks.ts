@@ -117,11 +117,22 @@ export function checksModule(schemas: [string, Subset][]): string {
 
 const ID = 'virtual:wire-checks'
 
-/** Serves `virtual:wire-checks`: the checks of every reply schema, written when the app builds. */
+/**
+ * Serves `virtual:wire-checks`: the checks of every reply schema, written when the app builds;
+ * and `virtual:wire-checks/<name>`: one reply's check alone, for a request that should not wait
+ * for the others' code.
+ */
 export function wireChecks(): Plugin {
   return {
     name: 'wire-checks',
-    resolveId: (id) => (id === ID ? `\0${ID}` : undefined),
-    load: (id) => (id === `\0${ID}` ? checksModule(replySchemas()) : undefined),
+    resolveId: (id) => (id === ID || id.startsWith(`${ID}/`) ? `\0${id}` : undefined),
+    load(id) {
+      if (id === `\0${ID}`) return checksModule(replySchemas())
+      if (!id.startsWith(`\0${ID}/`)) return undefined
+      const name = id.slice(`\0${ID}/`.length)
+      const one = replySchemas().filter(([schemaName]) => schemaName === name)
+      if (!one.length) this.error(`no reply schema named ${name}`)
+      return checksModule(one)
+    },
   }
 }

@@ -5,7 +5,7 @@ import type { AppActivity } from './app-activity/definitions'
 import type { AppCopy } from './app-copy/definitions'
 import { createWebAppCopy } from './app-copy/web'
 import type { AudioPort } from './audio/definitions'
-import { createHtmlAudio } from './audio/html'
+import { createLazyAudio } from './audio/lazy'
 import type { BackButton } from './back-button/definitions'
 import { webBackButton } from './back-button/web'
 import type { InAppBrowser } from './browser/definitions'
@@ -30,7 +30,7 @@ import { consoleLog, type Log } from './log/definitions'
 import type { MailComposer } from './mail-composer/definitions'
 import { createWebMailComposer } from './mail-composer/web'
 import type { MediaSession } from './media-session/definitions'
-import { createWebMediaSession } from './media-session/web'
+import { createLazyMediaSession } from './media-session/lazy'
 import type { NetworkStatus } from './network/definitions'
 import { createWebNetwork } from './network/web'
 import type { RatingOfferFacilities } from './rating-offer/definitions'
@@ -44,6 +44,11 @@ import type { Alerts, LoadingOverlay, Modals } from './ui/definitions'
 import { createIonicLoadingOverlay, ionicAlerts, ionicModals } from './ui/ionic'
 
 const loadWebFileExport = lazyImport(() => import('./file-export/web'))
+// Only the player sounds a recording: its adapters load with the first one it is given.
+const loadHtmlAudio = lazyImport(async () => (await import('./audio/html')).createHtmlAudio())
+const loadWebMediaSession = lazyImport(async () =>
+  (await import('./media-session/web')).createWebMediaSession(),
+)
 
 /** Every facility the app reaches outside itself, by the name members receive it under. */
 export interface Platform {
@@ -116,8 +121,8 @@ export async function createPlatform(native = inNativeShell()): Promise<Platform
     $idle: webIdle,
     $keys: webKeys,
     // The WebView streams remote audio itself, with the phone's own media controls and routing.
-    $audio: createHtmlAudio(),
-    $mediaSession: createWebMediaSession(),
+    $audio: createLazyAudio(loadHtmlAudio),
+    $mediaSession: createLazyMediaSession(loadWebMediaSession),
   }
   // The native adapters and their plugins load only inside the native shell.
   if (native) return (await import('./native-platform')).createNativePlatform(shared)

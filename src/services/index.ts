@@ -8,11 +8,11 @@ import { ApiService } from './api/api'
 import { ComeBackService } from './come-back/come-back'
 import type { CountriesModal } from './countries-modal/countries-modal'
 import type { DeletedModal } from './deleted-modal/deleted-modal'
-import { DeletionService } from './deletion/deletion'
+import { lazyDeletion } from './deletion/on-first-use'
 import type { FaqModal } from './faq-modal/faq-modal'
 import { HelpModalService } from './help-modal/help-modal'
 import { LoadingIndicatorService } from './loading-indicator/loading-indicator'
-import { RecordingEventsService } from './recording-events/recording-events'
+import { lazyRecordingEvents } from './recording-events/on-first-use'
 import type { RecordingModal } from './recording-modal/recording-modal'
 
 const failed =
@@ -27,8 +27,10 @@ export const services = defineNamespace('tavlo.services', (ns) =>
     .service('$loadingIndicator', LoadingIndicatorService)
     .service('$statusLine', StatusLineService)
     .service('$comeBack', ComeBackService)
-    .service('$recordingEvents', RecordingEventsService)
-    .service('$deletion', DeletionService)
+    // Only the recordings list listens: the stream's code loads with its first listener.
+    .service('$recordingEvents', lazyRecordingEvents)
+    // Only the list, the player and Recently Deleted delete or restore.
+    .service('$deletion', lazyDeletion)
     // The entry screen's region picker: its code loads once that screen is up, off the start.
     .service('$countriesModal', (collaborators): CountriesModal => {
       const modal = lazyImport(async () =>

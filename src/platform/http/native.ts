@@ -8,8 +8,8 @@ import {
   parseJson,
   readFailedBody,
 } from './definitions'
+import { createFetchStream } from './fetch-stream'
 import { createInterceptingClient } from './intercepting-client'
-import { createFetchStream } from './web'
 
 type NativeHttp = Pick<typeof CapacitorHttp, 'request'>
 

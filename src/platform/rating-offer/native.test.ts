@@ -57,13 +57,26 @@ describe('waiting for the screen before prompting', () => {
     const alert = { getTop: vi.fn(async () => undefined) }
     const pauses: number[] = []
     const pause = async (ms: number) => void pauses.push(ms)
-    await createUiSettle([loading, alert], pause)()
+    await createUiSettle(async () => [loading, alert], pause)()
     expect(pauses).toEqual([300, 200, 200])
 
     const stuck = { getTop: async () => 'alert' }
     pauses.length = 0
-    await createUiSettle([stuck], pause, 1000)()
+    await createUiSettle(async () => [stuck], pause, 1000)()
     expect(pauses).toEqual([300, 200, 200, 200, 200, 200])
+  })
+
+  test("while the overlays' code does not load, the screen counts as busy and the load is tried again", async () => {
+    const loads = [
+      () => Promise.reject(new Error('offline')),
+      () => Promise.reject(new Error('offline')),
+      async () => [{ getTop: async () => undefined }],
+    ]
+    const load = vi.fn(() => loads.shift()!())
+    const pauses: number[] = []
+    await createUiSettle(load, async (ms) => void pauses.push(ms))()
+    expect(load).toHaveBeenCalledTimes(3)
+    expect(pauses).toEqual([300, 200, 200])
   })
 })
 

@@ -7,42 +7,12 @@ import { consoleLog } from '@/platform/log/definitions'
 import { markStart } from '../marks'
 import type { Alerts, LoadingOverlay, Modals } from './definitions'
 
-// The popup's component is large and nothing in the initial chunk opens one: a lazy chunk, loaded
-// on the first show (or once the first screen is idle).
+// The popup's component is large and nothing in the initial chunk opens one: a lazy chunk, with
+// the popup's making, loaded on the first show (or once the first screen is idle).
 const loadIonicAlert = lazyImport(() => import('./ionic-alert'))
 
 export const ionicAlerts: Alerts = {
-  async show({ title, text, buttons }) {
-    const { alertController } = await loadIonicAlert()
-    const alert = await alertController.create({
-      header: title,
-      message: text,
-      cssClass: 'tv-alert',
-      buttons: (buttons ?? [{ text: 'OK' }]).map((button) => ({
-        text: button.text,
-        cssClass: `tv-alert-${button.style ?? 'plain'}`,
-        handler: () => {
-          button.onTap?.()
-        },
-      })),
-    })
-    // A long text scrolls inside the popup (large text sizes): the keyboard must reach it too, and
-    // a line above the buttons shows there is more. Read whenever the box changes, from the first
-    // layout of the popup coming up, before it is drawn whole.
-    const message = alert.querySelector<HTMLElement>('.alert-message')
-    const mark = () => {
-      if (!message || message.scrollHeight <= message.clientHeight) return
-      message.tabIndex = 0
-      alert.classList.add('tv-alert--scrolls')
-    }
-    const resized =
-      message && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(mark) : undefined
-    if (message) resized?.observe(message)
-    await alert.present()
-    mark()
-    await alert.onDidDismiss()
-    resized?.disconnect()
-  },
+  show: async (options) => (await loadIonicAlert()).showAlert(options),
   preload: async () => void (await loadIonicAlert()),
 }
 

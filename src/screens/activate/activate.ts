@@ -60,7 +60,7 @@ export function ActivateCtrl({
 
   const selectedCountry = ref(FIRST_REGION)
 
-  const { url: flagUrl, want: wantFlags } = flagOf(selectedCountry, $log)
+  const { svg: flagSvg, url: flagUrl, want: wantFlags } = flagOf(selectedCountry, $log)
   const recipient = reactive({ number: '' })
 
   // Some digit strings are no number to the parser (a US "0112" starts an international call to
@@ -144,6 +144,7 @@ export function ActivateCtrl({
     // is drawn of them.
     view: reactive({
       selectedCountry,
+      flagSvg,
       flagUrl,
       recipient,
       shownNumber,

@@ -1,5 +1,3 @@
-import { createParser } from 'eventsource-parser'
-
 import type { Collaborators } from '@/app/registry'
 import { failureMessage } from '@/failure'
 import { lazyImport } from '@/lazy'
@@ -93,6 +91,24 @@ declare module '@/app/registry' {
 
 const loadChecks = lazyImport(() => import('./checks'))
 type Checks = Awaited<ReturnType<typeof loadChecks>>['checks']
+// GET /user, the first request of a signed-in start, loads its own check alone.
+const loadUserCheck = lazyImport(() => import('./user-check'))
+
+/** A reply's check, once its code is there; nothing when that code did not load. */
+async function loadCheck<K extends keyof Checks>(name: K): Promise<Check<Checked<K>> | undefined> {
+  try {
+    const check =
+      name === 'userReply'
+        ? (await loadUserCheck()).userReplyCheck
+        : (await loadChecks()).checks[name]
+    return check as Check<Checked<K>>
+  } catch {
+    return undefined
+  }
+}
+
+// Only a screen that listens for the account's changes reads the event stream.
+const loadEventStream = lazyImport(() => import('./event-stream'))
 type Checked<K extends keyof Checks> = Checks[K] extends Check<infer T> ? T : never
 
 /** The one client of the recording service; it never fails, a failed request yields nothing. */
@@ -139,15 +155,9 @@ export function ApiService({
     name: K,
     failed?: OnFailure,
   ) {
-    const [reply, checks] = await Promise.all([
-      makeRequest(request, failed),
-      loadChecks().then(
-        (loaded) => loaded.checks,
-        () => undefined,
-      ),
-    ])
+    const [reply, check] = await Promise.all([makeRequest(request, failed), loadCheck(name)])
     if (reply === undefined) return undefined
-    if (checks) return { reply, check: checks[name] as Check<Checked<K>> }
+    if (check) return { reply, check }
     unexpected(request, 'checks not loaded')
     failed?.('failed')
   }
@@ -225,58 +235,31 @@ export function ApiService({
       ),
     deleteAccount: () => expect(request('DELETE', '/user', {}), 'deleteAccountReply'),
     streamEvents: (handlers, signal) =>
-      streamEvents({ $http, $log, withHeaders }, handlers, signal),
+      openEventStream({ $http, $log, withHeaders }, handlers, signal),
     makeNewPin: () => expect(request('POST', '/user/pin', {}), 'newPinReply'),
     preload: async () => void (await loadChecks()),
   }
 }
 
-/** GET /events, read as server-sent events, each event checked; never fails. */
-async function streamEvents(
-  {
-    $http,
-    $log,
-    withHeaders,
-  }: Pick<Collaborators, '$http' | '$log'> & {
+/** GET /events, once its code and the replies' checks are there; never fails. */
+async function openEventStream(
+  collaborators: Pick<Collaborators, '$http' | '$log'> & {
     withHeaders: (headers: Record<string, string>) => Promise<Record<string, string>>
   },
   handlers: EventHandlers,
   signal: AbortSignal,
 ): Promise<EventStreamEnd> {
-  const checks = await loadChecks().then(
-    (loaded) => loaded.checks,
-    () => undefined,
-  )
-  if (!checks) return { ended: false }
-  let retryMs: number | undefined
-  const parser = createParser({
-    onEvent: ({ data }) => {
-      let event: unknown
-      try {
-        event = JSON.parse(data)
-      } catch {
-        event = undefined
-      }
-      if (checks.recordingEventReply(event)) handlers.event(event)
-      else $log.log('GET /events: dropped an event of the wrong shape')
-    },
-    onRetry: (ms) => void (retryMs = ms),
-  })
-  try {
-    const headers = await withHeaders({})
-    const url = `${settings.serviceBaseAddress}/events`
-    await $http.stream(
-      { method: 'GET', url, headers },
-      (text) => {
-        handlers.heard()
-        parser.feed(text)
-      },
-      signal,
-    )
-    return retryMs === undefined ? { ended: true } : { ended: true, retryMs }
-  } catch (failure) {
-    $log.log('event stream failed', failureMessage(failure))
-    const status = failure instanceof HttpFailure ? failure.status : undefined
-    return status ? { ended: false, status } : { ended: false }
-  }
+  const [stream, checks] = await Promise.all([
+    loadEventStream().catch((failure: unknown) => {
+      collaborators.$log.log('event stream failed', failureMessage(failure))
+      return undefined
+    }),
+    loadChecks().then(
+      (loaded) => loaded.checks,
+      () => undefined,
+    ),
+  ])
+  // Code that did not load is a stream that could not open: tried again after the wait.
+  if (!stream || !checks) return { ended: false }
+  return stream.streamEvents({ ...collaborators, checks }, handlers, signal)
 }

@@ -10,6 +10,7 @@ import { ApiService } from '@/services/api/api'
 
 import { HEADER } from '../../../wire/headers'
 import type { RecordingEvent } from '../../../wire/schemas'
+import { lazyRecordingEvents } from './on-first-use'
 import {
   RECONNECT_FIRST_MS,
   RECONNECT_LAST_MS,
@@ -19,14 +20,22 @@ import {
 
 const OPEN = ': open\n\n'
 
-function setUp(answers: FakeStreamAnswer[] = []) {
+type Load = Parameters<typeof lazyRecordingEvents>[1]
+
+/** The service as the app has it, or, given `load`, with its code arriving as `load` brings it. */
+function setUp(answers: FakeStreamAnswer[] = [], load?: Load) {
   const platform = withSession(createFakePlatform({ token: 'tok' }))
   platform.$http.interceptFailures(
     createResponseInterception({ ...platform, $navigation: createFakeNavigation() }),
   )
   platform.$http.answerStreamsWith(() => answers.shift() ?? 'open')
   const $api = ApiService(platform)
-  const events = RecordingEventsService({ ...platform, $api })
+  // As the injector hands them over: a by-name view, with no fields of its own.
+  const byName = (all: Record<string, unknown>) =>
+    new Proxy({} as never, { get: (_, name) => all[name as string] })
+  const events = load
+    ? lazyRecordingEvents(byName({ ...platform, $api }), load)
+    : RecordingEventsService({ ...platform, $api })
   const heard: RecordingEvent[] = []
   const asked = () => platform.$http.requests.filter((r) => r.url.endsWith('/events')).length
   const stream = () => platform.$http.streams.at(-1)!
@@ -192,5 +201,58 @@ describe('the event stream', () => {
     events.connect()
     await expect.poll(asked).toBe(3)
     expect(stream().request.headers[HEADER.token]).toBe('tok2')
+  })
+})
+
+describe('the event stream, its code arriving on first use', () => {
+  const code = () => import('./recording-events')
+
+  test('a listener from before the code arrived hears the events; a load that failed is made again by the next connect', async () => {
+    let loads = 0
+    const { platform, events, heard, asked, stream, advance, listen } = setUp([], async () => {
+      loads += 1
+      if (loads === 1) throw new Error('offline')
+      return code()
+    })
+    listen()
+    await advance(10 * RECONNECT_LAST_MS)
+    expect(asked()).toBe(0)
+    expect(platform.$log.text()).toContain('event stream not loaded')
+    events.connect()
+    await expect.poll(asked).toBe(1)
+    stream().send(OPEN)
+    stream().send('data: {"kind":"recording.ready","id":7}\n\ndata: {"kind":5}\n\n')
+    await expect.poll(() => heard).toEqual([{ kind: 'recording.ready', id: 7 }])
+    expect(loads).toBe(2)
+  })
+
+  test('left for the background before the code arrived, it opens only on return; a listener gone before it arrived opens nothing', async () => {
+    let arrive!: () => void
+    const arrived = new Promise<void>((done) => (arrive = done))
+    const { platform, asked, stream, heard, advance, listen } = setUp([], async () => {
+      await arrived
+      return code()
+    })
+    const activity = platform.$ratingOffer
+    listen()
+    for (const listener of activity.listeners) await listener(false)
+    arrive()
+    await advance(10 * RECONNECT_LAST_MS)
+    expect(asked()).toBe(0)
+    for (const listener of activity.listeners) await listener(true)
+    await expect.poll(asked).toBe(1)
+    stream().send(OPEN)
+    stream().send('data: {"kind":"call.started","id":3}\n\n')
+    await expect.poll(() => heard).toEqual([{ kind: 'call.started', id: 3 }])
+
+    const late = setUp([], async () => {
+      await new Promise((done) => setTimeout(done, 10))
+      return code()
+    })
+    const stop = late.listen()
+    stop()
+    await late.advance(10 * RECONNECT_LAST_MS)
+    await new Promise((done) => setTimeout(done, 20))
+    expect(late.asked()).toBe(0)
   })
 })
